@@ -1,0 +1,39 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build settings come from the environment at build time; on the web an empty API_URL means the page's own origin.
+const config: ExpoConfig = {
+  name: 'Velmo',
+  slug: 'velmo',
+  scheme: 'velmo',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: 'app.velmo.android',
+    versionCode: 1,
+    edgeToEdgeEnabled: true,
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Velmo',
+    shortName: 'Velmo',
+    description: 'A quiet room for the two of you.',
+    themeColor: '#0F0D0B',
+    backgroundColor: '#F5F0E8',
+  },
+  plugins: [
+    ['expo-router', { root: './src/routes' }],
+    'expo-secure-store',
+    'expo-font',
+    ['expo-splash-screen', { backgroundColor: '#F5F0E8', dark: { backgroundColor: '#0F0D0B' } }],
+  ],
+  experiments: { typedRoutes: false, tsconfigPaths: true },
+  extra: {
+    apiUrl: process.env.EXPO_PUBLIC_API_URL ?? '',
+    releaseSite: process.env.EXPO_PUBLIC_RELEASE_SITE ?? '',
+    eas: { projectId: process.env.EXPO_PUBLIC_PUSH_PROJECT_ID || undefined },
+  },
+};
+
+export default config;

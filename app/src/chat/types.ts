@@ -1,0 +1,57 @@
+import type { Attachment, Message, PeerInfo, ReplyRef } from '@/protocol/types';
+
+export type OutboxItem =
+  | {
+      clientId: string;
+      kind: 'text';
+      body: string;
+      createdAt: number;
+      status: 'sending' | 'failed';
+      replyTo: ReplyRef | null;
+    }
+  | {
+      clientId: string;
+      kind: 'media';
+      attachment: Attachment;
+      createdAt: number;
+      status: 'sending' | 'failed';
+      replyTo: ReplyRef | null;
+    };
+
+type RowCommon = {
+  key: string;
+  mine: boolean;
+  groupStart: boolean;
+  groupEnd: boolean;
+  time: number;
+};
+
+export type TimelineRow =
+  | { type: 'day'; key: string; label: string }
+  | (RowCommon & { type: 'message'; message: Message; receipt: 'read' | 'sent' | null })
+  | (RowCommon & { type: 'outgoing'; item: OutboxItem; receipt: 'sending' | 'failed' });
+
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
+/** What the chat engine shows; replaced whole on every change. */
+export type ChatState = {
+  meId: string;
+  messages: Message[];
+  outbox: OutboxItem[];
+  peer: PeerInfo | null;
+  peerTyping: boolean;
+  connection: ConnectionState;
+  loaded: boolean;
+  hasOlder: boolean;
+};
+
+export type ChatOperations = {
+  send(text: string, reply: ReplyRef | null): void;
+  sendMedia(attachments: Attachment[], reply: ReplyRef | null): void;
+  retry(clientId: string): void;
+  notifyTyping(): void;
+  loadOlder(): void;
+};
+
+/** The hook's result: the current state plus the operations. */
+export type ChatView = ChatState & ChatOperations;
