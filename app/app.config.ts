@@ -11,7 +11,6 @@ const config: ExpoConfig = {
   android: {
     package: 'app.velmo.android',
     versionCode: 1,
-    edgeToEdgeEnabled: true,
   },
   web: {
     bundler: 'metro',
