@@ -1,0 +1,226 @@
+import { createChatEngine, type ChatApi, type EngineDeps } from '@/chat/engine';
+import type { AppStateName } from '@/platform/app-state';
+import type { LiveSocketHandlers } from '@/platform/live-socket.types';
+import type { ApiErrorReason, ApiResult, Message, PeerInfo, Profile } from '@/protocol/types';
+
+export const T0 = 1_750_000_000_000;
+export const ME = 'u-me';
+export const PEER: PeerInfo = { id: 'u-peer', name: 'Ben', readSeq: 0, online: false };
+export const PROFILE: Profile = { id: ME, name: 'Ada', readSeq: 0, peer: PEER };
+
+type ApiName = keyof ChatApi;
+
+export type ApiCall = {
+  name: ApiName;
+  /** Arguments after the token. */
+  args: unknown[];
+  token: string;
+  settle(result: ApiResult<unknown>): Promise<void>;
+  settled: boolean;
+};
+
+export type FakeSocket = {
+  handlers: LiveSocketHandlers;
+  sent: string[];
+  isOpen: boolean;
+  closed: boolean;
+  send(text: string): void;
+  close(): void;
+  /** Drives the socket from the server's side. */
+  open(): Promise<void>;
+  frame(event: object | string): Promise<void>;
+  drop(): Promise<void>;
+};
+
+/** Lets every settled promise run its continuations. */
+export async function flush() {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+export function message(seq: number, senderId: string, overrides: Partial<Message> = {}): Message {
+  return {
+    seq,
+    clientId: `c${seq}`,
+    senderId,
+    createdAt: T0 + seq,
+    replyTo: null,
+    kind: 'text',
+    body: `m${seq}`,
+    ...overrides,
+  } as Message;
+}
+
+export function page(from: number, count: number, senderId = PEER.id): Message[] {
+  return Array.from({ length: count }, (_, i) => message(from + i, senderId));
+}
+
+export const ok = <T>(data: T): ApiResult<T> => ({ ok: true, data });
+export const err = (reason: ApiErrorReason): ApiResult<never> => ({
+  ok: false,
+  reason,
+  message: reason,
+});
+
+export function engineHarness(options: { random?: number; appState?: AppStateName } = {}) {
+  const calls: ApiCall[] = [];
+  const sockets: FakeSocket[] = [];
+  const timers = new Map<number, { at: number; fn: () => void; ms: number }>();
+  const appListeners = new Set<(next: AppStateName) => void>();
+  let appNow: AppStateName = options.appState ?? 'active';
+  let now = T0;
+  let nextTimer = 1;
+  let ids = 0;
+  const signOut = jest.fn();
+
+  const call =
+    (name: ApiName) =>
+    (token: string, ...args: unknown[]) =>
+      new Promise<ApiResult<never>>((resolve) => {
+        const entry: ApiCall = {
+          name,
+          args,
+          token,
+          settled: false,
+          async settle(result) {
+            if (entry.settled) throw new Error(`${name} settled twice`);
+            entry.settled = true;
+            resolve(result as ApiResult<never>);
+            await flush();
+          },
+        };
+        calls.push(entry);
+      });
+
+  const deps: EngineDeps = {
+    api: {
+      getMe: call('getMe'),
+      fetchMessages: call('fetchMessages'),
+      sendText: call('sendText'),
+      markRead: call('markRead'),
+      uploadMedia: call('uploadMedia'),
+    },
+    openSocket(_token, handlers) {
+      const socket: FakeSocket = {
+        handlers,
+        sent: [],
+        isOpen: false,
+        closed: false,
+        send(text) {
+          if (!socket.isOpen) throw new Error('send on a socket that is not open');
+          socket.sent.push(text);
+        },
+        close() {
+          socket.closed = true;
+          socket.isOpen = false;
+        },
+        async open() {
+          socket.isOpen = true;
+          handlers.onOpen();
+          await flush();
+        },
+        async frame(event) {
+          handlers.onMessage(typeof event === 'string' ? event : JSON.stringify(event));
+          await flush();
+        },
+        async drop() {
+          socket.isOpen = false;
+          handlers.onClose();
+          await flush();
+        },
+      };
+      sockets.push(socket);
+      return socket;
+    },
+    now: () => now,
+    timers: {
+      set(fn, ms) {
+        const id = nextTimer++;
+        timers.set(id, { at: now + ms, fn, ms });
+        return id;
+      },
+      clear(id) {
+        timers.delete(id as number);
+      },
+    },
+    random: () => options.random ?? 0.5,
+    appState: {
+      current: () => appNow,
+      subscribe(fn) {
+        appListeners.add(fn);
+        return () => appListeners.delete(fn);
+      },
+    },
+    newClientId: () => `id${++ids}`,
+  };
+
+  const engine = createChatEngine('tok', PROFILE, signOut, deps);
+  const changes = jest.fn();
+  engine.subscribe(changes);
+
+  const h = {
+    engine,
+    deps,
+    calls,
+    sockets,
+    signOut,
+    changes,
+    get state() {
+      return engine.snapshot();
+    },
+    get socket() {
+      return sockets[sockets.length - 1];
+    },
+    get now() {
+      return now;
+    },
+    get timerCount() {
+      return timers.size;
+    },
+    get appListenerCount() {
+      return appListeners.size;
+    },
+    open(name: ApiName) {
+      return calls.filter((c) => c.name === name && !c.settled);
+    },
+    /** The one unsettled call of that name; fails the test when there is not exactly one. */
+    pending(name: ApiName) {
+      const open = h.open(name);
+      if (open.length !== 1) throw new Error(`${open.length} open ${name} calls`);
+      return open[0];
+    },
+    cursors() {
+      return calls.filter((c) => c.name === 'fetchMessages').map((c) => c.args[0]);
+    },
+    /** The delays of the timers now waiting, in ms. */
+    waiting() {
+      return [...timers.values()].map((t) => t.ms);
+    },
+    async advance(ms: number) {
+      const until = now + ms;
+      for (;;) {
+        const due = [...timers.entries()]
+          .filter(([, t]) => t.at <= until)
+          .sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].fn();
+        await flush();
+      }
+      now = until;
+    },
+    async setAppState(next: AppStateName) {
+      appNow = next;
+      for (const fn of [...appListeners]) fn(next);
+      await flush();
+    },
+    /** Settles the start-up newest page and opens the first socket. */
+    async online(history: Message[] = []) {
+      await h.pending('fetchMessages').settle(ok(history));
+      await h.socket.open();
+      await h.pending('getMe').settle(ok(PROFILE));
+      await h.pending('fetchMessages').settle(ok([]));
+    },
+  };
+  return h;
+}

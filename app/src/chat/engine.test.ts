@@ -1,0 +1,575 @@
+import {
+  ME,
+  PEER,
+  PROFILE,
+  engineHarness,
+  err,
+  message,
+  ok,
+  page,
+} from '@/chat/engine.fixture';
+import type { Attachment, ReplyRef } from '@/protocol/types';
+
+const NEWEST = { before: 9007199254740991 };
+const typing = { type: 'typing', userId: PEER.id };
+
+describe('start and catch-up', () => {
+  test('loads the newest page before the socket exists, then connects', async () => {
+    const h = engineHarness();
+    expect(h.cursors()).toEqual([NEWEST]);
+    expect(h.sockets).toHaveLength(1);
+    expect(h.state).toMatchObject({ connection: 'connecting', loaded: false, messages: [] });
+
+    await h.pending('fetchMessages').settle(ok(page(1, 50)));
+    expect(h.state).toMatchObject({ loaded: true, hasOlder: true });
+    expect(h.state.messages).toHaveLength(50);
+  });
+
+  test('a short newest page leaves no older history', async () => {
+    const h = engineHarness();
+    await h.pending('fetchMessages').settle(ok(page(1, 49)));
+    expect(h.state).toMatchObject({ loaded: true, hasOlder: false });
+  });
+
+  test('a catch-up after a long absence pages forward 50 at a time until a short page', async () => {
+    const h = engineHarness();
+    await h.pending('fetchMessages').settle(ok(page(1, 50)));
+    await h.socket.open();
+    await h.pending('fetchMessages').settle(ok(page(51, 50)));
+    await h.pending('fetchMessages').settle(ok(page(101, 50)));
+    await h.pending('fetchMessages').settle(ok(page(151, 7)));
+
+    expect(h.cursors()).toEqual([NEWEST, { after: 50 }, { after: 100 }, { after: 150 }]);
+    expect(h.open('fetchMessages')).toHaveLength(0);
+    expect(h.state.messages.map((m) => m.seq)).toEqual(page(1, 157).map((m) => m.seq));
+  });
+
+  test('a second catch-up is dropped while one runs', async () => {
+    const h = engineHarness();
+    await h.socket.open();
+    await h.setAppState('active');
+    expect(h.cursors()).toEqual([NEWEST]);
+  });
+
+  test('each page reads the highest seq afresh, so a live message moves the next request', async () => {
+    const h = engineHarness();
+    await h.pending('fetchMessages').settle(ok(page(1, 10)));
+    await h.socket.open();
+    await h.socket.frame({ type: 'message', message: message(80, PEER.id) });
+    await h.pending('fetchMessages').settle(ok(page(11, 50)));
+    expect(h.cursors()).toEqual([NEWEST, { after: 10 }, { after: 80 }]);
+  });
+
+  test('a failed first newest page and a live message: later catch-ups page forward, loaded stays false', async () => {
+    const h = engineHarness();
+    await h.pending('fetchMessages').settle(err('network'));
+    await h.socket.open();
+    await h.pending('getMe').settle(ok(PROFILE));
+    await h.pending('fetchMessages').settle(err('network'));
+    await h.socket.frame({ type: 'message', message: message(7, PEER.id) });
+
+    await h.socket.drop();
+    await h.advance(1000);
+    await h.socket.open();
+    await h.pending('fetchMessages').settle(ok(page(8, 3)));
+
+    expect(h.cursors()).toEqual([NEWEST, NEWEST, { after: 7 }]);
+    expect(h.state.loaded).toBe(false);
+    expect(h.state.messages.map((m) => m.seq)).toEqual([7, 8, 9, 10]);
+  });
+
+  test('refreshes the profile on every open', async () => {
+    const h = engineHarness();
+    await h.socket.open();
+    const peer = { ...PEER, name: 'Benny', online: true, readSeq: 3 };
+    await h.pending('getMe').settle(ok({ ...PROFILE, peer }));
+    expect(h.state.peer).toEqual(peer);
+
+    await h.socket.drop();
+    await h.advance(1000);
+    await h.socket.open();
+    await h.pending('getMe').settle(ok({ ...PROFILE, peer: null }));
+    expect(h.state.peer).toBeNull();
+  });
+});
+
+describe('reconnect schedule', () => {
+  test.each([
+    [0, [500, 1000, 2000, 4000, 8000, 15000, 15000]],
+    [0.96875, [984.375, 1968.75, 3937.5, 7875, 15750, 29531.25, 29531.25]],
+  ])('with random %p the delays are %p', async (random, expected) => {
+    const h = engineHarness({ random });
+    const seen: number[] = [];
+    for (let i = 0; i < expected.length; i++) {
+      await h.socket.drop();
+      expect(h.state.connection).toBe('offline');
+      const [delay] = h.waiting();
+      seen.push(delay);
+      const socketsBefore = h.sockets.length;
+      await h.advance(delay - 1);
+      expect(h.sockets).toHaveLength(socketsBefore);
+      await h.advance(1);
+      expect(h.sockets).toHaveLength(socketsBefore + 1);
+      expect(h.state.connection).toBe('connecting');
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  test.each([
+    [
+      'a successful open',
+      async (h: ReturnType<typeof engineHarness>) => {
+        await h.advance(h.waiting()[0]);
+        await h.socket.open();
+      },
+    ],
+    ['a return to the foreground', (h: ReturnType<typeof engineHarness>) => h.setAppState('active')],
+  ])('%s starts again at the first step', async (_name, reset) => {
+    const h = engineHarness({ random: 0 });
+    for (let i = 0; i < 4; i++) {
+      await h.socket.drop();
+      await h.advance(h.waiting()[0]);
+    }
+    await h.socket.drop();
+    expect(h.waiting()).toEqual([8000]);
+    await reset(h);
+    expect(h.waiting()).toEqual([]);
+    await h.socket.drop();
+    expect(h.waiting()).toEqual([500]);
+  });
+});
+
+describe('foreground and background', () => {
+  test('in the background there is no socket and no timer, and connection keeps its value', async () => {
+    const h = engineHarness();
+    await h.online();
+    const first = h.socket;
+    await h.setAppState('background');
+    expect(first.closed).toBe(true);
+    await first.drop();
+    expect(h.state.connection).toBe('online');
+    expect(h.timerCount).toBe(0);
+    expect(h.sockets).toHaveLength(1);
+  });
+
+  test('a drop scheduled before the background is cancelled by it', async () => {
+    const h = engineHarness();
+    await h.socket.drop();
+    expect(h.timerCount).toBe(1);
+    await h.setAppState('background');
+    expect(h.timerCount).toBe(0);
+    expect(h.state.connection).toBe('offline');
+  });
+
+  test('on return a socket opens as "connecting" and a catch-up follows', async () => {
+    const h = engineHarness();
+    await h.online(page(1, 3));
+    await h.setAppState('background');
+    await h.setAppState('active');
+    expect(h.sockets).toHaveLength(2);
+    expect(h.state.connection).toBe('connecting');
+    expect(h.cursors()).toEqual([NEWEST, { after: 3 }, { after: 3 }]);
+  });
+
+  test('the in-between inactive state is ignored', async () => {
+    const h = engineHarness();
+    await h.online();
+    await h.setAppState('inactive');
+    expect(h.socket.closed).toBe(false);
+    expect(h.sockets).toHaveLength(1);
+  });
+
+  test('a drop while inactive waits for the foreground to reconnect', async () => {
+    const h = engineHarness();
+    await h.online();
+    await h.setAppState('inactive');
+    await h.socket.drop();
+    expect(h.state.connection).toBe('online');
+    expect(h.timerCount).toBe(0);
+    await h.setAppState('active');
+    expect(h.sockets).toHaveLength(2);
+    expect(h.state.connection).toBe('connecting');
+  });
+
+  test('a close arriving from the socket left behind does not disturb the new one', async () => {
+    const h = engineHarness();
+    await h.online();
+    const old = h.socket;
+    await h.setAppState('background');
+    await h.setAppState('active');
+    await old.drop();
+    expect(h.state.connection).toBe('connecting');
+    expect(h.timerCount).toBe(0);
+    await h.socket.open();
+    expect(h.state.connection).toBe('online');
+  });
+});
+
+describe('sending', () => {
+  const reply: ReplyRef = { seq: 4, senderId: PEER.id, kind: 'text', body: 'hi' };
+
+  test('text is trimmed, queued at once and removed by its stored copy', async () => {
+    const h = engineHarness();
+    h.engine.send('   ', null);
+    expect(h.state.outbox).toEqual([]);
+
+    h.engine.send('  hello  ', reply);
+    expect(h.state.outbox).toEqual([
+      { clientId: 'id1', kind: 'text', body: 'hello', createdAt: h.now, status: 'sending', replyTo: reply },
+    ]);
+    const sent = h.pending('sendText');
+    expect(sent.args).toEqual(['id1', 'hello', 4]);
+    await sent.settle(ok(message(9, ME, { clientId: 'id1', body: 'hello' })));
+    expect(h.state.outbox).toEqual([]);
+    expect(h.state.messages.map((m) => m.seq)).toEqual([9]);
+  });
+
+  test('the live echo removes the item before the send returns', async () => {
+    const h = engineHarness();
+    await h.online();
+    h.engine.send('hi', null);
+    await h.socket.frame({ type: 'message', message: message(3, ME, { clientId: 'id1' }) });
+    expect(h.state.outbox).toEqual([]);
+    await h.pending('sendText').settle(ok(message(3, ME, { clientId: 'id1' })));
+    expect(h.state.messages).toHaveLength(1);
+  });
+
+  test('three attachments become three parallel uploads at t, t+1, t+2 replying to one message', () => {
+    const h = engineHarness();
+    const files: Attachment[] = ['a.jpg', 'b.jpg', 'c.mp4'].map((uri) => ({
+      kind: 'image',
+      uri,
+      mime: 'image/jpeg',
+      durationMs: null,
+      disappearing: false,
+    }));
+    h.engine.sendMedia(files, reply);
+    expect(h.state.outbox.map((i) => [i.clientId, i.createdAt, i.replyTo])).toEqual([
+      ['id1', h.now, reply],
+      ['id2', h.now + 1, reply],
+      ['id3', h.now + 2, reply],
+    ]);
+    expect(h.open('uploadMedia').map((c) => c.args)).toEqual([
+      ['id1', files[0], 4],
+      ['id2', files[1], 4],
+      ['id3', files[2], 4],
+    ]);
+  });
+
+  test('a failed send stays in place as failed and retry sends it unchanged', async () => {
+    const h = engineHarness();
+    h.engine.send('one', null);
+    h.engine.send('two', null);
+    await h.calls.find((c) => c.args[0] === 'id1')!.settle(err('network'));
+    expect(h.state.outbox.map((i) => [i.clientId, i.status])).toEqual([
+      ['id1', 'failed'],
+      ['id2', 'sending'],
+    ]);
+    const before = h.state.outbox[0];
+    h.engine.retry('id1');
+    h.engine.retry('nobody');
+    expect(h.state.outbox[0]).toEqual({ ...before, status: 'sending' });
+    expect(h.open('sendText').map((c) => c.args)).toEqual([
+      ['id2', 'two', null],
+      ['id1', 'one', null],
+    ]);
+  });
+
+  test('failed items are re-sent in outbox order on every open', async () => {
+    const h = engineHarness();
+    for (const body of ['a', 'b', 'c']) h.engine.send(body, null);
+    const [a, b, c] = h.open('sendText');
+    await c.settle(err('server'));
+    await b.settle(ok(message(5, ME, { clientId: 'id2' })));
+    await a.settle(err('network'));
+    expect(h.state.outbox.map((i) => i.status)).toEqual(['failed', 'failed']);
+
+    await h.socket.open();
+    expect(h.state.outbox.map((i) => [i.clientId, i.status])).toEqual([
+      ['id1', 'sending'],
+      ['id3', 'sending'],
+    ]);
+    expect(h.open('sendText').map((call) => call.args[0])).toEqual(['id1', 'id3']);
+  });
+
+  test('sending goes out over HTTP while the socket is down', () => {
+    const h = engineHarness();
+    expect(h.state.connection).toBe('connecting');
+    h.engine.send('now', null);
+    expect(h.open('sendText')).toHaveLength(1);
+  });
+});
+
+describe('signing out', () => {
+  type H = ReturnType<typeof engineHarness>;
+  const cases: [string, (h: H) => Promise<void>][] = [
+    ['newest page', (h) => h.pending('fetchMessages').settle(err('unauthorized'))],
+    [
+      'catch-up page',
+      async (h) => {
+        await h.pending('fetchMessages').settle(ok(page(1, 2)));
+        await h.socket.open();
+        await h.pending('fetchMessages').settle(err('unauthorized'));
+      },
+    ],
+    [
+      'older page',
+      async (h) => {
+        await h.pending('fetchMessages').settle(ok(page(1, 50)));
+        h.engine.loadOlder();
+        await h.pending('fetchMessages').settle(err('unauthorized'));
+      },
+    ],
+    [
+      'profile refresh',
+      async (h) => {
+        await h.socket.open();
+        await h.pending('getMe').settle(err('unauthorized'));
+      },
+    ],
+    [
+      'send',
+      async (h) => {
+        h.engine.send('x', null);
+        await h.pending('sendText').settle(err('unauthorized'));
+      },
+    ],
+    [
+      'upload',
+      async (h) => {
+        h.engine.sendMedia(
+          [{ kind: 'voice', uri: 'v.m4a', mime: 'audio/mp4', durationMs: 3, disappearing: false }],
+          null,
+        );
+        await h.pending('uploadMedia').settle(err('unauthorized'));
+      },
+    ],
+    [
+      'mark read',
+      async (h) => {
+        await h.pending('fetchMessages').settle(ok(page(1, 2)));
+        await h.pending('markRead').settle(err('unauthorized'));
+      },
+    ],
+  ];
+
+  test.each(cases)('"unauthorized" from the %s calls the sign-out callback', async (_name, run) => {
+    const h = engineHarness();
+    await run(h);
+    expect(h.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  test.each(['network', 'server', 'gone'] as const)('"%s" does not sign out', async (reason) => {
+    const h = engineHarness();
+    await h.pending('fetchMessages').settle(err(reason));
+    expect(h.signOut).not.toHaveBeenCalled();
+  });
+});
+
+describe('marking read', () => {
+  test("posts the peer's newest seq once, and nothing at or below the read mark", async () => {
+    const h = engineHarness();
+    await h.pending('fetchMessages').settle(ok([message(1, PEER.id), message(2, ME)]));
+    expect(h.pending('markRead').args).toEqual([1]);
+    await h.pending('markRead').settle(err('network'));
+
+    await h.socket.open();
+    await h.socket.frame({ type: 'message', message: message(3, ME) });
+    await h.pending('getMe').settle(ok({ ...PROFILE, readSeq: 5 }));
+    await h.socket.frame({ type: 'message', message: message(4, PEER.id) });
+    expect(h.calls.filter((c) => c.name === 'markRead').map((c) => c.args[0])).toEqual([1]);
+
+    await h.socket.frame({ type: 'message', message: message(6, PEER.id) });
+    await h.socket.frame({ type: 'media_deleted', mediaIds: [] });
+    expect(h.calls.filter((c) => c.name === 'markRead').map((c) => c.args[0])).toEqual([1, 6]);
+  });
+
+  test('only in the foreground; the return posts nothing until messages change', async () => {
+    const h = engineHarness({ appState: 'inactive' });
+    await h.pending('fetchMessages').settle(ok([message(1, PEER.id)]));
+    expect(h.open('markRead')).toHaveLength(0);
+    await h.setAppState('active');
+    expect(h.open('markRead')).toHaveLength(0);
+    await h.socket.open();
+    await h.socket.frame({ type: 'message', message: message(2, PEER.id) });
+    expect(h.pending('markRead').args).toEqual([2]);
+  });
+});
+
+describe('typing and presence', () => {
+  test('sends at most one notice per 2500 ms and none while the socket is not open', async () => {
+    const h = engineHarness();
+    h.engine.notifyTyping();
+    await h.socket.open();
+    h.engine.notifyTyping();
+    await h.advance(2499);
+    h.engine.notifyTyping();
+    await h.advance(1);
+    h.engine.notifyTyping();
+    expect(h.socket.sent).toEqual(['{"type":"typing"}', '{"type":"typing"}']);
+  });
+
+  test('a notice refused while closed does not hold back the next one', async () => {
+    const h = engineHarness();
+    await h.socket.open();
+    await h.socket.drop();
+    h.engine.notifyTyping();
+    await h.advance(h.waiting()[0]);
+    await h.socket.open();
+    h.engine.notifyTyping();
+    expect(h.socket.sent).toEqual(['{"type":"typing"}']);
+  });
+
+  test('peer typing shows for 4000 ms after the last typing event', async () => {
+    const h = engineHarness();
+    await h.socket.open();
+    await h.socket.frame(typing);
+    await h.advance(3000);
+    await h.socket.frame(typing);
+    await h.advance(3999);
+    expect(h.state.peerTyping).toBe(true);
+    await h.advance(1);
+    expect(h.state.peerTyping).toBe(false);
+  });
+
+  test.each([
+    ['a message from the peer', { type: 'message', message: message(1, PEER.id) }],
+    ['the peer going offline', { type: 'presence', userId: PEER.id, online: false }],
+  ])('peer typing goes off at once on %s', async (_name, event) => {
+    const h = engineHarness();
+    await h.socket.open();
+    await h.socket.frame(typing);
+    await h.socket.frame(event);
+    expect(h.state.peerTyping).toBe(false);
+    expect(h.timerCount).toBe(0);
+  });
+
+  test('presence and read marks of the peer; events about me are ignored', async () => {
+    const h = engineHarness();
+    await h.socket.open();
+    await h.socket.frame({ type: 'presence', userId: PEER.id, online: true });
+    await h.socket.frame({ type: 'read', userId: PEER.id, seq: 8 });
+    await h.socket.frame({ type: 'read', userId: PEER.id, seq: 5 });
+    const changes = h.changes.mock.calls.length;
+    await h.socket.frame({ type: 'read', userId: ME, seq: 20 });
+    await h.socket.frame({ type: 'typing', userId: ME });
+    await h.socket.frame({ type: 'presence', userId: ME, online: false });
+    await h.socket.frame('not json');
+    expect(h.state.peer).toEqual({ ...PEER, online: true, readSeq: 8 });
+    expect(h.state.peerTyping).toBe(false);
+    expect(h.changes).toHaveBeenCalledTimes(changes);
+  });
+
+  test('a profile reply that left before a read event does not move the receipt back', async () => {
+    const h = engineHarness();
+    await h.socket.open();
+    await h.socket.frame({ type: 'read', userId: PEER.id, seq: 8 });
+    await h.pending('getMe').settle(ok({ ...PROFILE, peer: { ...PEER, readSeq: 6, online: true } }));
+    expect(h.state.peer).toEqual({ ...PEER, readSeq: 8, online: true });
+  });
+});
+
+describe('media events', () => {
+  test('patch the media fields of the message that holds them', async () => {
+    const h = engineHarness();
+    const media = {
+      id: 'm1',
+      mime: 'image/jpeg',
+      size: 1,
+      durationMs: null,
+      disappearing: true,
+      openedAt: null,
+      deleted: false,
+      screenshotAt: null,
+    };
+    await h.pending('fetchMessages').settle(ok([message(1, ME, { kind: 'image', media } as never)]));
+    await h.socket.open();
+    await h.socket.frame({ type: 'media_opened', mediaId: 'm1', openedAt: 10 });
+    await h.socket.frame({ type: 'media_screenshot', mediaId: 'm1', screenshotAt: 11 });
+    await h.socket.frame({ type: 'media_deleted', mediaIds: ['m1', 'other'] });
+    expect(h.state.messages[0]).toMatchObject({
+      media: { openedAt: 10, screenshotAt: 11, deleted: true },
+    });
+  });
+});
+
+describe('older history', () => {
+  test('a full page keeps hasOlder, a short one ends it, and then loadOlder does nothing', async () => {
+    const h = engineHarness();
+    await h.pending('fetchMessages').settle(ok(page(101, 50)));
+    h.engine.loadOlder();
+    h.engine.loadOlder();
+    expect(h.open('fetchMessages').map((c) => c.args[0])).toEqual([{ before: 101 }]);
+    await h.pending('fetchMessages').settle(ok(page(51, 50)));
+    expect(h.state.hasOlder).toBe(true);
+
+    h.engine.loadOlder();
+    await h.pending('fetchMessages').settle(ok(page(30, 21)));
+    expect(h.state.hasOlder).toBe(false);
+    expect(h.state.messages[0].seq).toBe(30);
+    h.engine.loadOlder();
+    expect(h.open('fetchMessages')).toHaveLength(0);
+  });
+
+  test('an older page does not raise the highest seq', async () => {
+    const h = engineHarness();
+    await h.pending('fetchMessages').settle(ok(page(101, 50)));
+    h.engine.loadOlder();
+    await h.pending('fetchMessages').settle(ok(page(51, 50)));
+    await h.socket.open();
+    expect(h.cursors().at(-1)).toEqual({ after: 150 });
+  });
+});
+
+describe('snapshots', () => {
+  test('the same object until a change, and one notice per change', async () => {
+    const h = engineHarness();
+    const first = h.state;
+    expect(h.state).toBe(first);
+    await h.pending('fetchMessages').settle(ok(page(1, 3)));
+    expect(h.state).not.toBe(first);
+    expect(h.changes).toHaveBeenCalledTimes(1);
+    expect(typeof h.state.send).toBe('function');
+  });
+});
+
+describe('teardown', () => {
+  test('closes the socket, clears the peer-typing timer and ignores late results', async () => {
+    const h = engineHarness();
+    await h.socket.open();
+    await h.socket.frame(typing);
+    h.engine.send('late', null);
+    expect(h.timerCount).toBe(1);
+
+    h.engine.stop();
+    expect(h.timerCount).toBe(0);
+    expect(h.appListenerCount).toBe(0);
+    expect(h.socket.closed).toBe(true);
+
+    const last = h.state;
+    const notices = h.changes.mock.calls.length;
+    await h.pending('fetchMessages').settle(ok(page(1, 5)));
+    await h.pending('sendText').settle(err('unauthorized'));
+    await h.pending('getMe').settle(ok(PROFILE));
+    await h.socket.frame({ type: 'message', message: message(9, PEER.id) });
+    await h.setAppState('active');
+    h.engine.send('after', null);
+    h.engine.notifyTyping();
+    expect(h.state).toBe(last);
+    expect(h.changes).toHaveBeenCalledTimes(notices);
+    expect(h.signOut).not.toHaveBeenCalled();
+    expect(h.sockets).toHaveLength(1);
+    expect(h.socket.sent).toEqual([]);
+    expect(h.calls.filter((c) => c.name !== 'fetchMessages' && c.name !== 'getMe')).toHaveLength(1);
+  });
+
+  test('cancels a waiting reconnect', async () => {
+    const h = engineHarness();
+    await h.socket.drop();
+    expect(h.timerCount).toBe(1);
+    h.engine.stop();
+    expect(h.timerCount).toBe(0);
+    await h.advance(60000);
+    expect(h.sockets).toHaveLength(1);
+  });
+});

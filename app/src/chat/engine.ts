@@ -1,0 +1,412 @@
+import { mergeMessages, updateMedia, type MediaPatch } from '@/chat/timeline';
+import type { ChatOperations, ChatState, ChatView, OutboxItem } from '@/chat/types';
+import type { AppStateSource } from '@/platform/app-state';
+import type { LiveSocket, OpenLiveSocket } from '@/platform/live-socket.types';
+import { PAGE_SIZE, newClientId } from '@/protocol/api';
+import type {
+  ApiResult,
+  Attachment,
+  ChatEvent,
+  HistoryCursor,
+  Message,
+  Profile,
+  ReplyRef,
+} from '@/protocol/types';
+import { parseEvent } from '@/protocol/validators';
+
+export type ChatApi = {
+  getMe(token: string): Promise<ApiResult<Profile>>;
+  fetchMessages(token: string, cursor: HistoryCursor): Promise<ApiResult<Message[]>>;
+  sendText(
+    token: string,
+    clientId: string,
+    body: string,
+    replyToSeq: number | null,
+  ): Promise<ApiResult<Message>>;
+  markRead(token: string, seq: number): Promise<ApiResult<unknown>>;
+  uploadMedia(
+    token: string,
+    clientId: string,
+    attachment: Attachment,
+    replyToSeq: number | null,
+  ): Promise<ApiResult<Message>>;
+};
+
+export type Timers = {
+  set(fn: () => void, ms: number): unknown;
+  clear(id: unknown): void;
+};
+
+export type EngineDeps = {
+  api: ChatApi;
+  openSocket: OpenLiveSocket;
+  now: () => number;
+  timers: Timers;
+  random: () => number;
+  appState: AppStateSource;
+  newClientId?: () => string;
+};
+
+export type ChatEngine = ChatOperations & {
+  subscribe(fn: () => void): () => void;
+  /** The same object until the state changes. */
+  snapshot(): ChatView;
+  stop(): void;
+};
+
+const NEWEST_SEQ = Number.MAX_SAFE_INTEGER;
+const RECONNECT_BASE_MS = 1000;
+const RECONNECT_CAP_MS = 30000;
+const PEER_TYPING_MS = 4000;
+const TYPING_NOTICE_MS = 2500;
+const TYPING_FRAME = JSON.stringify({ type: 'typing' });
+
+export function createChatEngine(
+  token: string,
+  profile: Profile,
+  onSignedOut: () => void,
+  deps: EngineDeps,
+): ChatEngine {
+  const { api, timers } = deps;
+  const makeClientId = deps.newClientId ?? newClientId;
+  const listeners = new Set<() => void>();
+
+  let state: ChatState = {
+    meId: profile.id,
+    messages: [],
+    outbox: [],
+    peer: profile.peer,
+    peerTyping: false,
+    connection: 'connecting',
+    loaded: false,
+    hasOlder: false,
+  };
+  let highestSeq = 0;
+  let readMark = profile.readSeq;
+  let catchingUp = false;
+  let loadingOlder = false;
+  let socket: LiveSocket | null = null;
+  let attempt = 0;
+  let stopped = false;
+  let signedOut = false;
+  let reconnectTimer: unknown = null;
+  let peerTypingTimer: unknown = null;
+  let lastTypingAt: number | null = null;
+
+  const foreground = () => deps.appState.current() === 'active';
+
+  function commit(next: ChatState) {
+    if (stopped || next === state) return;
+    const before = state;
+    state = next;
+    view = { ...next, ...operations };
+    for (const listener of [...listeners]) listener();
+    if (next.messages !== before.messages) markLatestRead();
+  }
+
+  function patch(changes: Partial<ChatState>) {
+    const keys = Object.keys(changes) as (keyof ChatState)[];
+    if (keys.some((key) => changes[key] !== state[key])) commit({ ...state, ...changes });
+  }
+
+  function fail(result: { ok: false; reason: string }) {
+    if (stopped || signedOut || result.reason !== 'unauthorized') return;
+    signedOut = true;
+    onSignedOut();
+  }
+
+  /** The state after taking in messages from any path but older history; raises the highest seq. */
+  function received(from: ChatState, list: readonly Message[]): ChatState {
+    if (list.length === 0) return from;
+    const confirmed = new Set<string>();
+    for (const message of list) {
+      if (message.seq > highestSeq) highestSeq = message.seq;
+      if (message.senderId === from.meId) confirmed.add(message.clientId);
+    }
+    const outbox = from.outbox.filter((item) => !confirmed.has(item.clientId));
+    return {
+      ...from,
+      messages: mergeMessages(from.messages, list),
+      outbox: outbox.length === from.outbox.length ? from.outbox : outbox,
+    };
+  }
+
+  function markLatestRead() {
+    if (!foreground()) return;
+    const { messages, meId } = state;
+    for (let i = messages.length - 1; i >= 0; i--) {
+      if (messages[i].senderId === meId) continue;
+      const { seq } = messages[i];
+      if (seq <= readMark) return;
+      // advanced before the call so a failed report is not repeated for this seq
+      readMark = seq;
+      void api.markRead(token, seq).then((result) => {
+        if (!result.ok) fail(result);
+      });
+      return;
+    }
+  }
+
+  async function catchUp() {
+    if (catchingUp || stopped) return;
+    catchingUp = true;
+    if (highestSeq === 0) {
+      const result = await api.fetchMessages(token, { before: NEWEST_SEQ });
+      if (!result.ok) fail(result);
+      else if (!stopped) {
+        const hasOlder = result.data.length === PAGE_SIZE;
+        commit({ ...received(state, result.data), loaded: true, hasOlder });
+      }
+    } else {
+      while (!stopped) {
+        const after = highestSeq;
+        const result = await api.fetchMessages(token, { after });
+        if (stopped) break;
+        if (!result.ok) {
+          fail(result);
+          break;
+        }
+        commit(received(state, result.data));
+        // a full page that does not move the cursor would otherwise ask for itself forever
+        if (result.data.length < PAGE_SIZE || highestSeq <= after) break;
+      }
+    }
+    catchingUp = false;
+  }
+
+  async function refreshProfile() {
+    const result = await api.getMe(token);
+    if (stopped) return;
+    if (!result.ok) return fail(result);
+    readMark = Math.max(readMark, result.data.readSeq);
+    const known = state.peer;
+    const peer = result.data.peer;
+    // a read event that overtook this reply must not move the receipt back
+    patch({
+      peer:
+        peer && known && known.id === peer.id && known.readSeq > peer.readSeq
+          ? { ...peer, readSeq: known.readSeq }
+          : peer,
+    });
+  }
+
+  function setStatus(clientIds: ReadonlySet<string>, status: OutboxItem['status']) {
+    if (!state.outbox.some((item) => clientIds.has(item.clientId) && item.status !== status)) return;
+    commit({
+      ...state,
+      outbox: state.outbox.map((item) =>
+        clientIds.has(item.clientId) && item.status !== status ? { ...item, status } : item,
+      ),
+    });
+  }
+
+  function deliver(item: OutboxItem) {
+    const replyToSeq = item.replyTo ? item.replyTo.seq : null;
+    const sent =
+      item.kind === 'text'
+        ? api.sendText(token, item.clientId, item.body, replyToSeq)
+        : api.uploadMedia(token, item.clientId, item.attachment, replyToSeq);
+    void sent.then((result) => {
+      if (stopped) return;
+      if (result.ok) return commit(received(state, [result.data]));
+      fail(result);
+      setStatus(new Set([item.clientId]), 'failed');
+    });
+  }
+
+  function clearPeerTyping(): Partial<ChatState> {
+    if (peerTypingTimer !== null) timers.clear(peerTypingTimer);
+    peerTypingTimer = null;
+    return { peerTyping: false };
+  }
+
+  function mediaChanged(ids: readonly string[], changes: MediaPatch) {
+    commit({ ...state, messages: updateMedia(state.messages, new Set(ids), changes) });
+  }
+
+  function handle(event: ChatEvent) {
+    const { meId, peer } = state;
+    switch (event.type) {
+      case 'message': {
+        const next = received(state, [event.message]);
+        return commit(event.message.senderId === meId ? next : { ...next, ...clearPeerTyping() });
+      }
+      case 'read':
+        if (event.userId === meId || !peer || event.seq <= peer.readSeq) return;
+        return patch({ peer: { ...peer, readSeq: event.seq } });
+      case 'media_opened':
+        return mediaChanged([event.mediaId], { openedAt: event.openedAt });
+      case 'media_deleted':
+        return mediaChanged(event.mediaIds, { deleted: true });
+      case 'media_screenshot':
+        return mediaChanged([event.mediaId], { screenshotAt: event.screenshotAt });
+      case 'typing':
+        if (event.userId === meId) return;
+        if (peerTypingTimer !== null) timers.clear(peerTypingTimer);
+        peerTypingTimer = timers.set(() => {
+          peerTypingTimer = null;
+          patch({ peerTyping: false });
+        }, PEER_TYPING_MS);
+        return patch({ peerTyping: true });
+      case 'presence': {
+        if (event.userId === meId) return;
+        const changes: Partial<ChatState> = event.online ? {} : clearPeerTyping();
+        if (peer && peer.online !== event.online) changes.peer = { ...peer, online: event.online };
+        return patch(changes);
+      }
+    }
+  }
+
+  function clearReconnect() {
+    if (reconnectTimer !== null) timers.clear(reconnectTimer);
+    reconnectTimer = null;
+  }
+
+  function dropSocket() {
+    const current = socket;
+    socket = null;
+    current?.close();
+  }
+
+  function opened() {
+    attempt = 0;
+    patch({ connection: 'online' });
+    void catchUp();
+    void refreshProfile();
+    const failed = state.outbox.filter((item) => item.status === 'failed');
+    if (failed.length === 0) return;
+    setStatus(new Set(failed.map((item) => item.clientId)), 'sending');
+    for (const item of failed) deliver({ ...item, status: 'sending' });
+  }
+
+  function closed() {
+    if (stopped || !foreground()) return;
+    patch({ connection: 'offline' });
+    const base = Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** attempt);
+    attempt += 1;
+    clearReconnect();
+    reconnectTimer = timers.set(
+      () => {
+        reconnectTimer = null;
+        connect();
+      },
+      base * (0.5 + deps.random() / 2),
+    );
+  }
+
+  function connect() {
+    if (socket || stopped) return;
+    patch({ connection: 'connecting' });
+    // events of a socket already forgotten (background, teardown) must not touch the state
+    const opening: LiveSocket = deps.openSocket(token, {
+      onOpen: () => {
+        if (socket === opening) opened();
+      },
+      onMessage: (text) => {
+        if (socket !== opening) return;
+        const event = parseEvent(text);
+        if (event) handle(event);
+      },
+      onClose: () => {
+        if (socket !== opening) return;
+        socket = null;
+        closed();
+      },
+    });
+    socket = opening;
+  }
+
+  function appStateChanged(next: string) {
+    if (stopped) return;
+    if (next === 'active') {
+      clearReconnect();
+      attempt = 0;
+      connect();
+      void catchUp();
+    } else if (next === 'background') {
+      clearReconnect();
+      dropSocket();
+    }
+  }
+
+  const operations: ChatOperations = {
+    send(text: string, reply: ReplyRef | null) {
+      const body = text.trim();
+      if (stopped || body === '') return;
+      const item: OutboxItem = {
+        clientId: makeClientId(),
+        kind: 'text',
+        body,
+        createdAt: deps.now(),
+        status: 'sending',
+        replyTo: reply,
+      };
+      commit({ ...state, outbox: [...state.outbox, item] });
+      deliver(item);
+    },
+    sendMedia(attachments: Attachment[], reply: ReplyRef | null) {
+      if (stopped || attachments.length === 0) return;
+      const now = deps.now();
+      const items: OutboxItem[] = attachments.map((attachment, index) => ({
+        clientId: makeClientId(),
+        kind: 'media',
+        attachment,
+        createdAt: now + index,
+        status: 'sending',
+        replyTo: reply,
+      }));
+      commit({ ...state, outbox: [...state.outbox, ...items] });
+      for (const item of items) deliver(item);
+    },
+    retry(clientId: string) {
+      const item = state.outbox.find((candidate) => candidate.clientId === clientId);
+      if (stopped || !item) return;
+      setStatus(new Set([clientId]), 'sending');
+      deliver({ ...item, status: 'sending' });
+    },
+    notifyTyping() {
+      const now = deps.now();
+      if (lastTypingAt !== null && now - lastTypingAt < TYPING_NOTICE_MS) return;
+      if (!socket || !socket.isOpen) return;
+      lastTypingAt = now;
+      socket.send(TYPING_FRAME);
+    },
+    loadOlder() {
+      if (stopped || !state.hasOlder || loadingOlder || state.messages.length === 0) return;
+      loadingOlder = true;
+      void api.fetchMessages(token, { before: state.messages[0].seq }).then((result) => {
+        loadingOlder = false;
+        if (stopped) return;
+        if (!result.ok) return fail(result);
+        commit({
+          ...state,
+          messages: mergeMessages(state.messages, result.data),
+          hasOlder: result.data.length === PAGE_SIZE,
+        });
+      });
+    },
+  };
+
+  let view: ChatView = { ...state, ...operations };
+
+  void catchUp();
+  connect();
+  const unsubscribeAppState = deps.appState.subscribe(appStateChanged);
+
+  return {
+    ...operations,
+    subscribe(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    snapshot: () => view,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      unsubscribeAppState();
+      clearReconnect();
+      dropSocket();
+      clearPeerTyping();
+    },
+  };
+}

@@ -1,0 +1,161 @@
+import { StyleSheet, View } from 'react-native';
+import Animated, { FadeIn, FadeOut } from 'react-native-reanimated';
+
+import type { ConnectionState } from '@/chat/types';
+import type { PeerInfo } from '@/protocol/types';
+import {
+  EaseOut,
+  Fonts,
+  GlassSurface,
+  type Palette,
+  PressableScale,
+  ThemedText,
+  useTheme,
+} from '@/theme';
+
+type HeaderTone = 'muted' | 'accent' | 'online';
+type HeaderStatus = { label: string; tone: HeaderTone };
+
+export type ChatHeaderProps = {
+  peer: PeerInfo | null;
+  name: string;
+  typing: boolean;
+  connection: ConnectionState;
+  onPress: () => void;
+  onLongPress: () => void;
+};
+
+const TONE_COLOR: Record<HeaderTone, keyof Palette> = {
+  muted: 'textSecondary',
+  accent: 'accent',
+  online: 'online',
+};
+
+function headerStatus(
+  peer: PeerInfo | null,
+  typing: boolean,
+  connection: ConnectionState,
+): HeaderStatus {
+  if (connection === 'offline') return { label: 'Reconnecting…', tone: 'muted' };
+  if (!peer) return { label: 'Waiting for your person', tone: 'muted' };
+  if (typing) return { label: 'typing…', tone: 'accent' };
+  if (peer.online) return { label: 'Here now', tone: 'online' };
+  return { label: 'Away', tone: 'muted' };
+}
+
+export function ChatHeader({ peer, name, typing, connection, onPress, onLongPress }: ChatHeaderProps) {
+  const palette = useTheme();
+  const status = headerStatus(peer, typing, connection);
+  return (
+    <PressableScale
+      pressedScale={0.98}
+      onPress={onPress}
+      onLongPress={onLongPress}
+      accessibilityRole="button"
+      accessibilityLabel={`${name}, ${status.label}`}
+      accessibilityHint="Long press to sign out of this device"
+    >
+      <GlassSurface style={styles.pill}>
+        <View style={[styles.avatar, { borderColor: palette.hairline, backgroundColor: palette.shell }]}>
+          <View style={[styles.disc, { backgroundColor: palette.backgroundSelected }]}>
+            <ThemedText style={styles.initial}>{initialOf(name)}</ThemedText>
+          </View>
+          {peer?.online ? (
+            <Animated.View
+              entering={FadeIn.duration(180)}
+              exiting={FadeOut.duration(180)}
+              style={[styles.dot, { backgroundColor: palette.online, borderColor: palette.background }]}
+            />
+          ) : null}
+        </View>
+        <View style={styles.texts}>
+          <ThemedText numberOfLines={1} style={styles.name}>
+            {name}
+          </ThemedText>
+          <View style={styles.statusSlot}>
+            <Animated.View
+              key={status.label}
+              entering={FadeIn.duration(180).easing(EaseOut)}
+              exiting={FadeOut.duration(90)}
+              style={styles.statusLine}
+            >
+              <ThemedText
+                numberOfLines={1}
+                themeColor={TONE_COLOR[status.tone]}
+                style={styles.status}
+              >
+                {status.label}
+              </ThemedText>
+            </Animated.View>
+          </View>
+        </View>
+      </GlassSurface>
+    </PressableScale>
+  );
+}
+
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+const REGIONAL = /\p{Regional_Indicator}/u;
+const CLINGING = /[\p{M}\u{FE0E}\u{FE0F}\u{1F3FB}-\u{1F3FF}\u{20E3}\u{E0020}-\u{E007F}]/u;
+
+/** The first user-perceived character of a name, upper-cased; emoji sequences stay whole. */
+function initialOf(name: string): string {
+  const points = Array.from(name);
+  if (points.length === 0) return '';
+  let end = 1;
+  if (REGIONAL.test(points[0]) && points[1] && REGIONAL.test(points[1])) end = 2;
+  for (;;) {
+    const next = points[end];
+    if (next === undefined) break;
+    if (CLINGING.test(next)) {
+      end += 1;
+    } else if (next === '\u200D' && points[end + 1] && PICTOGRAPH.test(points[end + 1])) {
+      end += 2;
+    } else {
+      break;
+    }
+  }
+  return points.slice(0, end).join('').toUpperCase();
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderRadius: 999,
+    paddingLeft: 6,
+    paddingRight: 20,
+    paddingVertical: 6,
+  },
+  avatar: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  disc: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initial: { fontFamily: Fonts.serif, fontSize: 19, lineHeight: 23 },
+  dot: {
+    position: 'absolute',
+    right: 1,
+    bottom: 1,
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    borderWidth: 2,
+  },
+  texts: { minWidth: 96, maxWidth: 200 },
+  name: { fontFamily: Fonts.serif, fontSize: 19, lineHeight: 23 },
+  statusSlot: { height: 16 },
+  statusLine: { position: 'absolute', top: 0, left: 0, right: 0 },
+  status: { fontSize: 12, lineHeight: 16, fontWeight: '500' },
+});

@@ -1,0 +1,267 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { FlatList, Keyboard, StyleSheet } from 'react-native';
+
+import type { ChatView } from '@/chat/types';
+import { useChat } from '@/chat/use-chat';
+import { ChatScreen } from '@/conversation/chat-screen';
+import {
+  chatView,
+  ME,
+  PEER,
+  sendingText,
+  textMessage,
+} from '@/conversation/chat-view.fixture';
+import type { Profile } from '@/protocol/types';
+import { DEFAULT_SETTINGS, type Settings } from '@/settings/settings';
+import { useSettings } from '@/settings/use-settings';
+
+jest.mock('@/chat/use-chat', () => ({ useChat: jest.fn() }));
+jest.mock('@/settings/use-settings', () => ({ useSettings: jest.fn() }));
+jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const rowProps = jest.fn();
+jest.mock('@/conversation/message-row', () => {
+  const { Pressable, Text } = jest.requireActual('react-native');
+  return {
+    MessageRow: (props: {
+      row: import('@/chat/types').TimelineRow;
+      animate: boolean;
+      onReply: (message: import('@/protocol/types').Message) => void;
+    }) => {
+      rowProps(props);
+      const { row } = props;
+      if (row.type === 'day') return null;
+      return (
+        <Pressable
+          accessibilityLabel={`row ${row.key}`}
+          onPress={() => row.type === 'message' && props.onReply(row.message)}
+        >
+          <Text>{row.type === 'message' && row.message.kind === 'text' ? row.message.body : ''}</Text>
+        </Pressable>
+      );
+    },
+  };
+});
+
+const OPENED = new Date(2025, 4, 10, 12, 0).getTime();
+const profile: Profile = { id: ME, name: 'Ada', readSeq: 0, peer: PEER };
+let view: ChatView;
+let settings: Settings;
+
+function show(next: Partial<ChatView> = {}) {
+  view = chatView(next);
+  return render(
+    <ChatScreen
+      token="tok"
+      profile={profile}
+      onSignedOut={jest.fn()}
+      onHeaderPress={jest.fn()}
+      onHeaderLongPress={jest.fn()}
+    />,
+  );
+}
+
+function update(next: Partial<ChatView>, rerender: ReturnType<typeof show>['rerender']) {
+  view = { ...view, ...next };
+  rerender(
+    <ChatScreen
+      token="tok"
+      profile={profile}
+      onSignedOut={jest.fn()}
+      onHeaderPress={jest.fn()}
+      onHeaderLongPress={jest.fn()}
+    />,
+  );
+}
+
+function typeAndSend(text: string) {
+  fireEvent.changeText(screen.getByLabelText('Message'), text);
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+}
+
+beforeEach(() => {
+  jest.mocked(useChat).mockImplementation(() => view);
+  settings = DEFAULT_SETTINGS;
+  jest.mocked(useSettings).mockImplementation(() => settings);
+  jest.spyOn(Date, 'now').mockReturnValue(OPENED);
+  rowProps.mockClear();
+  jest.mocked(router.push).mockClear();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('reply target', () => {
+  const older = textMessage(1, PEER.id, OPENED - 60_000, 'first');
+  const newer = textMessage(2, ME, OPENED - 30_000, 'second');
+
+  test('the later of two replies goes out with the next text only', () => {
+    show({ messages: [older, newer] });
+    fireEvent.press(screen.getByLabelText('row c1'));
+    fireEvent.press(screen.getByLabelText('row c2'));
+    expect(screen.getByText('You')).toBeTruthy();
+
+    typeAndSend('hi');
+    typeAndSend('again');
+
+    expect(view.send).toHaveBeenNthCalledWith(1, 'hi', {
+      seq: 2,
+      senderId: ME,
+      kind: 'text',
+      body: 'second',
+    });
+    expect(view.send).toHaveBeenNthCalledWith(2, 'again', null);
+    expect(screen.queryByRole('button', { name: 'Cancel reply' })).toBeNull();
+  });
+
+  test('cancel clears the reply without sending', () => {
+    show({ messages: [older] });
+    fireEvent.press(screen.getByLabelText('row c1'));
+    expect(screen.getByText('Ben')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel reply' }));
+    expect(view.send).not.toHaveBeenCalled();
+
+    typeAndSend('plain');
+    expect(view.send).toHaveBeenCalledWith('plain', null);
+  });
+
+  test('the quote author follows a nickname changed while the reply is pending', () => {
+    const { rerender } = show({ messages: [older] });
+    fireEvent.press(screen.getByLabelText('row c1'));
+    settings = { ...settings, nickname: { peerId: PEER.id, name: 'Benji' } };
+    update({}, rerender);
+    expect(screen.getByText('Benji')).toBeTruthy();
+  });
+
+  test('opening the attach flow leaves the reply set', () => {
+    show({ messages: [older] });
+    fireEvent.press(screen.getByLabelText('row c1'));
+    fireEvent.press(screen.getByRole('button', { name: 'Attach photo or video' }));
+    typeAndSend('after attach');
+    expect(view.send).toHaveBeenCalledWith('after attach', expect.objectContaining({ seq: 1 }));
+  });
+});
+
+describe('loading', () => {
+  test('the composer is disabled until the first page has loaded', () => {
+    const { rerender } = show({ loaded: false });
+    fireEvent.changeText(screen.getByLabelText('Message'), 'early');
+    const sendButton = screen.getByRole('button', { name: 'Send' });
+    expect(sendButton).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Attach photo or video' })).toBeDisabled();
+    fireEvent.press(sendButton);
+    expect(view.send).not.toHaveBeenCalled();
+
+    update({ loaded: true }, rerender);
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(view.send).toHaveBeenCalledWith('early', null);
+  });
+
+  test('the oldest end asks for older history once per content length', () => {
+    const { rerender } = show({ messages: [textMessage(1, PEER.id, OPENED - 1000)], hasOlder: true });
+    const list = () => screen.UNSAFE_getByType(FlatList);
+    act(() => list().props.onEndReached({ distanceFromEnd: 10 }));
+    act(() => list().props.onEndReached({ distanceFromEnd: 5 }));
+    expect(view.loadOlder).toHaveBeenCalledTimes(1);
+
+    const loadOlder = view.loadOlder;
+    update(
+      { messages: [textMessage(0, PEER.id, OPENED - 2000), ...view.messages], loadOlder },
+      rerender,
+    );
+    act(() => list().props.onEndReached({ distanceFromEnd: 10 }));
+    expect(loadOlder).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('rows', () => {
+  test('only rows newer than the opening time animate, and a confirmed send keeps its row', () => {
+    const { rerender } = show({
+      messages: [
+        textMessage(1, PEER.id, OPENED - 5000),
+        textMessage(2, PEER.id, OPENED),
+        textMessage(3, PEER.id, OPENED + 1000),
+      ],
+      outbox: [sendingText('mine-1', OPENED + 2000)],
+    });
+    const animateOf = () => {
+      const latest = new Map<string, boolean>();
+      for (const [props] of rowProps.mock.calls) {
+        if (props.row.type !== 'day') latest.set(props.row.key, props.animate);
+      }
+      return latest;
+    };
+    expect(Object.fromEntries(animateOf())).toEqual({
+      c1: false,
+      c2: false,
+      c3: true,
+      'mine-1': true,
+    });
+    const dayRows = rowProps.mock.calls.filter(([props]) => props.row.type === 'day');
+    expect(dayRows.length).toBeGreaterThan(0);
+    expect(dayRows.every(([props]) => props.animate === false)).toBe(true);
+
+    const confirmed = { ...textMessage(4, ME, OPENED + 2500), clientId: 'mine-1' };
+    update({ messages: [...view.messages, confirmed], outbox: [] }, rerender);
+    expect(animateOf().get('mine-1')).toBe(true);
+    expect(screen.getAllByLabelText('row mine-1')).toHaveLength(1);
+  });
+
+  test('the typing bubble shows only while the peer is typing', () => {
+    const { rerender } = show({ peerTyping: true });
+    expect(screen.getByLabelText('Typing')).toBeTruthy();
+    expect(screen.getByLabelText('Ben, typing…')).toBeTruthy();
+    update({ peerTyping: false }, rerender);
+    expect(screen.queryByLabelText('Typing')).toBeNull();
+  });
+});
+
+describe('peer', () => {
+  test('with a peer: its display name in the composer, its server name in the settings route', () => {
+    settings = { ...DEFAULT_SETTINGS, nickname: { peerId: PEER.id, name: 'Benji' } };
+    show();
+    expect(screen.getByPlaceholderText('Message Benji')).toBeTruthy();
+    expect(screen.getByLabelText('Benji, Here now')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    expect(router.push).toHaveBeenCalledWith({
+      pathname: '/settings',
+      params: { peerId: PEER.id, peerName: 'Ben' },
+    });
+  });
+
+  test('without a peer: "them", "Velmo", and settings without parameters', () => {
+    show({ peer: null, messages: [], loaded: true });
+    expect(screen.getByPlaceholderText('Message them')).toBeTruthy();
+    expect(screen.getByLabelText('Velmo, Waiting for your person')).toBeTruthy();
+    expect(screen.getByText('Say hello to them. Nothing here goes anywhere else.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    expect(router.push).toHaveBeenCalledWith('/settings');
+  });
+});
+
+describe('keyboard', () => {
+  test('the composer sits 8 above the keyboard and at least 16 above the edge otherwise', () => {
+    const handlers = new Map<string, () => void>();
+    jest.spyOn(Keyboard, 'addListener').mockImplementation((name, handler) => {
+      handlers.set(name, handler as () => void);
+      return { remove: jest.fn() } as unknown as ReturnType<typeof Keyboard.addListener>;
+    });
+    show();
+    const dockPadding = () => {
+      let node = screen.getByLabelText('Message').parent;
+      while (node && StyleSheet.flatten(node.props.style)?.paddingBottom === undefined) {
+        node = node.parent;
+      }
+      return StyleSheet.flatten(node?.props.style)?.paddingBottom;
+    };
+    expect(dockPadding()).toBe(16);
+    act(() => handlers.get('keyboardDidShow')?.());
+    expect(dockPadding()).toBe(8);
+    act(() => handlers.get('keyboardDidHide')?.());
+    expect(dockPadding()).toBe(16);
+  });
+});

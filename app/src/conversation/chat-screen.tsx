@@ -1,0 +1,248 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { router } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  Keyboard,
+  KeyboardAvoidingView,
+  type ListRenderItem,
+  Platform,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { buildRows, replyRefOf } from '@/chat/timeline';
+import type { TimelineRow } from '@/chat/types';
+import { useChat } from '@/chat/use-chat';
+import { ChatHeader } from '@/conversation/chat-header';
+import { ConversationTop } from '@/conversation/conversation-top';
+import { MessageRow } from '@/conversation/message-row';
+import { sendPaths } from '@/conversation/send-paths';
+import { TypingBubble } from '@/conversation/typing-bubble';
+import { Composer } from '@/media/composer';
+import type { Message, Profile, ReplyRef } from '@/protocol/types';
+import { peerDisplayName } from '@/settings/settings';
+import { useSettings } from '@/settings/use-settings';
+import { GlassSurface, Icon, MaxContentWidth, PressableScale, useTheme } from '@/theme';
+
+export type ChatScreenProps = {
+  token: string;
+  profile: Profile;
+  onSignedOut: () => void;
+  onHeaderPress: () => void;
+  onHeaderLongPress: () => void;
+};
+
+const BAND_HEIGHT = 76;
+
+export function ChatScreen({
+  token,
+  profile,
+  onSignedOut,
+  onHeaderPress,
+  onHeaderLongPress,
+}: ChatScreenProps) {
+  const chat = useChat(token, profile, onSignedOut);
+  const settings = useSettings();
+  const palette = useTheme();
+  const insets = useSafeAreaInsets();
+  const [openedAt] = useState(() => Date.now());
+  const [keyboardShown, setKeyboardShown] = useState(false);
+  const [, setSheetVisible] = useState(false);
+  const [reply, setReplyState] = useState<ReplyRef | null>(null);
+  // the ref is the truth so two sends in one tick cannot both take the same reply
+  const pendingReply = useRef<ReplyRef | null>(null);
+
+  const { meId, messages, outbox, peer, send, sendMedia, retry, loadOlder } = chat;
+  const peerReadSeq = peer?.readSeq ?? 0;
+
+  const rows = useMemo(
+    () => buildRows(messages, outbox, meId, peerReadSeq, openedAt),
+    [messages, outbox, meId, peerReadSeq, openedAt],
+  );
+
+  const peerName = peer ? peerDisplayName(settings, peer) : 'them';
+  const authorName = useCallback(
+    (senderId: string) => (senderId === meId ? 'You' : peerName),
+    [meId, peerName],
+  );
+
+  const setReply = useCallback((next: ReplyRef | null) => {
+    pendingReply.current = next;
+    setReplyState(next);
+  }, []);
+  const takeReply = useCallback(() => {
+    const taken = pendingReply.current;
+    setReply(null);
+    return taken;
+  }, [setReply]);
+  const replyTo = useCallback((message: Message) => setReply(replyRefOf(message)), [setReply]);
+  const cancelReply = useCallback(() => setReply(null), [setReply]);
+
+  const paths = useMemo(() => sendPaths({ send, sendMedia }, takeReply), [send, sendMedia, takeReply]);
+
+  const attach = useCallback(() => {
+    Keyboard.dismiss();
+    setSheetVisible(true);
+  }, []);
+
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', () => setKeyboardShown(true));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboardShown(false));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+
+  const askedForLength = useRef(-1);
+  const rowCount = rows.length;
+  const reachedOldest = useCallback(() => {
+    if (askedForLength.current === rowCount) return;
+    askedForLength.current = rowCount;
+    loadOlder();
+  }, [rowCount, loadOlder]);
+
+  const renderRow = useCallback<ListRenderItem<TimelineRow>>(
+    ({ item }) => (
+      <MessageRow
+        row={item}
+        token={token}
+        animate={item.type !== 'day' && item.time > openedAt}
+        onRetry={retry}
+        onReply={replyTo}
+        authorName={authorName}
+      />
+    ),
+    [token, openedAt, retry, replyTo, authorName],
+  );
+
+  const openSettings = () => {
+    if (peer) {
+      router.push({ pathname: '/settings', params: { peerId: peer.id, peerName: peer.name } });
+    } else {
+      router.push('/settings');
+    }
+  };
+
+  const band = insets.top + BAND_HEIGHT;
+  const replyingTo = reply ? { reply, author: authorName(reply.senderId) } : null;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: palette.background }]}>
+      <KeyboardAvoidingView
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        style={styles.column}
+      >
+        <View style={styles.content}>
+          <FlatList
+            inverted
+            data={rows}
+            keyExtractor={keyOf}
+            renderItem={renderRow}
+            onEndReached={reachedOldest}
+            onEndReachedThreshold={0.6}
+            keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={styles.listContent}
+            ListHeaderComponent={<View>{chat.peerTyping ? <TypingBubble /> : null}</View>}
+            ListFooterComponent={
+              <View>
+                <View style={{ height: band }} />
+                <ConversationTop
+                  loaded={chat.loaded}
+                  hasOlder={chat.hasOlder}
+                  empty={rowCount === 0}
+                  peerName={peerName}
+                />
+              </View>
+            }
+          />
+          <View
+            style={[
+              styles.dock,
+              { paddingBottom: keyboardShown ? 8 : Math.max(insets.bottom, 16) },
+            ]}
+          >
+            <Composer
+              placeholder={`Message ${peerName}`}
+              onSend={paths.text}
+              onVoice={paths.voice}
+              onAttach={attach}
+              onTyping={chat.notifyTyping}
+              disabled={!chat.loaded}
+              replyingTo={replyingTo}
+              onCancelReply={cancelReply}
+            />
+          </View>
+        </View>
+      </KeyboardAvoidingView>
+      {/* the attachment sheet plugs in here, sending through paths.batch */}
+      <LinearGradient
+        pointerEvents="none"
+        colors={[palette.background, palette.background, transparentOf(palette.background)]}
+        locations={[0, 0.45, 1]}
+        style={[styles.scrim, { height: band }]}
+      />
+      <View pointerEvents="box-none" style={[styles.headerDock, { paddingTop: insets.top + 8 }]}>
+        <ChatHeader
+          peer={peer}
+          name={peer ? peerName : 'Velmo'}
+          typing={chat.peerTyping}
+          connection={chat.connection}
+          onPress={onHeaderPress}
+          onLongPress={onHeaderLongPress}
+        />
+        <PressableScale
+          pressedScale={0.92}
+          onPress={openSettings}
+          accessibilityRole="button"
+          accessibilityLabel="Settings"
+        >
+          <GlassSurface style={styles.settings}>
+            <Icon name={{ ios: 'gearshape', android: 'settings' }} size={20} color={palette.text} />
+          </GlassSurface>
+        </PressableScale>
+      </View>
+    </View>
+  );
+}
+
+function keyOf(row: TimelineRow) {
+  return row.key;
+}
+
+/** The same colour at zero opacity, so the fade does not pass through grey. */
+function transparentOf(color: string): string {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!hex) return 'transparent';
+  const [r, g, b] = hex.slice(1).map((part) => parseInt(part, 16));
+  return `rgba(${r},${g},${b},0)`;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1 },
+  content: { flex: 1, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
+  listContent: { paddingHorizontal: 16, paddingTop: 8 },
+  dock: { paddingHorizontal: 12, paddingTop: 4 },
+  scrim: { position: 'absolute', top: 0, left: 0, right: 0 },
+  headerDock: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+  },
+  settings: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

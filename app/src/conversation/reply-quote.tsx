@@ -1,0 +1,42 @@
+import { StyleSheet, View } from 'react-native';
+
+import { KIND_LABEL } from '@/media/kind-label';
+import type { ReplyRef } from '@/protocol/types';
+import { ThemedText, useTheme } from '@/theme';
+
+export type ReplyQuoteProps = {
+  reply: ReplyRef;
+  author: string;
+  onMine: boolean;
+  lines: number;
+};
+
+export function ReplyQuote({ reply, author, onMine, lines }: ReplyQuoteProps) {
+  const palette = useTheme();
+  const quoted = reply.kind === 'text' ? reply.body : KIND_LABEL[reply.kind];
+  return (
+    <View style={styles.row}>
+      <View style={[styles.rule, { backgroundColor: palette.accent }]} />
+      <View style={styles.column}>
+        <ThemedText themeColor="accent" numberOfLines={1} style={styles.author}>
+          {author}
+        </ThemedText>
+        <ThemedText
+          themeColor={onMine ? 'bubbleMineText' : 'text'}
+          numberOfLines={lines}
+          style={styles.quoted}
+        >
+          {quoted}
+        </ThemedText>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexShrink: 1, gap: 8 },
+  rule: { width: 2, borderRadius: 1, alignSelf: 'stretch' },
+  column: { flexShrink: 1 },
+  author: { fontSize: 12, lineHeight: 16, fontWeight: '600' },
+  quoted: { fontSize: 14, lineHeight: 19, opacity: 0.72 },
+});

@@ -1,0 +1,54 @@
+import { sendPaths } from '@/conversation/send-paths';
+import type { Attachment, ReplyRef } from '@/protocol/types';
+
+const reply: ReplyRef = { seq: 7, senderId: 'p', kind: 'text', body: 'which one?' };
+const photo = (uri: string): Attachment => ({
+  kind: 'image',
+  uri,
+  mime: 'image/jpeg',
+  durationMs: null,
+  disappearing: false,
+});
+
+/** A reply slot that hands its reply to the first taker only. */
+function slot(initial: ReplyRef | null) {
+  let current = initial;
+  return jest.fn(() => {
+    const taken = current;
+    current = null;
+    return taken;
+  });
+}
+
+describe('send paths', () => {
+  test('a batch of three photos carries one reply, and the following text none', () => {
+    const ops = { send: jest.fn(), sendMedia: jest.fn() };
+    const takeReply = slot(reply);
+    const paths = sendPaths(ops, takeReply);
+
+    paths.batch([photo('a'), photo('b'), photo('c')]);
+    paths.text('and this');
+
+    expect(ops.sendMedia).toHaveBeenCalledTimes(1);
+    expect(ops.sendMedia).toHaveBeenCalledWith([photo('a'), photo('b'), photo('c')], reply);
+    expect(ops.send).toHaveBeenCalledWith('and this', null);
+    expect(takeReply).toHaveBeenCalledTimes(2);
+  });
+
+  test('a voice clip becomes one voice attachment with the reply', () => {
+    const ops = { send: jest.fn(), sendMedia: jest.fn() };
+    sendPaths(ops, slot(reply)).voice({ uri: 'file:///rec.m4a', durationMs: 4200 });
+    expect(ops.sendMedia).toHaveBeenCalledWith(
+      [
+        {
+          kind: 'voice',
+          uri: 'file:///rec.m4a',
+          mime: 'audio/mp4',
+          durationMs: 4200,
+          disappearing: false,
+        },
+      ],
+      reply,
+    );
+  });
+});

@@ -1,0 +1,33 @@
+import type { ChatOperations } from '@/chat/types';
+import type { VoiceClip } from '@/media/composer';
+import type { Attachment, ReplyRef } from '@/protocol/types';
+
+export type SendPaths = {
+  text: (text: string) => void;
+  voice: (clip: VoiceClip) => void;
+  batch: (attachments: Attachment[]) => void;
+};
+
+/** Every way content leaves the screen; each takes the pending reply exactly once. */
+export function sendPaths(
+  ops: Pick<ChatOperations, 'send' | 'sendMedia'>,
+  takeReply: () => ReplyRef | null,
+): SendPaths {
+  return {
+    text: (text) => ops.send(text, takeReply()),
+    voice: (clip) =>
+      ops.sendMedia(
+        [
+          {
+            kind: 'voice',
+            uri: clip.uri,
+            mime: 'audio/mp4',
+            durationMs: clip.durationMs,
+            disappearing: false,
+          },
+        ],
+        takeReply(),
+      ),
+    batch: (attachments) => ops.sendMedia(attachments, takeReply()),
+  };
+}

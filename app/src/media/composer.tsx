@@ -1,0 +1,216 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import Animated, {
+  FadeIn,
+  FadeOut,
+  useAnimatedStyle,
+  useSharedValue,
+  withSpring,
+  withTiming,
+} from 'react-native-reanimated';
+
+import { ReplyQuote } from '@/conversation/reply-quote';
+import type { ReplyRef } from '@/protocol/types';
+import { GlassSurface, Icon, PressableScale, useTheme } from '@/theme';
+
+export type VoiceClip = { uri: string; durationMs: number };
+
+export type ReplyingTo = { reply: ReplyRef; author: string };
+
+export type ComposerProps = {
+  placeholder: string;
+  onSend: (text: string) => void;
+  onVoice: (clip: VoiceClip) => void;
+  onAttach: () => void;
+  onTyping: () => void;
+  disabled: boolean;
+  replyingTo: ReplyingTo | null;
+  onCancelReply: () => void;
+};
+
+const MAX_TEXT_LENGTH = 10000;
+const FIELD_MIN_HEIGHT = 37;
+const FIELD_MAX_HEIGHT = 121;
+const SEND_SPRING = { damping: 18, stiffness: 320 };
+
+export function Composer({
+  placeholder,
+  onSend,
+  onAttach,
+  onTyping,
+  disabled,
+  replyingTo,
+  onCancelReply,
+}: ComposerProps) {
+  const palette = useTheme();
+  const [text, setText] = useState('');
+  const [fieldHeight, setFieldHeight] = useState(FIELD_MIN_HEIGHT);
+  const field = useRef<TextInput>(null);
+  const hasText = text.trim().length > 0;
+  const ready = hasText && !disabled;
+  const replySeq = replyingTo?.reply.seq;
+
+  useEffect(() => {
+    if (replySeq !== undefined) field.current?.focus();
+  }, [replySeq]);
+
+  const change = (next: string) => {
+    setText(next);
+    if (next.length === 0) setFieldHeight(FIELD_MIN_HEIGHT);
+    if (next.length > 0) onTyping();
+  };
+
+  const submit = () => {
+    if (!ready) return;
+    onSend(text);
+    change('');
+  };
+
+  return (
+    <GlassSurface style={styles.bar}>
+      {replyingTo ? (
+        <Animated.View
+          key={replyingTo.reply.seq}
+          entering={FadeIn.duration(160)}
+          exiting={FadeOut.duration(120)}
+          style={styles.replyBar}
+        >
+          <ReplyQuote reply={replyingTo.reply} author={replyingTo.author} onMine={false} lines={1} />
+          <PressableScale
+            pressedScale={0.88}
+            hitSlop={8}
+            onPress={onCancelReply}
+            accessibilityRole="button"
+            accessibilityLabel="Cancel reply"
+            style={styles.cancel}
+          >
+            <Icon name={{ ios: 'xmark', android: 'close' }} size={15} color={palette.textSecondary} />
+          </PressableScale>
+        </Animated.View>
+      ) : null}
+      <View style={[styles.core, { borderColor: palette.hairline, backgroundColor: palette.shell }]}>
+        <PressableScale
+          pressedScale={0.88}
+          hitSlop={4}
+          disabled={disabled}
+          onPress={onAttach}
+          accessibilityRole="button"
+          accessibilityLabel="Attach photo or video"
+          accessibilityState={{ disabled }}
+          style={styles.button}
+        >
+          <Icon
+            name={{ ios: 'paperclip', android: 'attach_file' }}
+            size={21}
+            color={palette.textSecondary}
+          />
+        </PressableScale>
+        <TextInput
+          ref={field}
+          value={text}
+          onChangeText={change}
+          onContentSizeChange={(event) => setFieldHeight(event.nativeEvent.contentSize.height)}
+          multiline
+          maxLength={MAX_TEXT_LENGTH}
+          placeholder={placeholder}
+          placeholderTextColor={palette.textSecondary}
+          selectionColor={palette.accent}
+          cursorColor={palette.accent}
+          accessibilityLabel="Message"
+          style={[
+            styles.field,
+            {
+              color: palette.text,
+              height: Math.min(FIELD_MAX_HEIGHT, Math.max(FIELD_MIN_HEIGHT, fieldHeight)),
+            },
+          ]}
+        />
+        {hasText ? (
+          <SendButton ready={ready} onPress={submit} />
+        ) : (
+          <Animated.View
+            entering={FadeIn.duration(140)}
+            pointerEvents={disabled ? 'none' : 'auto'}
+            accessible
+            accessibilityRole="button"
+            accessibilityLabel="Hold to record a voice note"
+            style={[styles.round, { backgroundColor: palette.backgroundSelected }]}
+          >
+            <Icon name={{ ios: 'mic', android: 'mic' }} size={19} color={palette.text} />
+          </Animated.View>
+        )}
+      </View>
+    </GlassSurface>
+  );
+}
+
+function SendButton({ ready, onPress }: { ready: boolean; onPress: () => void }) {
+  const palette = useTheme();
+  const opacity = useSharedValue(ready ? 1 : 0.3);
+  const scale = useSharedValue(ready ? 1 : 0.86);
+
+  useEffect(() => {
+    opacity.value = withTiming(ready ? 1 : 0.3, { duration: 160 });
+    scale.value = withSpring(ready ? 1 : 0.86, SEND_SPRING);
+  }, [ready, opacity, scale]);
+
+  const look = useAnimatedStyle(() => ({
+    opacity: opacity.value,
+    transform: [{ scale: scale.value }],
+  }));
+
+  return (
+    <Animated.View entering={FadeIn.duration(140)}>
+      <PressableScale
+        pressedScale={0.9}
+        hitSlop={8}
+        disabled={!ready}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel="Send"
+        accessibilityState={{ disabled: !ready }}
+      >
+        <Animated.View style={[styles.round, { backgroundColor: palette.text }, look]}>
+          <Icon
+            name={{ ios: 'arrow.up', android: 'arrow_upward' }}
+            size={17}
+            color={palette.background}
+          />
+        </Animated.View>
+      </PressableScale>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { borderRadius: 28, padding: 4 },
+  replyBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingLeft: 14,
+    paddingRight: 4,
+    paddingTop: 6,
+    paddingBottom: 8,
+  },
+  cancel: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  core: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 4,
+    minHeight: 46,
+    borderRadius: 23,
+    borderWidth: StyleSheet.hairlineWidth,
+    padding: 4,
+  },
+  button: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  round: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  field: {
+    flex: 1,
+    fontSize: 16,
+    lineHeight: 21,
+    paddingTop: 8,
+    paddingBottom: 8,
+    paddingHorizontal: 4,
+  },
+});

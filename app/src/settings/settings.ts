@@ -1,0 +1,63 @@
+import type { PeerInfo } from '@/protocol/types';
+
+export const CHAT_THEME_IDS = ['espresso', 'sage', 'rose', 'ink'] as const;
+
+export type ChatThemeId = (typeof CHAT_THEME_IDS)[number];
+
+export type Nickname = { peerId: string; name: string };
+
+export type Settings = { chatTheme: ChatThemeId; nickname: Nickname | null };
+
+export const NICKNAME_MAX_LENGTH = 40;
+
+export const DEFAULT_SETTINGS: Settings = Object.freeze({ chatTheme: 'espresso', nickname: null });
+
+// the Unicode White_Space set spelled out; String.prototype.trim misses U+0085 and strips U+FEFF
+const EDGE_WHITE_SPACE =
+  /^[\t\n\v\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000]+|[\t\n\v\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000]+$/g;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isChatThemeId(value: unknown): value is ChatThemeId {
+  return typeof value === 'string' && (CHAT_THEME_IDS as readonly string[]).includes(value);
+}
+
+export function parseNickname(value: unknown): Nickname | null {
+  if (!isRecord(value)) return null;
+  const { peerId, name } = value;
+  if (typeof peerId !== 'string' || typeof name !== 'string') return null;
+  const trimmed = name.replace(EDGE_WHITE_SPACE, '');
+  if (trimmed === '') return null;
+  return { peerId, name: trimmed.slice(0, NICKNAME_MAX_LENGTH) };
+}
+
+export function parseSettings(stored: string | null | undefined): Settings {
+  if (!stored) return DEFAULT_SETTINGS;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(stored);
+  } catch {
+    return DEFAULT_SETTINGS;
+  }
+  if (!isRecord(decoded)) return DEFAULT_SETTINGS;
+  return {
+    chatTheme: isChatThemeId(decoded.chatTheme) ? decoded.chatTheme : DEFAULT_SETTINGS.chatTheme,
+    nickname: parseNickname(decoded.nickname),
+  };
+}
+
+// member order is part of the stored form, so the objects are built here rather than passed through
+export function serializeSettings(settings: Settings): string {
+  const { nickname } = settings;
+  return JSON.stringify({
+    chatTheme: settings.chatTheme,
+    nickname: nickname ? { peerId: nickname.peerId, name: nickname.name } : null,
+  });
+}
+
+export function peerDisplayName(settings: Settings, peer: Pick<PeerInfo, 'id' | 'name'>): string {
+  const { nickname } = settings;
+  return nickname !== null && nickname.peerId === peer.id ? nickname.name : peer.name;
+}

@@ -1,0 +1,8 @@
+import { useSyncExternalStore } from 'react';
+
+import { getSettings, subscribe } from './store';
+import type { Settings } from './settings';
+
+export function useSettings(): Settings {
+  return useSyncExternalStore(subscribe, getSettings);
+}

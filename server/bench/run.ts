@@ -1,0 +1,270 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { formatTable } from './format-table.ts';
+import { summarizeLatency, type LatencySummary } from './latency-summary.ts';
+import { measureDelivery, type DeliveryLane } from './measure-delivery.ts';
+import { measureIdleSockets, type IdleSocketsResult } from './measure-idle-sockets.ts';
+import { measureThroughput, type ThroughputResult } from './measure-throughput.ts';
+import { closeSockets, openSockets } from './open-socket.ts';
+import { keepAliveAgent, postJson } from './post-json.ts';
+import { startServerProcess, type ServerProcess } from './server-process.ts';
+import type { Synchronous, TargetName } from './target.ts';
+
+const PAIRS = 100;
+const WARMUP_ROUNDS = 5;
+const ROUNDS = 50;
+const ROUND_TIMEOUT_MS = 10_000;
+
+const SENDERS = 32;
+const SEND_WARMUP_MS = 1_000;
+const SEND_MS = 5_000;
+const MAX_SENDS = 500_000;
+
+const IDLE_SOCKETS = 5_000;
+const OPEN_PARALLEL = 200;
+// both the bench and the server child hold one descriptor per idle socket, plus files and pipes
+const NEEDED_FILES = IDLE_SOCKETS + 1_024;
+
+const DEADLINE_MS = 290_000;
+const RAISED_ENV = 'VELMO_BENCH_FILES_RAISED';
+
+const KiB = 1024;
+const DELIVERY_SYNC: Synchronous = 'FULL';
+
+type Verdict = 'PASS' | 'MISS' | 'n/a';
+
+function fileLimit(flag: '-Sn' | '-Hn'): number {
+  const text = execFileSync('sh', ['-c', `ulimit ${flag}`], { encoding: 'utf8' }).trim();
+  return text === 'unlimited' ? Number.POSITIVE_INFINITY : Number(text);
+}
+
+// Re-runs this bench under a raised open-file limit when the hard limit allows it.
+function reexecWithMoreFiles(): void {
+  if (fileLimit('-Sn') >= NEEDED_FILES || process.env[RAISED_ENV] === '1') return;
+  if (fileLimit('-Hn') < NEEDED_FILES) return;
+  const result = spawnSync(
+    'sh',
+    ['-c', `ulimit -n ${NEEDED_FILES} && exec "$@"`, 'sh', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    { stdio: 'inherit', env: { ...process.env, [RAISED_ENV]: '1' }, timeout: DEADLINE_MS + 10_000 },
+  );
+  process.exit(result.status ?? 1);
+}
+
+let dataRoot = '';
+let runs = 0;
+const live = new Set<ServerProcess>();
+
+async function startTarget(target: TargetName, synchronous: Synchronous, pairs: number) {
+  runs += 1;
+  const dataDir = join(dataRoot, `${target}-${runs}`);
+  await mkdir(dataDir);
+  const server = await startServerProcess({ target, dataDir, synchronous, pairs });
+  live.add(server);
+  return server;
+}
+
+async function stopTarget(server: ServerProcess): Promise<void> {
+  live.delete(server);
+  await server.stop();
+}
+
+function relayMarker(frame: string): string | null {
+  return frame;
+}
+
+function velmoMarker(frame: string): string | null {
+  try {
+    const event = JSON.parse(frame) as { type?: unknown; message?: { body?: unknown } };
+    return event.type === 'message' && typeof event.message?.body === 'string'
+      ? event.message.body
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+let clientIds = 0;
+function sendBody(body: string) {
+  clientIds += 1;
+  return { clientId: `bench-${clientIds}`, body, replyToSeq: null };
+}
+
+async function deliveryLatency(target: 'relay' | 'velmo'): Promise<LatencySummary & { lost: number }> {
+  const server = await startTarget(target, DELIVERY_SYNC, PAIRS);
+  const agent = keepAliveAgent(PAIRS);
+  const senders = await openSockets(server.port, server.pairs.map((p) => p.a), OPEN_PARALLEL);
+  const receivers = await openSockets(server.port, server.pairs.map((p) => p.b), OPEN_PARALLEL);
+  try {
+    if (senders.refused + receivers.refused > 0) {
+      throw new Error(`${target}: ${senders.refused + receivers.refused} sockets were refused`);
+    }
+    const lanes: DeliveryLane[] = server.pairs.map((pair, i) => ({
+      receiver: receivers.open[i],
+      send:
+        target === 'relay'
+          ? async (marker) => {
+              senders.open[i].send(marker);
+              return true;
+            }
+          : async (marker) => {
+              const status = await postJson(agent, server.port, '/messages', pair.a, sendBody(marker));
+              return status >= 200 && status < 300;
+            },
+    }));
+    const { samples, lost } = await measureDelivery(lanes, {
+      warmupRounds: WARMUP_ROUNDS,
+      rounds: ROUNDS,
+      roundTimeoutMs: ROUND_TIMEOUT_MS,
+      markerOf: target === 'relay' ? relayMarker : velmoMarker,
+    });
+    return { ...summarizeLatency(samples), lost };
+  } finally {
+    await closeSockets([...senders.open, ...receivers.open]);
+    agent.destroy();
+    await stopTarget(server);
+  }
+}
+
+async function sendRate(target: 'insert' | 'velmo', synchronous: Synchronous): Promise<ThroughputResult> {
+  const server = await startTarget(target, synchronous, SENDERS);
+  const agent = keepAliveAgent(SENDERS);
+  try {
+    const senders = server.pairs.map((pair) => async () => {
+      const status = await postJson(agent, server.port, '/messages', pair.a, sendBody('hello there'));
+      return status >= 200 && status < 300;
+    });
+    return await measureThroughput(senders, {
+      warmupMs: SEND_WARMUP_MS,
+      durationMs: SEND_MS,
+      maxRequests: MAX_SENDS,
+    });
+  } finally {
+    agent.destroy();
+    await stopTarget(server);
+  }
+}
+
+async function idleSockets(target: 'relay' | 'velmo'): Promise<IdleSocketsResult> {
+  const server = await startTarget(target, DELIVERY_SYNC, Math.ceil(IDLE_SOCKETS / 2));
+  try {
+    return await measureIdleSockets(server, IDLE_SOCKETS, OPEN_PARALLEL);
+  } finally {
+    await stopTarget(server);
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const perSecond = (value: number) => `${Math.round(value)}/s`;
+const kib = (bytes: number) => `${(bytes / KiB).toFixed(1)} KiB`;
+const times = (value: number) => `${value.toFixed(2)}×`;
+
+function verdict(holds: boolean | null): Verdict {
+  if (holds === null) return 'n/a';
+  return holds ? 'PASS' : 'MISS';
+}
+
+async function main(): Promise<void> {
+  reexecWithMoreFiles();
+  const deadline = setTimeout(() => {
+    console.error(`bench: stopped after ${DEADLINE_MS / 1000} s`);
+    for (const server of live) void server.stop();
+    if (dataRoot) rmSync(dataRoot, { recursive: true, force: true });
+    process.exit(1);
+  }, DEADLINE_MS);
+  deadline.unref();
+
+  const began = Date.now();
+  dataRoot = await mkdtemp(join(tmpdir(), 'velmo-bench-'));
+  const files = fileLimit('-Sn');
+  console.log(
+    `Velmo server bench · node ${process.version} · ${cpus().length} CPUs · loopback 127.0.0.1 · open-file limit ${files}`,
+  );
+  try {
+    const rows: string[][] = [];
+    const notes: string[] = [];
+
+    console.log(`delivery: ${PAIRS} pairs sending at once, ${ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up…`);
+    const relay = await deliveryLatency('relay');
+    const velmo = await deliveryLatency('velmo');
+    const p99Ratio = velmo.p99 / relay.p99;
+    rows.push(
+      ['delivery p50', ms(velmo.p50), ms(relay.p50), times(velmo.p50 / relay.p50), '', ''],
+      ['delivery p99', ms(velmo.p99), ms(relay.p99), times(p99Ratio), '≤ 3.00×', verdict(p99Ratio <= 3)],
+    );
+    notes.push(
+      `delivery: ${velmo.count} samples (Velmo, synchronous ${DELIVERY_SYNC}, POST → peer socket) and ${relay.count} (raw ws relay); lost ${velmo.lost} / ${relay.lost}; max ${ms(velmo.max)} / ${ms(relay.max)}`,
+    );
+
+    for (const synchronous of ['FULL', 'NORMAL'] as const) {
+      console.log(`sends: ${SENDERS} keep-alive senders for ${SEND_MS / 1000} s, synchronous ${synchronous}…`);
+      const base = await sendRate('insert', synchronous);
+      const ours = await sendRate('velmo', synchronous);
+      const ratio = ours.perSecond / base.perSecond;
+      rows.push([
+        `sends/s synchronous ${synchronous}`,
+        perSecond(ours.perSecond),
+        perSecond(base.perSecond),
+        times(ratio),
+        '≥ 0.50×',
+        verdict(ours.failed === 0 && ratio >= 0.5),
+      ]);
+      notes.push(
+        `sends ${synchronous}: Velmo ${ours.ok} ok, ${ours.failed} failed in ${(ours.elapsedMs / 1000).toFixed(1)} s; baseline ${base.ok} ok, ${base.failed} failed`,
+      );
+    }
+
+    if (files < NEEDED_FILES) {
+      rows.push([`memory per idle socket`, 'skipped', '', '', '< 64.0 KiB', 'n/a']);
+      notes.push(
+        `idle sockets: skipped, the open-file limit is ${files} and ${NEEDED_FILES} are needed; run \`ulimit -n ${NEEDED_FILES}\` first`,
+      );
+    } else {
+      console.log(`idle sockets: ${IDLE_SOCKETS} authorised sockets held open…`);
+      const ours = await idleSockets('velmo');
+      const base = await idleSockets('relay');
+      const complete = ours.opened === IDLE_SOCKETS;
+      rows.push(
+        [
+          'memory per idle socket (RSS)',
+          kib(ours.rssPerSocket),
+          kib(base.rssPerSocket),
+          times(ours.rssPerSocket / base.rssPerSocket),
+          '< 64.0 KiB',
+          verdict(complete && ours.rssPerSocket < 64 * KiB),
+        ],
+        [
+          'memory per idle socket (heap+ext)',
+          kib(ours.heapPerSocket),
+          kib(base.heapPerSocket),
+          times(ours.heapPerSocket / base.heapPerSocket),
+          '',
+          '',
+        ],
+      );
+      notes.push(
+        `idle sockets: Velmo opened ${ours.opened}, refused ${ours.refused}; RSS ${kib(ours.before.rss)} → ${kib(ours.after.rss)}; relay opened ${base.opened}, RSS ${kib(base.before.rss)} → ${kib(base.after.rss)}`,
+      );
+    }
+
+    console.log('');
+    console.log(formatTable(['measure', 'Velmo', 'baseline', 'ratio', 'target', 'result'], rows));
+    console.log('');
+    for (const note of notes) console.log(`  ${note}`);
+    console.log(`  finished in ${((Date.now() - began) / 1000).toFixed(0)} s`);
+  } finally {
+    for (const server of [...live]) await stopTarget(server);
+    await rm(dataRoot, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    process.exit(1);
+  },
+);
