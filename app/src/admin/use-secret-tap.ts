@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 export const SECRET_TAP_GAP_MS = 1000;
 
@@ -24,7 +24,9 @@ export function useSecretTap(
 ): () => void {
   const run = useRef(NO_TAPS);
   const trigger = useRef(onTrigger);
-  trigger.current = onTrigger;
+  useEffect(() => {
+    trigger.current = onTrigger;
+  }, [onTrigger]);
   return useCallback(() => {
     const next = countTap(run.current, now(), count);
     run.current = next.run;

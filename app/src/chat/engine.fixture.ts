@@ -61,7 +61,8 @@ export const err = (reason: ApiErrorReason): ApiResult<never> => ({
   message: reason,
 });
 
-export function engineHarness(options: { random?: number; appState?: AppStateName } = {}) {
+/** Deps whose calls, sockets, timers and app state the test drives by hand. */
+export function fakeWorld(options: { random?: number; appState?: AppStateName } = {}) {
   const calls: ApiCall[] = [];
   const sockets: FakeSocket[] = [];
   const timers = new Map<number, { at: number; fn: () => void; ms: number }>();
@@ -70,7 +71,6 @@ export function engineHarness(options: { random?: number; appState?: AppStateNam
   let now = T0;
   let nextTimer = 1;
   let ids = 0;
-  const signOut = jest.fn();
 
   const call =
     (name: ApiName) =>
@@ -153,20 +153,10 @@ export function engineHarness(options: { random?: number; appState?: AppStateNam
     newClientId: () => `id${++ids}`,
   };
 
-  const engine = createChatEngine('tok', PROFILE, signOut, deps);
-  const changes = jest.fn();
-  engine.subscribe(changes);
-
   const h = {
-    engine,
     deps,
     calls,
     sockets,
-    signOut,
-    changes,
-    get state() {
-      return engine.snapshot();
-    },
     get socket() {
       return sockets[sockets.length - 1];
     },
@@ -214,13 +204,32 @@ export function engineHarness(options: { random?: number; appState?: AppStateNam
       for (const fn of [...appListeners]) fn(next);
       await flush();
     },
-    /** Settles the start-up newest page and opens the first socket. */
-    async online(history: Message[] = []) {
-      await h.pending('fetchMessages').settle(ok(history));
-      await h.socket.open();
-      await h.pending('getMe').settle(ok(PROFILE));
-      await h.pending('fetchMessages').settle(ok([]));
-    },
   };
   return h;
+}
+
+export function engineHarness(options: Parameters<typeof fakeWorld>[0] = {}) {
+  const world = fakeWorld(options);
+  const signOut = jest.fn();
+  const engine = createChatEngine('tok', PROFILE, signOut, world.deps);
+  const changes = jest.fn();
+  engine.subscribe(changes);
+  const extra = {
+    engine,
+    signOut,
+    changes,
+    get state() {
+      return engine.snapshot();
+    },
+    /** Settles the start-up newest page and opens the first socket. */
+    async online(history: Message[] = []) {
+      await world.pending('fetchMessages').settle(ok(history));
+      await world.socket.open();
+      await world.pending('getMe').settle(ok(PROFILE));
+      await world.pending('fetchMessages').settle(ok([]));
+    },
+  };
+  // descriptors, not values, so that `state` stays a live getter
+  return Object.defineProperties(world, Object.getOwnPropertyDescriptors(extra)) as typeof world &
+    typeof extra;
 }

@@ -1,13 +1,4 @@
-import {
-  ME,
-  PEER,
-  PROFILE,
-  engineHarness,
-  err,
-  message,
-  ok,
-  page,
-} from '@/chat/engine.fixture';
+import { ME, PEER, PROFILE, engineHarness, err, message, ok, page } from '@/chat/engine.fixture';
 import type { Attachment, ReplyRef } from '@/protocol/types';
 
 const NEWEST = { before: 9007199254740991 };
@@ -123,7 +114,10 @@ describe('reconnect schedule', () => {
         await h.socket.open();
       },
     ],
-    ['a return to the foreground', (h: ReturnType<typeof engineHarness>) => h.setAppState('active')],
+    [
+      'a return to the foreground',
+      (h: ReturnType<typeof engineHarness>) => h.setAppState('active'),
+    ],
   ])('%s starts again at the first step', async (_name, reset) => {
     const h = engineHarness({ random: 0 });
     for (let i = 0; i < 4; i++) {
@@ -215,7 +209,14 @@ describe('sending', () => {
 
     h.engine.send('  hello  ', reply);
     expect(h.state.outbox).toEqual([
-      { clientId: 'id1', kind: 'text', body: 'hello', createdAt: h.now, status: 'sending', replyTo: reply },
+      {
+        clientId: 'id1',
+        kind: 'text',
+        body: 'hello',
+        createdAt: h.now,
+        status: 'sending',
+        replyTo: reply,
+      },
     ]);
     const sent = h.pending('sendText');
     expect(sent.args).toEqual(['id1', 'hello', 4]);
@@ -359,6 +360,14 @@ describe('signing out', () => {
     expect(h.signOut).toHaveBeenCalledTimes(1);
   });
 
+  test('several unauthorized results sign out once', async () => {
+    const h = engineHarness();
+    h.engine.send('x', null);
+    await h.pending('sendText').settle(err('unauthorized'));
+    await h.pending('fetchMessages').settle(err('unauthorized'));
+    expect(h.signOut).toHaveBeenCalledTimes(1);
+  });
+
   test.each(['network', 'server', 'gone'] as const)('"%s" does not sign out', async (reason) => {
     const h = engineHarness();
     await h.pending('fetchMessages').settle(err(reason));
@@ -464,7 +473,9 @@ describe('typing and presence', () => {
     const h = engineHarness();
     await h.socket.open();
     await h.socket.frame({ type: 'read', userId: PEER.id, seq: 8 });
-    await h.pending('getMe').settle(ok({ ...PROFILE, peer: { ...PEER, readSeq: 6, online: true } }));
+    await h
+      .pending('getMe')
+      .settle(ok({ ...PROFILE, peer: { ...PEER, readSeq: 6, online: true } }));
     expect(h.state.peer).toEqual({ ...PEER, readSeq: 8, online: true });
   });
 });
@@ -482,7 +493,9 @@ describe('media events', () => {
       deleted: false,
       screenshotAt: null,
     };
-    await h.pending('fetchMessages').settle(ok([message(1, ME, { kind: 'image', media } as never)]));
+    await h
+      .pending('fetchMessages')
+      .settle(ok([message(1, ME, { kind: 'image', media } as never)]));
     await h.socket.open();
     await h.socket.frame({ type: 'media_opened', mediaId: 'm1', openedAt: 10 });
     await h.socket.frame({ type: 'media_screenshot', mediaId: 'm1', screenshotAt: 11 });

@@ -2,7 +2,7 @@ import { mergeMessages, updateMedia, type MediaPatch } from '@/chat/timeline';
 import type { ChatOperations, ChatState, ChatView, OutboxItem } from '@/chat/types';
 import type { AppStateSource } from '@/platform/app-state';
 import type { LiveSocket, OpenLiveSocket } from '@/platform/live-socket.types';
-import { PAGE_SIZE, newClientId } from '@/protocol/api';
+import { NEWEST_SEQ, PAGE_SIZE, newClientId } from '@/protocol/api';
 import type {
   ApiResult,
   Attachment,
@@ -54,12 +54,24 @@ export type ChatEngine = ChatOperations & {
   stop(): void;
 };
 
-const NEWEST_SEQ = Number.MAX_SAFE_INTEGER;
 const RECONNECT_BASE_MS = 1000;
 const RECONNECT_CAP_MS = 30000;
 const PEER_TYPING_MS = 4000;
 const TYPING_NOTICE_MS = 2500;
 const TYPING_FRAME = JSON.stringify({ type: 'typing' });
+
+export function startState(profile: Profile): ChatState {
+  return {
+    meId: profile.id,
+    messages: [],
+    outbox: [],
+    peer: profile.peer,
+    peerTyping: false,
+    connection: 'connecting',
+    loaded: false,
+    hasOlder: false,
+  };
+}
 
 export function createChatEngine(
   token: string,
@@ -71,16 +83,7 @@ export function createChatEngine(
   const makeClientId = deps.newClientId ?? newClientId;
   const listeners = new Set<() => void>();
 
-  let state: ChatState = {
-    meId: profile.id,
-    messages: [],
-    outbox: [],
-    peer: profile.peer,
-    peerTyping: false,
-    connection: 'connecting',
-    loaded: false,
-    hasOlder: false,
-  };
+  let state = startState(profile);
   let highestSeq = 0;
   let readMark = profile.readSeq;
   let catchingUp = false;
@@ -191,7 +194,8 @@ export function createChatEngine(
   }
 
   function setStatus(clientIds: ReadonlySet<string>, status: OutboxItem['status']) {
-    if (!state.outbox.some((item) => clientIds.has(item.clientId) && item.status !== status)) return;
+    if (!state.outbox.some((item) => clientIds.has(item.clientId) && item.status !== status))
+      return;
     commit({
       ...state,
       outbox: state.outbox.map((item) =>

@@ -35,7 +35,11 @@ export function photo(
   };
 }
 
-export function pending(clientId: string, createdAt: number, status: OutboxItem['status'] = 'sending'): OutboxItem {
+export function pending(
+  clientId: string,
+  createdAt: number,
+  status: OutboxItem['status'] = 'sending',
+): OutboxItem {
   return { clientId, kind: 'text', body: clientId, createdAt, status, replyTo: null };
 }
 

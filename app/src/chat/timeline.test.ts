@@ -6,13 +6,15 @@ const NOON = at(2025, 3, 12, 12);
 
 /** Rows oldest first, reduced to what the grouping and receipts decide. */
 function shape(rows: TimelineRow[]) {
-  return [...rows].reverse().map((row) =>
-    row.type === 'day'
-      ? `day ${row.label}`
-      : `${row.type === 'message' ? row.message.seq : row.item.clientId}` +
-        `${row.groupStart ? ' start' : ''}${row.groupEnd ? ' end' : ''}` +
-        `${row.receipt ? ` ${row.receipt}` : ''}`,
-  );
+  return [...rows]
+    .reverse()
+    .map((row) =>
+      row.type === 'day'
+        ? `day ${row.label}`
+        : `${row.type === 'message' ? row.message.seq : row.item.clientId}` +
+          `${row.groupStart ? ' start' : ''}${row.groupEnd ? ' end' : ''}` +
+          `${row.receipt ? ` ${row.receipt}` : ''}`,
+    );
 }
 
 describe('mergeMessages', () => {
@@ -62,7 +64,9 @@ describe('updateMedia', () => {
     expect(next).not.toBe(list);
     expect(next[0]).toBe(list[0]);
     expect(next[2]).toBe(list[2]);
-    expect(next[1]).toMatchObject({ media: { id: 'a', openedAt: 99, deleted: true, mime: 'image/jpeg' } });
+    expect(next[1]).toMatchObject({
+      media: { id: 'a', openedAt: 99, deleted: true, mime: 'image/jpeg' },
+    });
     expect(next[3]).toMatchObject({ media: { id: 'c', openedAt: 99, deleted: true } });
     expect(list[1]).toMatchObject({ media: { openedAt: null, deleted: false } });
   });
@@ -70,7 +74,11 @@ describe('updateMedia', () => {
 
 describe('replyRefOf', () => {
   test.each([
-    ['a text keeps its body', text(7, PEER, 1, 'hi'), { seq: 7, senderId: PEER, kind: 'text', body: 'hi' }],
+    [
+      'a text keeps its body',
+      text(7, PEER, 1, 'hi'),
+      { seq: 7, senderId: PEER, kind: 'text', body: 'hi' },
+    ],
     ['media carries no body', photo(8, ME, 'x'), { seq: 8, senderId: ME, kind: 'image' }],
   ])('%s', (_name, message, ref) => {
     expect(replyRefOf(message)).toStrictEqual(ref);
@@ -84,7 +92,13 @@ describe('buildRows grouping and days', () => {
 
   test.each([
     ['299999 ms apart is one group', PEER, PEER, 299999, ['day Today', '1 start', '2 end']],
-    ['300000 ms apart is two groups', PEER, PEER, 300000, ['day Today', '1 start end', '2 start end']],
+    [
+      '300000 ms apart is two groups',
+      PEER,
+      PEER,
+      300000,
+      ['day Today', '1 start end', '2 start end'],
+    ],
     ['another sender splits', PEER, ME, 1000, ['day Today', '1 start end', '2 start end sent']],
   ])('%s', (_name, first, second, gap, expected) => {
     const t = at(2025, 3, 12, 10);
@@ -113,7 +127,12 @@ describe('buildRows grouping and days', () => {
     const t = at(2025, 3, 12, 9);
     const rows = buildRows([text(1, ME, t)], [pending('x', t + 60000)], ME, 0, NOON);
     expect(shape(rows)).toEqual(['day Today', '1 start', 'x end sending']);
-    expect(rows[0]).toMatchObject({ type: 'outgoing', key: `${ME}:x`, mine: true, time: t + 60000 });
+    expect(rows[0]).toMatchObject({
+      type: 'outgoing',
+      key: `${ME}:x`,
+      mine: true,
+      time: t + 60000,
+    });
   });
 });
 
@@ -126,7 +145,9 @@ describe('buildRows receipts and the outbox', () => {
     ['above the read mark', 2, 'sent'],
   ])('my last message %s', (_name, readMark, receipt) => {
     const rows = buildRows(history, [], ME, readMark, NOON);
-    const receipts = rows.flatMap((r) => (r.type === 'message' ? [[r.message.seq, r.receipt]] : []));
+    const receipts = rows.flatMap((r) =>
+      r.type === 'message' ? [[r.message.seq, r.receipt]] : [],
+    );
     expect(receipts).toEqual([
       [4, null],
       [3, receipt],
@@ -136,7 +157,13 @@ describe('buildRows receipts and the outbox', () => {
   });
 
   test('when my last row is an outgoing item no message row carries a receipt', () => {
-    const rows = buildRows(history, [pending('a', t + 4), pending('b', t + 5, 'failed')], ME, 9, NOON);
+    const rows = buildRows(
+      history,
+      [pending('a', t + 4), pending('b', t + 5, 'failed')],
+      ME,
+      9,
+      NOON,
+    );
     expect(rows.filter((r) => r.type !== 'day').map((r) => r.receipt)).toEqual([
       'failed',
       'sending',
@@ -149,7 +176,13 @@ describe('buildRows receipts and the outbox', () => {
 
   test('an outbox item already echoed by a message of mine gives no outgoing row', () => {
     const echoed = { ...text(5, ME, t + 9), clientId: 'a' };
-    const rows = buildRows([...history, echoed], [pending('a', t + 4), pending('b', t + 5)], ME, 0, NOON);
+    const rows = buildRows(
+      [...history, echoed],
+      [pending('a', t + 4), pending('b', t + 5)],
+      ME,
+      0,
+      NOON,
+    );
     const keys = rows.filter((r) => r.type !== 'day').map((r) => `${r.type} ${r.key}`);
     expect(keys.slice(0, 2)).toEqual([`outgoing ${ME}:b`, `message ${ME}:a`]);
     expect(keys.filter((k) => k.endsWith(':a'))).toHaveLength(1);

@@ -25,7 +25,10 @@ function normalise(incoming: readonly Message[]): Message[] {
   return [...latest.values()].sort(bySeq);
 }
 
-export function mergeMessages(current: readonly Message[], incoming: readonly Message[]): Message[] {
+export function mergeMessages(
+  current: readonly Message[],
+  incoming: readonly Message[],
+): Message[] {
   if (incoming.length === 0) return current as Message[];
   const fresh = normalise(incoming);
   const last = current.length > 0 ? current[current.length - 1].seq : -Infinity;

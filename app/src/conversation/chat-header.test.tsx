@@ -27,15 +27,18 @@ function header(props: Partial<Parameters<typeof ChatHeader>[0]> = {}) {
 }
 
 function hasPresenceDot() {
-  return screen.UNSAFE_root.findAll(
-    (node: ReactTestInstance) =>
-      typeof node.type === 'string' &&
-      StyleSheet.flatten(node.props.style)?.backgroundColor === palette.online,
-  ).length > 0;
+  return (
+    screen.UNSAFE_root.findAll(
+      (node: ReactTestInstance) =>
+        typeof node.type === 'string' &&
+        StyleSheet.flatten(node.props.style)?.backgroundColor === palette.online,
+    ).length > 0
+  );
 }
 
 describe('header status', () => {
   test.each<{
+    when: string;
     connection: ConnectionState;
     peer: PeerInfo | null;
     typing: boolean;
@@ -43,12 +46,52 @@ describe('header status', () => {
     color: string;
     dot: boolean;
   }>([
-    { connection: 'offline', peer: here, typing: true, label: 'Reconnecting…', color: palette.textSecondary, dot: true },
-    { connection: 'online', peer: null, typing: true, label: 'Waiting for your person', color: palette.textSecondary, dot: false },
-    { connection: 'online', peer: here, typing: true, label: 'typing…', color: palette.accent, dot: true },
-    { connection: 'connecting', peer: here, typing: false, label: 'Here now', color: palette.online, dot: true },
-    { connection: 'online', peer: away, typing: false, label: 'Away', color: palette.textSecondary, dot: false },
-  ])('$connection, peer $peer.online, typing $typing → "$label"', ({ label, color, dot, ...state }) => {
+    {
+      when: 'offline while typing',
+      connection: 'offline',
+      peer: here,
+      typing: true,
+      label: 'Reconnecting…',
+      color: palette.textSecondary,
+      dot: true,
+    },
+    {
+      when: 'no peer',
+      connection: 'online',
+      peer: null,
+      typing: true,
+      label: 'Waiting for your person',
+      color: palette.textSecondary,
+      dot: false,
+    },
+    {
+      when: 'typing',
+      connection: 'online',
+      peer: here,
+      typing: true,
+      label: 'typing…',
+      color: palette.accent,
+      dot: true,
+    },
+    {
+      when: 'connecting, peer here',
+      connection: 'connecting',
+      peer: here,
+      typing: false,
+      label: 'Here now',
+      color: palette.online,
+      dot: true,
+    },
+    {
+      when: 'peer away',
+      connection: 'online',
+      peer: away,
+      typing: false,
+      label: 'Away',
+      color: palette.textSecondary,
+      dot: false,
+    },
+  ])('$when → "$label"', ({ when, label, color, dot, ...state }) => {
     header(state);
     expect(screen.getByRole('button', { name: `Ben, ${label}` })).toBeTruthy();
     expect(screen.getByText(label)).toHaveStyle({ color });
@@ -63,7 +106,7 @@ describe('header avatar', () => {
     ['😀 Sam', '😀'],
     ['👩‍👩‍👧 family', '👩‍👩‍👧'],
     ['👍🏽 ok', '👍🏽'],
-    ['🇩🇪', '🇩🇪'],
+    ['🇩🇪 Jo', '🇩🇪'],
     ['élodie', 'É'],
   ])('the initial of %s is %s', (name, initial) => {
     header({ name });

@@ -43,7 +43,14 @@ function headerStatus(
   return { label: 'Away', tone: 'muted' };
 }
 
-export function ChatHeader({ peer, name, typing, connection, onPress, onLongPress }: ChatHeaderProps) {
+export function ChatHeader({
+  peer,
+  name,
+  typing,
+  connection,
+  onPress,
+  onLongPress,
+}: ChatHeaderProps) {
   const palette = useTheme();
   const status = headerStatus(peer, typing, connection);
   return (
@@ -56,7 +63,9 @@ export function ChatHeader({ peer, name, typing, connection, onPress, onLongPres
       accessibilityHint="Long press to sign out of this device"
     >
       <GlassSurface style={styles.pill}>
-        <View style={[styles.avatar, { borderColor: palette.hairline, backgroundColor: palette.shell }]}>
+        <View
+          style={[styles.avatar, { borderColor: palette.hairline, backgroundColor: palette.shell }]}
+        >
           <View style={[styles.disc, { backgroundColor: palette.backgroundSelected }]}>
             <ThemedText style={styles.initial}>{initialOf(name)}</ThemedText>
           </View>
@@ -64,7 +73,10 @@ export function ChatHeader({ peer, name, typing, connection, onPress, onLongPres
             <Animated.View
               entering={FadeIn.duration(180)}
               exiting={FadeOut.duration(180)}
-              style={[styles.dot, { backgroundColor: palette.online, borderColor: palette.background }]}
+              style={[
+                styles.dot,
+                { backgroundColor: palette.online, borderColor: palette.background },
+              ]}
             />
           ) : null}
         </View>

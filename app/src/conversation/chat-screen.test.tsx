@@ -5,13 +5,8 @@ import { FlatList, Keyboard, StyleSheet } from 'react-native';
 import type { ChatView } from '@/chat/types';
 import { useChat } from '@/chat/use-chat';
 import { ChatScreen } from '@/conversation/chat-screen';
-import {
-  chatView,
-  ME,
-  PEER,
-  sendingText,
-  textMessage,
-} from '@/conversation/chat-view.fixture';
+import { chatView, ME, PEER, sendingText, textMessage } from '@/conversation/chat-view.fixture';
+import { Composer } from '@/media/composer';
 import type { Profile } from '@/protocol/types';
 import { DEFAULT_SETTINGS, type Settings } from '@/settings/settings';
 import { useSettings } from '@/settings/use-settings';
@@ -19,11 +14,12 @@ import { useSettings } from '@/settings/use-settings';
 jest.mock('@/chat/use-chat', () => ({ useChat: jest.fn() }));
 jest.mock('@/settings/use-settings', () => ({ useSettings: jest.fn() }));
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-const rowProps = jest.fn();
+const mockRowProps = jest.fn();
 jest.mock('@/conversation/message-row', () => {
   const { Pressable, Text } = jest.requireActual('react-native');
   return {
@@ -32,7 +28,7 @@ jest.mock('@/conversation/message-row', () => {
       animate: boolean;
       onReply: (message: import('@/protocol/types').Message) => void;
     }) => {
-      rowProps(props);
+      mockRowProps(props);
       const { row } = props;
       if (row.type === 'day') return null;
       return (
@@ -40,7 +36,9 @@ jest.mock('@/conversation/message-row', () => {
           accessibilityLabel={`row ${row.key}`}
           onPress={() => row.type === 'message' && props.onReply(row.message)}
         >
-          <Text>{row.type === 'message' && row.message.kind === 'text' ? row.message.body : ''}</Text>
+          <Text>
+            {row.type === 'message' && row.message.kind === 'text' ? row.message.body : ''}
+          </Text>
         </Pressable>
       );
     },
@@ -87,12 +85,16 @@ beforeEach(() => {
   jest.mocked(useChat).mockImplementation(() => view);
   settings = DEFAULT_SETTINGS;
   jest.mocked(useSettings).mockImplementation(() => settings);
-  jest.spyOn(Date, 'now').mockReturnValue(OPENED);
-  rowProps.mockClear();
+  jest.useFakeTimers({ now: OPENED });
+  mockRowProps.mockClear();
   jest.mocked(router.push).mockClear();
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('reply target', () => {
   const older = textMessage(1, PEER.id, OPENED - 60_000, 'first');
@@ -100,8 +102,8 @@ describe('reply target', () => {
 
   test('the later of two replies goes out with the next text only', () => {
     show({ messages: [older, newer] });
-    fireEvent.press(screen.getByLabelText('row c1'));
-    fireEvent.press(screen.getByLabelText('row c2'));
+    fireEvent.press(screen.getByLabelText('row u-peer:c1'));
+    fireEvent.press(screen.getByLabelText('row u-me:c2'));
     expect(screen.getByText('You')).toBeTruthy();
 
     typeAndSend('hi');
@@ -119,11 +121,13 @@ describe('reply target', () => {
 
   test('cancel clears the reply without sending', () => {
     show({ messages: [older] });
-    fireEvent.press(screen.getByLabelText('row c1'));
-    expect(screen.getByText('Ben')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('row u-peer:c1'));
+    // the header title and the quote author
+    expect(screen.getAllByText('Ben')).toHaveLength(2);
 
     fireEvent.press(screen.getByRole('button', { name: 'Cancel reply' }));
     expect(view.send).not.toHaveBeenCalled();
+    expect(screen.getAllByText('Ben')).toHaveLength(1);
 
     typeAndSend('plain');
     expect(view.send).toHaveBeenCalledWith('plain', null);
@@ -131,15 +135,16 @@ describe('reply target', () => {
 
   test('the quote author follows a nickname changed while the reply is pending', () => {
     const { rerender } = show({ messages: [older] });
-    fireEvent.press(screen.getByLabelText('row c1'));
+    fireEvent.press(screen.getByLabelText('row u-peer:c1'));
     settings = { ...settings, nickname: { peerId: PEER.id, name: 'Benji' } };
     update({}, rerender);
-    expect(screen.getByText('Benji')).toBeTruthy();
+    expect(screen.getAllByText('Benji')).toHaveLength(2);
+    expect(screen.queryByText('Ben')).toBeNull();
   });
 
   test('opening the attach flow leaves the reply set', () => {
     show({ messages: [older] });
-    fireEvent.press(screen.getByLabelText('row c1'));
+    fireEvent.press(screen.getByLabelText('row u-peer:c1'));
     fireEvent.press(screen.getByRole('button', { name: 'Attach photo or video' }));
     typeAndSend('after attach');
     expect(view.send).toHaveBeenCalledWith('after attach', expect.objectContaining({ seq: 1 }));
@@ -162,7 +167,10 @@ describe('loading', () => {
   });
 
   test('the oldest end asks for older history once per content length', () => {
-    const { rerender } = show({ messages: [textMessage(1, PEER.id, OPENED - 1000)], hasOlder: true });
+    const { rerender } = show({
+      messages: [textMessage(1, PEER.id, OPENED - 1000)],
+      hasOlder: true,
+    });
     const list = () => screen.UNSAFE_getByType(FlatList);
     act(() => list().props.onEndReached({ distanceFromEnd: 10 }));
     act(() => list().props.onEndReached({ distanceFromEnd: 5 }));
@@ -190,25 +198,25 @@ describe('rows', () => {
     });
     const animateOf = () => {
       const latest = new Map<string, boolean>();
-      for (const [props] of rowProps.mock.calls) {
+      for (const [props] of mockRowProps.mock.calls) {
         if (props.row.type !== 'day') latest.set(props.row.key, props.animate);
       }
       return latest;
     };
     expect(Object.fromEntries(animateOf())).toEqual({
-      c1: false,
-      c2: false,
-      c3: true,
-      'mine-1': true,
+      'u-peer:c1': false,
+      'u-peer:c2': false,
+      'u-peer:c3': true,
+      'u-me:mine-1': true,
     });
-    const dayRows = rowProps.mock.calls.filter(([props]) => props.row.type === 'day');
+    const dayRows = mockRowProps.mock.calls.filter(([props]) => props.row.type === 'day');
     expect(dayRows.length).toBeGreaterThan(0);
     expect(dayRows.every(([props]) => props.animate === false)).toBe(true);
 
     const confirmed = { ...textMessage(4, ME, OPENED + 2500), clientId: 'mine-1' };
     update({ messages: [...view.messages, confirmed], outbox: [] }, rerender);
-    expect(animateOf().get('mine-1')).toBe(true);
-    expect(screen.getAllByLabelText('row mine-1')).toHaveLength(1);
+    expect(animateOf().get('u-me:mine-1')).toBe(true);
+    expect(screen.getAllByLabelText('row u-me:mine-1')).toHaveLength(1);
   });
 
   test('the typing bubble shows only while the peer is typing', () => {
@@ -251,13 +259,8 @@ describe('keyboard', () => {
       return { remove: jest.fn() } as unknown as ReturnType<typeof Keyboard.addListener>;
     });
     show();
-    const dockPadding = () => {
-      let node = screen.getByLabelText('Message').parent;
-      while (node && StyleSheet.flatten(node.props.style)?.paddingBottom === undefined) {
-        node = node.parent;
-      }
-      return StyleSheet.flatten(node?.props.style)?.paddingBottom;
-    };
+    const dockPadding = () =>
+      StyleSheet.flatten(screen.UNSAFE_getByType(Composer).parent?.props.style)?.paddingBottom;
     expect(dockPadding()).toBe(16);
     act(() => handlers.get('keyboardDidShow')?.());
     expect(dockPadding()).toBe(8);

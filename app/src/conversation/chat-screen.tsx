@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   Keyboard,
@@ -18,10 +18,11 @@ import { useChat } from '@/chat/use-chat';
 import { ChatHeader } from '@/conversation/chat-header';
 import { ConversationTop } from '@/conversation/conversation-top';
 import { MessageRow } from '@/conversation/message-row';
+import { createReplySlot } from '@/conversation/reply-slot';
 import { sendPaths } from '@/conversation/send-paths';
 import { TypingBubble } from '@/conversation/typing-bubble';
 import { Composer } from '@/media/composer';
-import type { Message, Profile, ReplyRef } from '@/protocol/types';
+import type { Message, Profile } from '@/protocol/types';
 import { peerDisplayName } from '@/settings/settings';
 import { useSettings } from '@/settings/use-settings';
 import { GlassSurface, Icon, MaxContentWidth, PressableScale, useTheme } from '@/theme';
@@ -50,9 +51,9 @@ export function ChatScreen({
   const [openedAt] = useState(() => Date.now());
   const [keyboardShown, setKeyboardShown] = useState(false);
   const [, setSheetVisible] = useState(false);
-  const [reply, setReplyState] = useState<ReplyRef | null>(null);
-  // the ref is the truth so two sends in one tick cannot both take the same reply
-  const pendingReply = useRef<ReplyRef | null>(null);
+  // outside React state, so two sends in one tick cannot both take the same reply
+  const [slot] = useState(createReplySlot);
+  const reply = useSyncExternalStore(slot.subscribe, slot.current);
 
   const { meId, messages, outbox, peer, send, sendMedia, retry, loadOlder } = chat;
   const peerReadSeq = peer?.readSeq ?? 0;
@@ -68,19 +69,9 @@ export function ChatScreen({
     [meId, peerName],
   );
 
-  const setReply = useCallback((next: ReplyRef | null) => {
-    pendingReply.current = next;
-    setReplyState(next);
-  }, []);
-  const takeReply = useCallback(() => {
-    const taken = pendingReply.current;
-    setReply(null);
-    return taken;
-  }, [setReply]);
-  const replyTo = useCallback((message: Message) => setReply(replyRefOf(message)), [setReply]);
-  const cancelReply = useCallback(() => setReply(null), [setReply]);
-
-  const paths = useMemo(() => sendPaths({ send, sendMedia }, takeReply), [send, sendMedia, takeReply]);
+  const replyTo = useCallback((message: Message) => slot.set(replyRefOf(message)), [slot]);
+  const cancelReply = useCallback(() => slot.set(null), [slot]);
+  const paths = useMemo(() => sendPaths({ send, sendMedia }, slot.take), [send, sendMedia, slot]);
 
   const attach = useCallback(() => {
     Keyboard.dismiss();

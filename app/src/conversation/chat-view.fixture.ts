@@ -4,7 +4,12 @@ import type { Message, PeerInfo } from '@/protocol/types';
 export const ME = 'u-me';
 export const PEER: PeerInfo = { id: 'u-peer', name: 'Ben', readSeq: 0, online: true };
 
-export function textMessage(seq: number, senderId: string, createdAt: number, body = `m${seq}`): Message {
+export function textMessage(
+  seq: number,
+  senderId: string,
+  createdAt: number,
+  body = `m${seq}`,
+): Message {
   return { seq, clientId: `c${seq}`, senderId, createdAt, replyTo: null, kind: 'text', body };
 }
 

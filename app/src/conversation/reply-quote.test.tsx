@@ -20,18 +20,21 @@ describe('reply quote', () => {
   test.each([
     { onMine: true, lines: 2, color: palette.bubbleMineText },
     { onMine: false, lines: 1, color: palette.text },
-  ])('onMine=$onMine cuts after $lines lines; the author stays in accent', ({ onMine, lines, color }) => {
-    render(
-      <ReplyQuote
-        reply={{ seq: 1, senderId: 'me', kind: 'text', body: 'a long line '.repeat(40) }}
-        author="You"
-        onMine={onMine}
-        lines={lines}
-      />,
-    );
-    const quoted = screen.getByText(/a long line/);
-    expect(quoted).toHaveProp('numberOfLines', lines);
-    expect(quoted).toHaveStyle({ color, opacity: 0.72 });
-    expect(screen.getByText('You')).toHaveStyle({ color: palette.accent });
-  });
+  ])(
+    'onMine=$onMine cuts after $lines lines; the author stays in accent',
+    ({ onMine, lines, color }) => {
+      render(
+        <ReplyQuote
+          reply={{ seq: 1, senderId: 'me', kind: 'text', body: 'a long line '.repeat(40) }}
+          author="You"
+          onMine={onMine}
+          lines={lines}
+        />,
+      );
+      const quoted = screen.getByText(/a long line/);
+      expect(quoted).toHaveProp('numberOfLines', lines);
+      expect(quoted).toHaveStyle({ color, opacity: 0.72 });
+      expect(screen.getByText('You')).toHaveStyle({ color: palette.accent });
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { createReplySlot } from '@/conversation/reply-slot';
 import { sendPaths } from '@/conversation/send-paths';
 import type { Attachment, ReplyRef } from '@/protocol/types';
 
@@ -10,21 +11,17 @@ const photo = (uri: string): Attachment => ({
   disappearing: false,
 });
 
-/** A reply slot that hands its reply to the first taker only. */
-function slot(initial: ReplyRef | null) {
-  let current = initial;
-  return jest.fn(() => {
-    const taken = current;
-    current = null;
-    return taken;
-  });
+function slotWith(reply: ReplyRef | null) {
+  const slot = createReplySlot();
+  slot.set(reply);
+  return slot;
 }
 
 describe('send paths', () => {
   test('a batch of three photos carries one reply, and the following text none', () => {
     const ops = { send: jest.fn(), sendMedia: jest.fn() };
-    const takeReply = slot(reply);
-    const paths = sendPaths(ops, takeReply);
+    const slot = slotWith(reply);
+    const paths = sendPaths(ops, slot.take);
 
     paths.batch([photo('a'), photo('b'), photo('c')]);
     paths.text('and this');
@@ -32,12 +29,12 @@ describe('send paths', () => {
     expect(ops.sendMedia).toHaveBeenCalledTimes(1);
     expect(ops.sendMedia).toHaveBeenCalledWith([photo('a'), photo('b'), photo('c')], reply);
     expect(ops.send).toHaveBeenCalledWith('and this', null);
-    expect(takeReply).toHaveBeenCalledTimes(2);
+    expect(slot.current()).toBeNull();
   });
 
   test('a voice clip becomes one voice attachment with the reply', () => {
     const ops = { send: jest.fn(), sendMedia: jest.fn() };
-    sendPaths(ops, slot(reply)).voice({ uri: 'file:///rec.m4a', durationMs: 4200 });
+    sendPaths(ops, slotWith(reply).take).voice({ uri: 'file:///rec.m4a', durationMs: 4200 });
     expect(ops.sendMedia).toHaveBeenCalledWith(
       [
         {

@@ -30,7 +30,10 @@ export function TypingBubble() {
       accessibilityLiveRegion="polite"
     >
       <View
-        style={[styles.bubble, { backgroundColor: palette.bubblePeer, borderColor: palette.hairline }]}
+        style={[
+          styles.bubble,
+          { backgroundColor: palette.bubblePeer, borderColor: palette.hairline },
+        ]}
       >
         {[0, 1, 2].map((index) => (
           <Dot key={index} index={index} color={palette.textSecondary} />

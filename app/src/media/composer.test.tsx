@@ -17,7 +17,10 @@ function composer(props: Partial<ComposerProps> = {}) {
     ...props,
   };
   const view = render(<Composer {...all} />);
-  return { ...all, rerender: (next: Partial<ComposerProps>) => view.rerender(<Composer {...all} {...next} />) };
+  return {
+    ...all,
+    rerender: (next: Partial<ComposerProps>) => view.rerender(<Composer {...all} {...next} />),
+  };
 }
 
 const field = () => screen.getByLabelText('Message');

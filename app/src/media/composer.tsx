@@ -75,7 +75,12 @@ export function Composer({
           exiting={FadeOut.duration(120)}
           style={styles.replyBar}
         >
-          <ReplyQuote reply={replyingTo.reply} author={replyingTo.author} onMine={false} lines={1} />
+          <ReplyQuote
+            reply={replyingTo.reply}
+            author={replyingTo.author}
+            onMine={false}
+            lines={1}
+          />
           <PressableScale
             pressedScale={0.88}
             hitSlop={8}
@@ -84,11 +89,17 @@ export function Composer({
             accessibilityLabel="Cancel reply"
             style={styles.cancel}
           >
-            <Icon name={{ ios: 'xmark', android: 'close' }} size={15} color={palette.textSecondary} />
+            <Icon
+              name={{ ios: 'xmark', android: 'close' }}
+              size={15}
+              color={palette.textSecondary}
+            />
           </PressableScale>
         </Animated.View>
       ) : null}
-      <View style={[styles.core, { borderColor: palette.hairline, backgroundColor: palette.shell }]}>
+      <View
+        style={[styles.core, { borderColor: palette.hairline, backgroundColor: palette.shell }]}
+      >
         <PressableScale
           pressedScale={0.88}
           hitSlop={4}
@@ -193,7 +204,13 @@ const styles = StyleSheet.create({
     paddingTop: 6,
     paddingBottom: 8,
   },
-  cancel: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  cancel: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   core: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -204,7 +221,13 @@ const styles = StyleSheet.create({
     padding: 4,
   },
   button: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
-  round: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  round: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   field: {
     flex: 1,
     fontSize: 16,

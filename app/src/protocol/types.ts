@@ -1,8 +1,7 @@
 export type ApiErrorReason = 'unauthorized' | 'gone' | 'server' | 'network';
 
 export type ApiResult<T> =
-  | { ok: true; data: T }
-  | { ok: false; reason: ApiErrorReason; message: string };
+  { ok: true; data: T } | { ok: false; reason: ApiErrorReason; message: string };
 
 export type MediaKind = 'image' | 'video' | 'voice';
 export type MessageKind = 'text' | MediaKind;

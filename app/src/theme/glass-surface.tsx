@@ -24,7 +24,11 @@ function PlainSurface({ children, style }: GlassSurfaceProps) {
   const palette = useTheme();
   return (
     <View
-      style={[styles.plain, { borderColor: palette.hairline, backgroundColor: palette.chrome }, style]}
+      style={[
+        styles.plain,
+        { borderColor: palette.hairline, backgroundColor: palette.chrome },
+        style,
+      ]}
     >
       {children}
     </View>

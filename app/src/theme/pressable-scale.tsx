@@ -1,5 +1,11 @@
 import type { ReactNode } from 'react';
-import { Pressable, type GestureResponderEvent, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Pressable,
+  type GestureResponderEvent,
+  type PressableProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { EaseOut } from './constants';
@@ -19,14 +25,14 @@ export function PressableScale({
   ...rest
 }: PressableScaleProps) {
   const scale = useSharedValue(1);
-  const animatedStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
+  const animatedStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.get() }] }));
 
   const handlePressIn = (event: GestureResponderEvent) => {
-    scale.value = withTiming(pressedScale, { duration: 120, easing: EaseOut });
+    scale.set(withTiming(pressedScale, { duration: 120, easing: EaseOut }));
     onPressIn?.(event);
   };
   const handlePressOut = (event: GestureResponderEvent) => {
-    scale.value = withTiming(1, { duration: 200, easing: EaseOut });
+    scale.set(withTiming(1, { duration: 200, easing: EaseOut }));
     onPressOut?.(event);
   };
 

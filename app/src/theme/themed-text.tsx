@@ -5,21 +5,19 @@ import type { Palette } from './palette';
 import { useTheme } from './use-theme';
 
 export type ThemedTextType =
-  | 'default'
-  | 'small'
-  | 'smallBold'
-  | 'title'
-  | 'subtitle'
-  | 'link'
-  | 'linkPrimary'
-  | 'code';
+  'default' | 'small' | 'smallBold' | 'title' | 'subtitle' | 'link' | 'linkPrimary' | 'code';
 
 export type ThemedTextProps = TextProps & {
   type?: ThemedTextType;
   themeColor?: keyof Palette;
 };
 
-export function ThemedText({ type = 'default', themeColor = 'text', style, ...rest }: ThemedTextProps) {
+export function ThemedText({
+  type = 'default',
+  themeColor = 'text',
+  style,
+  ...rest
+}: ThemedTextProps) {
   const palette = useTheme();
   // the type may arrive untyped from a caller; an unknown one must not pick up Object members
   const typeStyle = Object.prototype.hasOwnProperty.call(styles, type) ? styles[type] : undefined;

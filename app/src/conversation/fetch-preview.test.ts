@@ -1,0 +1,136 @@
+import { createPreviewFetcher, type PreviewDeps } from '@/conversation/fetch-preview';
+
+const PAGE = '<title>Quiet harbour</title><meta property="og:image" content="/i.png">';
+
+type Reply = { status?: number; type?: string | null; url?: string; body?: string };
+
+function response({ status = 200, type = 'text/html; charset=utf-8', url = '', body = PAGE }: Reply) {
+  return {
+    status,
+    url,
+    headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? type : null) },
+    text: () => Promise.resolve(body),
+  } as unknown as Response;
+}
+
+function setup(answer: (url: string, init: RequestInit) => Promise<Response>) {
+  const pending = new Map<number, () => void>();
+  let nextId = 1;
+  const fetch = jest.fn(answer);
+  const timers: PreviewDeps['timers'] = {
+    set: jest.fn((fn: () => void, ms: number) => {
+      expect(ms).toBe(8000);
+      pending.set(nextId, fn);
+      return nextId++;
+    }),
+    clear: jest.fn((id: unknown) => pending.delete(id as number)),
+  };
+  const expire = () => {
+    for (const fn of [...pending.values()]) fn();
+    pending.clear();
+  };
+  return { fetchPreview: createPreviewFetcher({ fetch, timers }), fetch, expire, pending };
+}
+
+describe('fetchPreview', () => {
+  test('asks for html, follows redirects and parses against the final address', async () => {
+    const { fetchPreview, fetch } = setup(() =>
+      Promise.resolve(response({ url: 'https://www.harbour.example/final/page' })),
+    );
+    await expect(fetchPreview('http://harbour.example/short')).resolves.toEqual({
+      url: 'https://www.harbour.example/final/page',
+      title: 'Quiet harbour',
+      description: null,
+      image: 'https://www.harbour.example/i.png',
+      site: 'harbour.example',
+    });
+    expect(fetch).toHaveBeenCalledWith(
+      'http://harbour.example/short',
+      expect.objectContaining({ method: 'GET', headers: { Accept: 'text/html' }, redirect: 'follow' }),
+    );
+  });
+
+  test('without a final address the requested one is used', async () => {
+    const { fetchPreview } = setup(() => Promise.resolve(response({ url: '' })));
+    await expect(fetchPreview('https://a.example/x')).resolves.toMatchObject({
+      url: 'https://a.example/x',
+      image: 'https://a.example/i.png',
+    });
+  });
+
+  test.each<{ name: string; reply: Reply; preview: boolean }>([
+    { name: 'status 299', reply: { status: 299 }, preview: true },
+    { name: 'status 199', reply: { status: 199 }, preview: false },
+    { name: 'status 301 left unfollowed', reply: { status: 301 }, preview: false },
+    { name: 'status 404', reply: { status: 404 }, preview: false },
+    { name: 'an XHTML page', reply: { type: 'application/xhtml+xml' }, preview: true },
+    { name: 'html written in capitals', reply: { type: 'TEXT/HTML' }, preview: false },
+    { name: 'no content type', reply: { type: null }, preview: false },
+    { name: 'a JSON answer', reply: { type: 'application/json' }, preview: false },
+    { name: 'a page without a usable title', reply: { body: '<p>no title</p>' }, preview: false },
+  ])('$name: preview $preview', async ({ reply, preview }) => {
+    const { fetchPreview } = setup(() => Promise.resolve(response(reply)));
+    const result = await fetchPreview('https://a.example/');
+    expect(result !== null).toBe(preview);
+  });
+
+  test('a network failure or an unreadable body gives none', async () => {
+    const { fetchPreview } = setup((url) =>
+      url.includes('down')
+        ? Promise.reject(new TypeError('Network request failed'))
+        : Promise.resolve({ ...response({}), text: () => Promise.reject(new Error('bad body')) }),
+    );
+    await expect(fetchPreview('https://down.example/')).resolves.toBeNull();
+    await expect(fetchPreview('https://body.example/')).resolves.toBeNull();
+  });
+
+  test('two callers of one address share one request; another address gets its own', async () => {
+    const { fetchPreview, fetch } = setup(() => Promise.resolve(response({})));
+    const [first, second] = await Promise.all([
+      fetchPreview('https://a.example/'),
+      fetchPreview('https://a.example/'),
+    ]);
+    expect(first).not.toBeNull();
+    expect(second).toBe(first);
+    await fetchPreview('https://a.example');
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual(['https://a.example/', 'https://a.example']);
+  });
+
+  test('a failed address is not tried again', async () => {
+    const { fetchPreview, fetch } = setup(() => Promise.resolve(response({ status: 500 })));
+    await expect(fetchPreview('https://a.example/')).resolves.toBeNull();
+    await expect(fetchPreview('https://a.example/')).resolves.toBeNull();
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  test('an exchange still running at 8000 ms is abandoned and aborted', async () => {
+    let signal: AbortSignal | undefined;
+    const { fetchPreview, expire } = setup((_url, init) => {
+      signal = init.signal ?? undefined;
+      return new Promise<Response>(() => undefined);
+    });
+    const result = fetchPreview('https://slow.example/');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(signal?.aborted).toBe(false);
+    expire();
+    await expect(result).resolves.toBeNull();
+    expect(signal?.aborted).toBe(true);
+  });
+
+  test('the limit covers a body that never finishes', async () => {
+    const { fetchPreview, expire } = setup(() =>
+      Promise.resolve({ ...response({}), text: () => new Promise<string>(() => undefined) }),
+    );
+    const result = fetchPreview('https://trickle.example/');
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expire();
+    await expect(result).resolves.toBeNull();
+  });
+
+  test('a finished exchange clears its timer', async () => {
+    const { fetchPreview, pending } = setup(() => Promise.resolve(response({})));
+    await fetchPreview('https://a.example/');
+    expect(pending.size).toBe(0);
+  });
+});

@@ -1,0 +1,86 @@
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { fetchPreview } from '@/conversation/fetch-preview';
+import { openLink } from '@/conversation/open-link';
+import type { LinkPreview } from '@/conversation/parse-preview';
+import { ThemedText, useTheme } from '@/theme';
+
+export type LinkPreviewCardProps = {
+  url: string;
+  mine: boolean;
+};
+
+export function LinkPreviewCard({ url, mine }: LinkPreviewCardProps) {
+  const palette = useTheme();
+  const [shown, setShown] = useState<{ url: string; preview: LinkPreview | null } | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    fetchPreview(url).then((preview) => {
+      if (current) setShown({ url, preview });
+    });
+    return () => {
+      current = false;
+    };
+  }, [url]);
+
+  // a result that belongs to an earlier address is never drawn
+  const preview = shown?.url === url ? shown.preview : null;
+  if (!preview) return null;
+
+  const textColor = mine ? 'bubbleMineText' : 'text';
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={`${preview.title}, ${preview.site}`}
+      onPress={() => openLink(url)}
+      style={[styles.card, { backgroundColor: palette.hairline, borderColor: palette.hairline }]}
+    >
+      {preview.image !== null && (
+        <Image
+          source={{ uri: preview.image }}
+          contentFit="cover"
+          transition={150}
+          style={styles.image}
+        />
+      )}
+      <View style={styles.texts}>
+        <ThemedText themeColor={textColor} numberOfLines={1} style={styles.site}>
+          {preview.site}
+        </ThemedText>
+        <ThemedText themeColor={textColor} numberOfLines={2} style={styles.title}>
+          {preview.title}
+        </ThemedText>
+        {preview.description ? (
+          <ThemedText themeColor={textColor} numberOfLines={2} style={styles.description}>
+            {preview.description}
+          </ThemedText>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    width: 240,
+    maxWidth: '100%',
+    marginTop: 8,
+    borderRadius: 13,
+    borderWidth: StyleSheet.hairlineWidth,
+    overflow: 'hidden',
+  },
+  image: { width: '100%', aspectRatio: 1.91 },
+  texts: { paddingHorizontal: 10, paddingVertical: 8, gap: 2 },
+  site: {
+    fontSize: 11,
+    lineHeight: 14,
+    textTransform: 'uppercase',
+    letterSpacing: 0.6,
+    opacity: 0.7,
+  },
+  title: { fontSize: 14, lineHeight: 19, fontWeight: '600' },
+  description: { fontSize: 13, lineHeight: 17, opacity: 0.8 },
+});

@@ -1,0 +1,310 @@
+import { type ReactNode, useMemo } from 'react';
+import { type AccessibilityActionEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import Animated, {
+  type EntryExitAnimationFunction,
+  withSpring,
+  withTiming,
+} from 'react-native-reanimated';
+
+import type { TimelineRow } from '@/chat/types';
+import { LinkPreviewCard } from '@/conversation/link-preview-card';
+import { MediaPlaceholder } from '@/conversation/media-placeholder';
+import { openLink } from '@/conversation/open-link';
+import { ReplyQuote } from '@/conversation/reply-quote';
+import { splitLinks } from '@/conversation/split-links';
+import { SwipeToReply } from '@/conversation/swipe-to-reply';
+import type { Message } from '@/protocol/types';
+import { Fonts, Icon, ThemedText, useTheme } from '@/theme';
+
+const BUBBLE_RADIUS = 21;
+const TIGHT_RADIUS = 6;
+const ENTER_SPRING = { damping: 22, stiffness: 300, mass: 0.9 };
+const REPLY_ACTIONS = [{ name: 'reply', label: 'Reply' }];
+const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+
+type BubbleRow = Exclude<TimelineRow, { type: 'day' }>;
+type Receipt = BubbleRow['receipt'];
+
+export type MessageRowProps = {
+  row: TimelineRow;
+  token: string;
+  animate: boolean;
+  onRetry: (clientId: string) => void;
+  onReply: (message: Message) => void;
+  authorName: (senderId: string) => string;
+};
+
+const rowEntering: EntryExitAnimationFunction = () => {
+  'worklet';
+  return {
+    initialValues: { opacity: 0, transform: [{ translateY: 14 }, { scale: 0.94 }] },
+    animations: {
+      opacity: withTiming(1, { duration: 180 }),
+      transform: [
+        { translateY: withSpring(0, ENTER_SPRING) },
+        { scale: withSpring(1, ENTER_SPRING) },
+      ],
+    },
+  };
+};
+
+export function MessageRow({ row, animate, onRetry, onReply, authorName }: MessageRowProps) {
+  const retry = useMemo(() => {
+    if (row.type !== 'outgoing' || row.item.status !== 'failed') return undefined;
+    const { clientId } = row.item;
+    return () => onRetry(clientId);
+  }, [row, onRetry]);
+  const reply = useMemo(() => {
+    if (row.type !== 'message') return undefined;
+    const { message } = row;
+    return () => onReply(message);
+  }, [row, onReply]);
+
+  if (row.type === 'day') return <DaySeparator label={row.label} />;
+
+  const ref = row.type === 'message' ? row.message.replyTo : row.item.replyTo;
+  const quote = ref ? (
+    <ReplyQuote reply={ref} author={authorName(ref.senderId)} onMine={row.mine} lines={2} />
+  ) : null;
+
+  return (
+    <Animated.View
+      entering={animate ? rowEntering : undefined}
+      style={[
+        styles.row,
+        row.mine ? styles.rowMine : styles.rowPeer,
+        { marginTop: row.groupStart ? 12 : 2 },
+      ]}
+    >
+      <SwipeToReply onReply={reply}>
+        <PressTarget retry={retry} reply={reply}>
+          <Content row={row} quote={quote} />
+        </PressTarget>
+      </SwipeToReply>
+      {row.groupEnd && <Meta time={row.time} receipt={row.receipt} onRetry={retry} />}
+    </Animated.View>
+  );
+}
+
+function PressTarget({
+  retry,
+  reply,
+  children,
+}: {
+  retry?: () => void;
+  reply?: () => void;
+  children: ReactNode;
+}) {
+  const actions = reply
+    ? {
+        accessibilityActions: REPLY_ACTIONS,
+        onAccessibilityAction: (event: AccessibilityActionEvent) => {
+          if (event.nativeEvent.actionName === 'reply') reply();
+        },
+      }
+    : {};
+  // a plain view, not a disabled pressable: taps on it must reach the list, and a
+  // disabled state would be announced on every confirmed message
+  if (!retry) {
+    return (
+      <View accessible {...actions}>
+        {children}
+      </View>
+    );
+  }
+  return (
+    <Pressable onPress={retry} accessibilityRole="button" {...actions}>
+      {children}
+    </Pressable>
+  );
+}
+
+export function Content({ row, quote }: { row: BubbleRow; quote: ReactNode }) {
+  const palette = useTheme();
+  const { mine, groupStart, groupEnd } = row;
+  if (row.type === 'outgoing' && row.item.kind === 'text') {
+    return (
+      <TextBubble body={row.item.body} quote={quote} pending {...{ mine, groupStart, groupEnd }} />
+    );
+  }
+  if (row.type === 'message' && row.message.kind === 'text') {
+    return (
+      <TextBubble
+        body={row.message.body}
+        quote={quote}
+        pending={false}
+        {...{ mine, groupStart, groupEnd }}
+      />
+    );
+  }
+  const media =
+    row.type === 'outgoing' && row.item.kind === 'media' ? (
+      <MediaPlaceholder kind={row.item.attachment.kind} mine={mine} pending />
+    ) : row.type === 'message' && row.message.kind !== 'text' ? (
+      <MediaPlaceholder kind={row.message.kind} mine={mine} pending={false} />
+    ) : null;
+  if (!quote) return media;
+  return (
+    <View style={[styles.stack, mine ? styles.rowMine : styles.rowPeer]}>
+      <View
+        style={[
+          styles.quoteBox,
+          mine
+            ? { backgroundColor: palette.bubbleMine }
+            : [
+                styles.peerLook,
+                { backgroundColor: palette.bubblePeer, borderColor: palette.hairline },
+              ],
+        ]}
+      >
+        {quote}
+      </View>
+      {media}
+    </View>
+  );
+}
+
+export type TextBubbleProps = {
+  body: string;
+  quote: ReactNode;
+  mine: boolean;
+  groupStart: boolean;
+  groupEnd: boolean;
+  pending: boolean;
+};
+
+export function TextBubble({ body, quote, mine, groupStart, groupEnd, pending }: TextBubbleProps) {
+  const palette = useTheme();
+  const pieces = useMemo(() => splitLinks(body), [body]);
+  const firstLink = pieces.find((piece) => piece.type === 'link');
+  const top = groupStart ? BUBBLE_RADIUS : TIGHT_RADIUS;
+  const bottom = groupEnd ? BUBBLE_RADIUS : TIGHT_RADIUS;
+  const corners = mine
+    ? { borderTopRightRadius: top, borderBottomRightRadius: bottom }
+    : { borderTopLeftRadius: top, borderBottomLeftRadius: bottom };
+  const linkColor = mine ? palette.bubbleMineText : palette.accent;
+
+  return (
+    <View
+      style={[
+        styles.bubble,
+        corners,
+        mine
+          ? { backgroundColor: palette.bubbleMine }
+          : [
+              styles.peerLook,
+              { backgroundColor: palette.bubblePeer, borderColor: palette.hairline },
+            ],
+        pending && styles.pending,
+      ]}
+    >
+      {quote && <View style={styles.quoteInBubble}>{quote}</View>}
+      <ThemedText themeColor={mine ? 'bubbleMineText' : 'text'} style={styles.body}>
+        {pieces.map((piece, index) =>
+          piece.type === 'link' ? (
+            <Text
+              key={index}
+              accessibilityRole="link"
+              onPress={() => openLink(piece.url)}
+              style={[styles.link, { color: linkColor }]}
+            >
+              {piece.text}
+            </Text>
+          ) : (
+            piece.text
+          ),
+        )}
+      </ThemedText>
+      {!pending && firstLink?.type === 'link' && (
+        <LinkPreviewCard url={firstLink.url} mine={mine} />
+      )}
+    </View>
+  );
+}
+
+export type MetaProps = {
+  time: number;
+  receipt: Receipt;
+  onRetry?: () => void;
+};
+
+export function Meta({ time, receipt, onRetry }: MetaProps) {
+  if (receipt === 'sending' || receipt === 'failed') {
+    const failed = receipt === 'failed';
+    return (
+      <Pressable
+        disabled={onRetry === undefined}
+        onPress={onRetry}
+        hitSlop={8}
+        accessibilityRole={onRetry ? 'button' : undefined}
+        style={styles.meta}
+      >
+        <ThemedText themeColor={failed ? 'danger' : 'textSecondary'} style={styles.metaText}>
+          {failed ? 'Not delivered · Tap to retry' : 'Sending…'}
+        </ThemedText>
+      </Pressable>
+    );
+  }
+  return (
+    <View style={styles.meta}>
+      <ThemedText themeColor="textSecondary" style={styles.metaText}>
+        {timeFormat.format(time)}
+      </ThemedText>
+      {receipt !== null && <DoubleTick read={receipt === 'read'} />}
+    </View>
+  );
+}
+
+export function DoubleTick({ read }: { read: boolean }) {
+  const palette = useTheme();
+  return (
+    <View accessible accessibilityLabel={read ? 'Read' : 'Delivered'}>
+      <Icon
+        name={{ ios: 'checkmark', android: 'done_all' }}
+        size={15}
+        color={read ? palette.accent : palette.textSecondary}
+      />
+    </View>
+  );
+}
+
+export function DaySeparator({ label }: { label: string }) {
+  const palette = useTheme();
+  const rule = [styles.rule, { backgroundColor: palette.hairline }];
+  return (
+    <View accessible accessibilityRole="header" style={styles.day}>
+      <View style={rule} />
+      <ThemedText themeColor="textSecondary" style={styles.dayLabel}>
+        {label}
+      </ThemedText>
+      <View style={rule} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { maxWidth: '82%' },
+  rowMine: { alignSelf: 'flex-end', alignItems: 'flex-end', transformOrigin: 'right bottom' },
+  rowPeer: { alignSelf: 'flex-start', alignItems: 'flex-start', transformOrigin: 'left bottom' },
+  stack: { gap: 2 },
+  bubble: { borderRadius: BUBBLE_RADIUS, paddingHorizontal: 14, paddingVertical: 9 },
+  quoteBox: { borderRadius: BUBBLE_RADIUS, paddingHorizontal: 14, paddingVertical: 9 },
+  peerLook: {
+    borderWidth: StyleSheet.hairlineWidth,
+    boxShadow: '0px 6px 20px -10px rgba(20, 14, 8, 0.14)',
+  },
+  pending: { opacity: 0.6 },
+  quoteInBubble: { marginBottom: 6 },
+  body: { fontSize: 16, lineHeight: 22, fontWeight: '400' },
+  link: { textDecorationLine: 'underline' },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 3, marginTop: 4, paddingHorizontal: 6 },
+  metaText: { fontSize: 11, lineHeight: 14 },
+  day: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 32 },
+  rule: { flex: 1, height: StyleSheet.hairlineWidth },
+  dayLabel: {
+    fontFamily: Fonts.serif,
+    fontStyle: 'italic',
+    fontSize: 13,
+    lineHeight: 18,
+  },
+});

@@ -1,0 +1,8 @@
+import * as Linking from 'expo-linking';
+
+/** Hands an address to the system's default handler; an address nothing can open is ignored. */
+export function openLink(url: string): void {
+  Promise.resolve()
+    .then(() => Linking.openURL(url))
+    .catch(() => undefined);
+}

@@ -1,0 +1,3 @@
+import type { PageOrigin } from '@/platform/origin.types';
+
+export const pageOrigin: PageOrigin = () => null;

@@ -1,0 +1,20 @@
+import { File, UploadTask, UploadType } from 'expo-file-system';
+
+import type { UploadFile } from '@/platform/upload-file.types';
+
+export const uploadFile: UploadFile = async (url, headers, fileUri) => {
+  let task: UploadTask | null = null;
+  try {
+    task = new UploadTask(new File(fileUri), url, {
+      httpMethod: 'PUT',
+      uploadType: UploadType.BINARY_CONTENT,
+      headers,
+    });
+    const result = await task.uploadAsync();
+    return { status: result.status, body: result.body };
+  } catch {
+    return { failed: true };
+  } finally {
+    task?.release();
+  }
+};

@@ -1,0 +1,93 @@
+import { API_URL } from '@/protocol/config';
+import { encodeSegment } from '@/protocol/encode-segment';
+import { request, type RequestDeps } from '@/protocol/request';
+import type { ApiResult, HistoryCursor, Message, OpenedMedia, Profile } from '@/protocol/types';
+import { parseMessages, parseOpened, parseProfile, parseSentMessage } from '@/protocol/validators';
+
+export { request, REQUEST_TIMEOUT_MS } from '@/protocol/request';
+export type { HttpFetch, HttpInit, HttpResponse, RequestDeps, Timers } from '@/protocol/request';
+export { mediaTypeOf, type MediaType } from '@/protocol/media-type';
+export { newClientId, type IdSource } from '@/protocol/client-id';
+export { encodeSegment } from '@/protocol/encode-segment';
+
+export const PAGE_SIZE = 50;
+
+/** The `before` cursor that asks for the newest page. */
+export const NEWEST_SEQ = 9007199254740991;
+
+type Deps = Partial<RequestDeps>;
+
+const acceptAnything = (): true => true;
+
+export function getMe(token: string, deps?: Deps): Promise<ApiResult<Profile>> {
+  return request(token, '/me', 'GET', undefined, parseProfile, deps);
+}
+
+export function fetchMessages(
+  token: string,
+  cursor: HistoryCursor,
+  deps?: Deps,
+): Promise<ApiResult<Message[]>> {
+  const query = 'after' in cursor ? `after=${cursor.after}` : `before=${cursor.before}`;
+  return request(
+    token,
+    `/messages?${query}&limit=${PAGE_SIZE}`,
+    'GET',
+    undefined,
+    parseMessages,
+    deps,
+  );
+}
+
+export function sendText(
+  token: string,
+  clientId: string,
+  body: string,
+  replyToSeq: number | null,
+  deps?: Deps,
+): Promise<ApiResult<Message>> {
+  return request(
+    token,
+    '/messages',
+    'POST',
+    { clientId, body, replyToSeq },
+    parseSentMessage,
+    deps,
+  );
+}
+
+export function setPushToken(
+  token: string,
+  pushToken: string | null,
+  deps?: Deps,
+): Promise<ApiResult<true>> {
+  return request(token, '/me/push-token', 'PUT', { token: pushToken }, acceptAnything, deps);
+}
+
+export function markRead(token: string, seq: number, deps?: Deps): Promise<ApiResult<true>> {
+  return request(token, '/messages/read', 'POST', { seq }, acceptAnything, deps);
+}
+
+export function reportScreenshot(
+  token: string,
+  mediaId: string,
+  deps?: Deps,
+): Promise<ApiResult<true>> {
+  const path = `/media/${encodeSegment(mediaId)}/screenshot`;
+  return request(token, path, 'POST', undefined, acceptAnything, deps);
+}
+
+export function openMedia(
+  token: string,
+  mediaId: string,
+  deps?: Deps,
+): Promise<ApiResult<OpenedMedia>> {
+  const base = deps?.baseUrl ?? API_URL;
+  const path = `/media/${encodeSegment(mediaId)}/open`;
+  return request(token, path, 'POST', undefined, (body) => parseOpened(body, base), deps);
+}
+
+/** The live connection's address: the API origin with http(s) turned into ws(s), then "/ws". */
+export function socketUrl(base: string = API_URL): string {
+  return `${base.replace(/^http/, 'ws')}/ws`;
+}

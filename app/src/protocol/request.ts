@@ -1,0 +1,126 @@
+import { API_URL } from '@/protocol/config';
+import type { ApiResult } from '@/protocol/types';
+
+export type HttpResponse = { status: number; text(): Promise<string> };
+
+export type HttpInit = {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+};
+
+export type HttpFetch = (url: string, init: HttpInit) => Promise<HttpResponse>;
+
+export type Timers = {
+  set(fn: () => void, ms: number): unknown;
+  clear(id: unknown): void;
+};
+
+export type RequestDeps = { fetch: HttpFetch; timers: Timers; baseUrl: string };
+
+/** Turns the parsed body (undefined when absent) into the call's data, or null to reject it. */
+export type Validator<T> = (body: unknown) => T | null;
+
+export const REQUEST_TIMEOUT_MS = 15000;
+
+export const defaultTimers: Timers = {
+  set: (fn, ms) => setTimeout(fn, ms),
+  clear: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+};
+
+const defaultDeps: RequestDeps = {
+  fetch: (url, init) => globalThis.fetch(url, init),
+  timers: defaultTimers,
+  baseUrl: API_URL,
+};
+
+export function withDefaults(deps: Partial<RequestDeps> = {}): RequestDeps {
+  return { ...defaultDeps, ...deps };
+}
+
+export function failure<T>(reason: 'unauthorized' | 'gone' | 'network'): ApiResult<T>;
+export function failure<T>(reason: 'server', status: number): ApiResult<T>;
+export function failure<T>(
+  reason: 'unauthorized' | 'gone' | 'network' | 'server',
+  status = 0,
+): ApiResult<T> {
+  switch (reason) {
+    case 'unauthorized':
+      return { ok: false, reason, message: 'Signed out.' };
+    case 'gone':
+      return { ok: false, reason, message: 'This is no longer available.' };
+    case 'network':
+      return { ok: false, reason, message: "Couldn't reach the server." };
+    case 'server':
+      return { ok: false, reason, message: `Server error (${status}).` };
+  }
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+function parseJson(text: string | typeof TIMED_OUT): unknown {
+  if (text === TIMED_OUT) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One JSON exchange with the API server, bounded by 15000 ms from sending to the last byte of
+ * the body, ending in an `ApiResult` whatever happens.
+ */
+export async function request<T>(
+  token: string,
+  path: string,
+  method: string,
+  body: unknown,
+  validate: Validator<T>,
+  deps: Partial<RequestDeps> = {},
+): Promise<ApiResult<T>> {
+  const { fetch, timers, baseUrl } = withDefaults(deps);
+  const controller = new AbortController();
+  let fireDeadline: (value: typeof TIMED_OUT) => void = () => undefined;
+  // the race does not rely on the transport honouring the abort signal
+  const deadline = new Promise<typeof TIMED_OUT>((resolve) => {
+    fireDeadline = resolve;
+  });
+  const timer = timers.set(() => {
+    controller.abort();
+    fireDeadline(TIMED_OUT);
+  }, REQUEST_TIMEOUT_MS);
+  try {
+    const init: HttpInit = {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      signal: controller.signal,
+    };
+    let response: HttpResponse | typeof TIMED_OUT;
+    try {
+      if (body !== undefined) init.body = JSON.stringify(body);
+      response = await Promise.race([fetch(baseUrl + path, init), deadline]);
+    } catch {
+      return failure('network');
+    }
+    if (response === TIMED_OUT) return failure('network');
+    const status = response.status;
+    let text: string | typeof TIMED_OUT;
+    try {
+      text = await Promise.race([response.text(), deadline]);
+    } catch {
+      text = TIMED_OUT;
+    }
+    const parsed = parseJson(text);
+    if (status === 401) return failure('unauthorized');
+    if (status === 404 || status === 410) return failure('gone');
+    if (status >= 200 && status <= 299) {
+      const data = validate(parsed);
+      return data === null ? failure('server', status) : { ok: true, data };
+    }
+    return failure('server', status);
+  } finally {
+    timers.clear(timer);
+  }
+}

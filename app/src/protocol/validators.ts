@@ -1,0 +1,200 @@
+import { API_URL } from '@/protocol/config';
+import type {
+  ChatEvent,
+  MediaInfo,
+  MediaKind,
+  Message,
+  OpenedMedia,
+  PeerInfo,
+  Profile,
+  ReplyRef,
+} from '@/protocol/types';
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+function isString(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isBoolean(value: unknown): value is boolean {
+  return value === true || value === false;
+}
+
+function isMediaKind(value: unknown): value is MediaKind {
+  return value === 'image' || value === 'video' || value === 'voice';
+}
+
+// only the object's own members count, so nothing is read off its prototype
+function member(object: JsonObject, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
+}
+
+/** Present and null gives null, an integer gives itself, anything else (missing included) fails. */
+function nullableInteger(value: unknown): number | null | undefined {
+  if (value === null) return null;
+  return isInteger(value) ? value : undefined;
+}
+
+function parseReplyRef(value: unknown): ReplyRef | null | undefined {
+  if (value === undefined || value === null) return null;
+  if (!isObject(value)) return undefined;
+  const seq = member(value, 'seq');
+  const senderId = member(value, 'senderId');
+  const kind = member(value, 'kind');
+  if (!isInteger(seq) || !isString(senderId)) return undefined;
+  if (kind === 'text') {
+    const body = member(value, 'body');
+    return isString(body) ? { seq, senderId, kind, body } : undefined;
+  }
+  return isMediaKind(kind) ? { seq, senderId, kind } : undefined;
+}
+
+function parseMediaInfo(value: unknown): MediaInfo | null {
+  if (!isObject(value)) return null;
+  const id = member(value, 'id');
+  const mime = member(value, 'mime');
+  const size = member(value, 'size');
+  const durationMs = nullableInteger(member(value, 'durationMs'));
+  const openedAt = nullableInteger(member(value, 'openedAt'));
+  const disappearing = member(value, 'disappearing');
+  const deleted = member(value, 'deleted');
+  const rawScreenshot = member(value, 'screenshotAt');
+  const screenshotAt = rawScreenshot === undefined ? null : nullableInteger(rawScreenshot);
+  if (!isString(id) || !isString(mime) || !isInteger(size)) return null;
+  if (durationMs === undefined || openedAt === undefined || screenshotAt === undefined) return null;
+  if (!isBoolean(disappearing) || !isBoolean(deleted)) return null;
+  return { id, mime, size, durationMs, disappearing, openedAt, deleted, screenshotAt };
+}
+
+/** One stored message, or null when any field is missing or mistyped. */
+export function parseMessage(value: unknown): Message | null {
+  if (!isObject(value)) return null;
+  const seq = member(value, 'seq');
+  const clientId = member(value, 'clientId');
+  const senderId = member(value, 'senderId');
+  const createdAt = member(value, 'createdAt');
+  if (!isInteger(seq) || !isString(clientId) || !isString(senderId) || !isInteger(createdAt)) {
+    return null;
+  }
+  const replyTo = parseReplyRef(member(value, 'replyTo'));
+  if (replyTo === undefined) return null;
+  const base = { seq, clientId, senderId, createdAt, replyTo };
+  const kind = member(value, 'kind');
+  if (kind === 'text') {
+    const body = member(value, 'body');
+    return isString(body) ? { ...base, kind, body } : null;
+  }
+  if (!isMediaKind(kind)) return null;
+  const media = parseMediaInfo(member(value, 'media'));
+  return media ? { ...base, kind, media } : null;
+}
+
+/** The reply to a send or an upload: an object whose `message` is a stored message. */
+export function parseSentMessage(value: unknown): Message | null {
+  return isObject(value) ? parseMessage(member(value, 'message')) : null;
+}
+
+/** A history page; one bad message rejects the whole page. */
+export function parseMessages(value: unknown): Message[] | null {
+  if (!isObject(value)) return null;
+  const list = member(value, 'messages');
+  if (!Array.isArray(list)) return null;
+  const messages: Message[] = [];
+  for (const item of list) {
+    const message = parseMessage(item);
+    if (!message) return null;
+    messages.push(message);
+  }
+  return messages;
+}
+
+function parsePeer(value: unknown): PeerInfo | null {
+  if (!isObject(value)) return null;
+  const id = member(value, 'id');
+  const name = member(value, 'name');
+  const readSeq = member(value, 'readSeq');
+  const online = member(value, 'online');
+  if (!isString(id) || !isString(name) || !isInteger(readSeq) || !isBoolean(online)) return null;
+  return { id, name, readSeq, online };
+}
+
+/** The reply of "/me"; `peer` must be present, as null or a valid peer. */
+export function parseProfile(value: unknown): Profile | null {
+  if (!isObject(value)) return null;
+  const id = member(value, 'id');
+  const name = member(value, 'name');
+  const readSeq = member(value, 'readSeq');
+  const rawPeer = member(value, 'peer');
+  if (!isString(id) || !isString(name) || !isInteger(readSeq)) return null;
+  if (rawPeer === null) return { id, name, readSeq, peer: null };
+  const peer = parsePeer(rawPeer);
+  return peer ? { id, name, readSeq, peer } : null;
+}
+
+/** The reply of the open call; the server's relative address is made absolute against `base`. */
+export function parseOpened(value: unknown, base: string = API_URL): OpenedMedia | null {
+  if (!isObject(value)) return null;
+  const url = member(value, 'url');
+  const expiresAt = member(value, 'expiresAt');
+  const openedAt = nullableInteger(member(value, 'openedAt'));
+  if (!isString(url) || !isInteger(expiresAt) || openedAt === undefined) return null;
+  return { url: base + url, expiresAt, openedAt };
+}
+
+function parseEventObject(value: JsonObject): ChatEvent | null {
+  const type = member(value, 'type');
+  const userId = member(value, 'userId');
+  const mediaId = member(value, 'mediaId');
+  switch (type) {
+    case 'message': {
+      const message = parseMessage(member(value, 'message'));
+      return message ? { type, message } : null;
+    }
+    case 'read': {
+      const seq = member(value, 'seq');
+      return isString(userId) && isInteger(seq) ? { type, userId, seq } : null;
+    }
+    case 'media_opened': {
+      const openedAt = member(value, 'openedAt');
+      return isString(mediaId) && isInteger(openedAt) ? { type, mediaId, openedAt } : null;
+    }
+    case 'media_deleted': {
+      const mediaIds = member(value, 'mediaIds');
+      return Array.isArray(mediaIds) && mediaIds.every(isString)
+        ? { type, mediaIds: [...mediaIds] }
+        : null;
+    }
+    case 'media_screenshot': {
+      const screenshotAt = member(value, 'screenshotAt');
+      return isString(mediaId) && isInteger(screenshotAt) ? { type, mediaId, screenshotAt } : null;
+    }
+    case 'typing':
+      return isString(userId) ? { type, userId } : null;
+    case 'presence': {
+      const online = member(value, 'online');
+      return isString(userId) && isBoolean(online) ? { type, userId, online } : null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** One live frame's text as an event, or null for anything that is not a valid event. */
+export function parseEvent(text: string): ChatEvent | null {
+  if (typeof text !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isObject(value) ? parseEventObject(value) : null;
+}

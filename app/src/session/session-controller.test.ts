@@ -1,0 +1,349 @@
+import type { AlertButton } from '@/platform/alert.types';
+import type { ApiResult, Profile } from '@/protocol/types';
+
+import { createSessionController, type SessionDeps } from './session-controller';
+import type { TokenRead, TokenStore, TokenWrite } from './token-store';
+
+const profile: Profile = { id: 'u1', name: 'Alex', readSeq: 3, peer: null };
+
+type Deferred<T> = { promise: Promise<T>; resolve(value: T): void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+type Shown = { title: string; message?: string; buttons?: AlertButton[] };
+
+function setup(
+  options: {
+    stored?: TokenRead;
+    me?: ApiResult<Profile>[];
+    saveOk?: boolean;
+    settings?: Deferred<unknown>;
+  } = {},
+) {
+  const log: string[] = [];
+  const alerts: Shown[] = [];
+  const meResults = [...(options.me ?? [{ ok: true, data: profile }])];
+  const getMeCalls: string[] = [];
+  let stored: string | null =
+    options.stored?.ok === true ? options.stored.token : options.stored ? 'kept' : null;
+  const tokenStore: TokenStore = {
+    loadToken: async () => options.stored ?? { ok: true, token: null },
+    async saveToken(token): Promise<TokenWrite> {
+      log.push(`save ${token}`);
+      if (options.saveOk === false) return { ok: false };
+      stored = token;
+      return { ok: true };
+    },
+    async clearToken(): Promise<TokenWrite> {
+      log.push('clear');
+      stored = null;
+      return { ok: true };
+    },
+  };
+  const deps: SessionDeps = {
+    getMe: async (token) => {
+      getMeCalls.push(token);
+      return meResults.shift() ?? { ok: true, data: profile };
+    },
+    setPushToken: (token, pushToken) => {
+      log.push(`push ${token} ${String(pushToken)}`);
+      return new Promise(() => {});
+    },
+    tokenStore,
+    alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
+    loadSettings: () => options.settings?.promise ?? Promise.resolve(),
+    hideSplash: jest.fn(),
+  };
+  const controller = createSessionController(deps);
+  controller.subscribe(() => log.push(`state ${controller.snapshot().session.status}`));
+  return {
+    controller,
+    deps,
+    log,
+    alerts,
+    getMeCalls,
+    stored: () => stored,
+    status: () => controller.snapshot().session.status,
+  };
+}
+
+describe('start-up', () => {
+  const rows: [string, TokenRead, ApiResult<Profile>, string, boolean][] = [
+    ['no stored token', { ok: true, token: null }, { ok: true, data: profile }, 'signedOut', false],
+    [
+      'an empty stored token',
+      { ok: true, token: '' },
+      { ok: true, data: profile },
+      'signedOut',
+      false,
+    ],
+    [
+      'an accepted token',
+      { ok: true, token: 't1' },
+      { ok: true, data: profile },
+      'signedIn',
+      false,
+    ],
+    [
+      'a token the server rejects',
+      { ok: true, token: 't1' },
+      { ok: false, reason: 'unauthorized', message: 'Unauthorized.' },
+      'signedOut',
+      true,
+    ],
+    [
+      'no network',
+      { ok: true, token: 't1' },
+      { ok: false, reason: 'network', message: "Couldn't reach the server." },
+      'unreachable',
+      false,
+    ],
+    [
+      'a profile that fails validation',
+      { ok: true, token: 't1' },
+      { ok: false, reason: 'server', message: 'Server error (200).' },
+      'unreachable',
+      false,
+    ],
+    ['an unreadable store', { ok: false }, { ok: true, data: profile }, 'signedOut', false],
+  ];
+
+  test.each(rows)('%s settles as expected', async (_name, stored, me, status, cleared) => {
+    const s = setup({ stored, me: [me] });
+    s.controller.start();
+    await flush();
+    expect(s.status()).toBe(status);
+    expect(s.log.includes('clear')).toBe(cleared);
+    expect(s.getMeCalls).toEqual(stored.ok && stored.token ? [stored.token] : []);
+  });
+
+  test('an accepted token signs in with the returned profile', async () => {
+    const s = setup({ stored: { ok: true, token: 't1' } });
+    s.controller.start();
+    await flush();
+    expect(s.controller.snapshot().session).toEqual({ status: 'signedIn', token: 't1', profile });
+  });
+
+  test('an unreachable server keeps the token and its message; Try again checks the same token', async () => {
+    const s = setup({
+      stored: { ok: true, token: 't1' },
+      me: [
+        { ok: false, reason: 'network', message: "Couldn't reach the server." },
+        { ok: true, data: profile },
+      ],
+    });
+    s.controller.start();
+    await flush();
+    expect(s.controller.snapshot().session).toEqual({
+      status: 'unreachable',
+      token: 't1',
+      message: "Couldn't reach the server.",
+    });
+    expect(s.stored()).toBe('t1');
+
+    s.controller.retry();
+    expect(s.status()).toBe('loading');
+    s.controller.retry();
+    await flush();
+    expect(s.getMeCalls).toEqual(['t1', 't1']);
+    expect(s.status()).toBe('signedIn');
+  });
+
+  test('starting twice reads the token once', async () => {
+    const s = setup({ stored: { ok: true, token: 't1' } });
+    s.controller.start();
+    s.controller.start();
+    await flush();
+    expect(s.getMeCalls).toEqual(['t1']);
+  });
+});
+
+describe('splash screen', () => {
+  test('waits for the settings when the session settles first', async () => {
+    const settings = deferred<unknown>();
+    const s = setup({ settings });
+    s.controller.start();
+    await flush();
+    expect(s.status()).toBe('signedOut');
+    expect(s.deps.hideSplash).not.toHaveBeenCalled();
+    settings.resolve(undefined);
+    await flush();
+    expect(s.deps.hideSplash).toHaveBeenCalledTimes(1);
+  });
+
+  test('waits for the session when the settings load first', async () => {
+    const s = setup({ stored: { ok: true, token: 't1' } });
+    const me = deferred<ApiResult<Profile>>();
+    s.deps.getMe = () => me.promise;
+    s.controller.start();
+    await flush();
+    expect(s.controller.snapshot().settingsReady).toBe(true);
+    expect(s.deps.hideSplash).not.toHaveBeenCalled();
+    me.resolve({ ok: true, data: profile });
+    await flush();
+    expect(s.deps.hideSplash).toHaveBeenCalledTimes(1);
+  });
+
+  test('a settings load that rejects still lets the splash go', async () => {
+    const s = setup();
+    s.deps.loadSettings = () => Promise.reject(new Error('broken'));
+    s.controller.start();
+    await flush();
+    expect(s.deps.hideSplash).toHaveBeenCalledTimes(1);
+  });
+
+  test('is hidden only once, also across a retry', async () => {
+    const s = setup({
+      stored: { ok: true, token: 't1' },
+      me: [
+        { ok: false, reason: 'network', message: "Couldn't reach the server." },
+        { ok: true, data: profile },
+      ],
+    });
+    s.controller.start();
+    await flush();
+    s.controller.retry();
+    await flush();
+    expect(s.status()).toBe('signedIn');
+    expect(s.deps.hideSplash).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('signing in', () => {
+  test('saves the token after signing in at once', async () => {
+    const s = setup();
+    s.controller.start();
+    await flush();
+    s.controller.onSignedIn('t9', profile);
+    expect(s.controller.snapshot().session).toEqual({ status: 'signedIn', token: 't9', profile });
+    await flush();
+    expect(s.stored()).toBe('t9');
+    expect(s.alerts).toEqual([]);
+  });
+
+  test('a failed save keeps the user in and says so', async () => {
+    const s = setup({ saveOk: false });
+    s.controller.start();
+    await flush();
+    s.controller.onSignedIn('t9', profile);
+    await flush();
+    expect(s.status()).toBe('signedIn');
+    expect(s.stored()).toBeNull();
+    expect(s.alerts).toEqual([
+      {
+        title: "Couldn't remember this device",
+        message: "You're in, but you'll need the token again next launch.",
+        buttons: undefined,
+      },
+    ]);
+  });
+
+  test('a sign-out right after signing in deletes the token only after the save finished', async () => {
+    const s = setup();
+    const save = deferred<TokenWrite>();
+    s.deps.tokenStore.saveToken = (token) => {
+      s.log.push(`save ${token}`);
+      return save.promise;
+    };
+    s.controller.start();
+    await flush();
+    s.controller.onSignedIn('t9', profile);
+    s.controller.signOut();
+    await flush();
+    expect(s.log).not.toContain('clear');
+    save.resolve({ ok: true });
+    await flush();
+    expect(s.log.slice(-2)).toEqual(['save t9', 'clear']);
+  });
+});
+
+describe('signing out', () => {
+  async function signedIn() {
+    const s = setup({ stored: { ok: true, token: 't1' } });
+    s.controller.start();
+    await flush();
+    s.log.length = 0;
+    return s;
+  }
+
+  const press = (shown: Shown, text: string) =>
+    shown.buttons?.find((button) => button.text === text)?.onPress?.();
+
+  test('asks first, with Cancel and a destructive Sign out', async () => {
+    const s = await signedIn();
+    s.controller.confirmSignOut();
+    expect(s.alerts).toHaveLength(1);
+    const [shown] = s.alerts;
+    expect(shown.title).toBe('Sign out of this device?');
+    expect(shown.message).toBe('You will need your device token to come back.');
+    expect(shown.buttons?.map(({ text, style }) => [text, style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Sign out', 'destructive'],
+    ]);
+  });
+
+  test('Sign out clears the server push token before signing out locally, without waiting', async () => {
+    const s = await signedIn();
+    s.controller.confirmSignOut();
+    press(s.alerts[0], 'Sign out');
+    expect(s.status()).toBe('signedOut');
+    await flush();
+    expect(s.log).toEqual(['push t1 null', 'state signedOut', 'clear']);
+    expect(s.stored()).toBeNull();
+  });
+
+  test('Cancel changes nothing', async () => {
+    const s = await signedIn();
+    const before = s.controller.snapshot();
+    s.controller.confirmSignOut();
+    press(s.alerts[0], 'Cancel');
+    await flush();
+    expect(s.controller.snapshot()).toBe(before);
+    expect(s.log).toEqual([]);
+    expect(s.stored()).toBe('t1');
+  });
+
+  test('a Sign out confirmed after the session already ended sends nothing', async () => {
+    const s = await signedIn();
+    s.controller.confirmSignOut();
+    s.controller.signOut();
+    await flush();
+    s.log.length = 0;
+    press(s.alerts[0], 'Sign out');
+    await flush();
+    expect(s.log).toEqual([]);
+  });
+
+  test('an unauthorized result in the chat signs out without touching the push token', async () => {
+    const s = await signedIn();
+    s.controller.signOut();
+    await flush();
+    expect(s.status()).toBe('signedOut');
+    expect(s.log).toEqual(['state signedOut', 'clear']);
+  });
+});
+
+describe('admin panel flag', () => {
+  test('opens and closes independently of the session', async () => {
+    const s = setup({ stored: { ok: true, token: 't1' } });
+    s.controller.start();
+    s.controller.openAdmin();
+    await flush();
+    expect(s.controller.snapshot()).toMatchObject({
+      adminOpen: true,
+      session: { status: 'signedIn' },
+    });
+    s.controller.signOut();
+    expect(s.controller.snapshot().adminOpen).toBe(true);
+    s.controller.closeAdmin();
+    expect(s.controller.snapshot()).toMatchObject({
+      adminOpen: false,
+      session: { status: 'signedOut' },
+    });
+  });
+});

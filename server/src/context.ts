@@ -1,0 +1,36 @@
+import type { Hub } from './hub.ts';
+import type { LinkSigner } from './link-signer.ts';
+import type { Lockout } from './lockout.ts';
+import type { MediaDirs } from './media-files.ts';
+import type { PushNotifier } from './push.ts';
+import type { RandomBytes } from './random.ts';
+import type { Db } from './store/index.ts';
+import type { Sweeper } from './sweeper.ts';
+import type { TicketBook } from './tickets.ts';
+
+/** What every route plugin is given: the store, the live hub and the server's settings. */
+export type ServerContext = {
+  db: Db;
+  dirs: MediaDirs;
+  hub: Hub;
+  now: () => number;
+  randomBytes: RandomBytes;
+  signer: LinkSigner;
+  tickets: TicketBook;
+  push: PushNotifier;
+  sweeper: Sweeper;
+  lockout: Lockout;
+  adminPassword: string | null;
+  maxUploadBytes: number;
+  linkTtlMs: number;
+  pingIntervalMs: number;
+};
+
+export type RouteOptions = { ctx: ServerContext };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The sentence answered with 400 when the request fails its schema. */
+    invalid?: string;
+  }
+}

@@ -1,0 +1,48 @@
+import type { ChatEvent } from './wire.ts';
+
+/** One open live connection as the hub sees it. */
+export type HubClient = { readonly userId: string; send(text: string): void };
+
+/**
+ * Fan-out of live events to the open sockets of users. Routes know only this interface, so a
+ * hub spanning several processes can replace the local one.
+ */
+export interface Hub {
+  /** `first` is true when this is the user's only open connection. */
+  attach(client: HubClient): { first: boolean };
+  /** `last` is true when the user has no open connection left. */
+  detach(client: HubClient): { last: boolean };
+  publish(userIds: readonly string[], event: ChatEvent): void;
+  isOnline(userId: string): boolean;
+}
+
+export function createLocalHub(): Hub {
+  const byUser = new Map<string, Set<HubClient>>();
+  return {
+    attach(client) {
+      let clients = byUser.get(client.userId);
+      if (!clients) {
+        clients = new Set();
+        byUser.set(client.userId, clients);
+      }
+      clients.add(client);
+      return { first: clients.size === 1 };
+    },
+    detach(client) {
+      const clients = byUser.get(client.userId);
+      if (!clients || !clients.delete(client)) return { last: false };
+      if (clients.size > 0) return { last: false };
+      byUser.delete(client.userId);
+      return { last: true };
+    },
+    publish(userIds, event) {
+      const text = JSON.stringify(event);
+      for (const userId of new Set(userIds)) {
+        for (const client of byUser.get(userId) ?? []) client.send(text);
+      }
+    },
+    isOnline(userId) {
+      return (byUser.get(userId)?.size ?? 0) > 0;
+    },
+  };
+}

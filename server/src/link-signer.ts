@@ -1,0 +1,47 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { RandomBytes } from './random.ts';
+
+export const SECRET_FILE = 'secret.key';
+const SECRET_BYTES = 32;
+
+/** The data folder's signing secret, made on first start and readable by its owner only. */
+export function loadSecret(dataDir: string, randomBytes: RandomBytes): Buffer {
+  const path = join(dataDir, SECRET_FILE);
+  try {
+    writeFileSync(path, randomBytes(SECRET_BYTES), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  const secret = readFileSync(path);
+  if (secret.length < SECRET_BYTES) throw new Error(`${path} is shorter than ${SECRET_BYTES} bytes.`);
+  return secret;
+}
+
+export type LinkSigner = {
+  /** The server path that serves the media until `expiresAt`. */
+  pathFor(mediaId: string, expiresAt: number): string;
+  /** Whether a signature was made by this server for this media and expiry. */
+  verify(mediaId: string, expiresAt: string, signature: string): boolean;
+};
+
+export const MEDIA_FILE_PREFIX = '/media/file/';
+
+export function createLinkSigner(secret: Buffer): LinkSigner {
+  const sign = (mediaId: string, expiresAt: string) =>
+    createHmac('sha256', secret).update(`${mediaId}\n${expiresAt}`).digest();
+  return {
+    pathFor(mediaId, expiresAt) {
+      const signature = sign(mediaId, String(expiresAt)).toString('base64url');
+      return `${MEDIA_FILE_PREFIX}${encodeURIComponent(mediaId)}/${expiresAt}/${signature}`;
+    },
+    verify(mediaId, expiresAt, signature) {
+      if (!/^[A-Za-z0-9_-]{43}$/.test(signature)) return false;
+      const expected = sign(mediaId, expiresAt);
+      const given = Buffer.from(signature, 'base64url');
+      return given.length === expected.length && timingSafeEqual(given, expected);
+    },
+  };
+}

@@ -1,0 +1,51 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+export type Synchronous = 'FULL' | 'NORMAL';
+
+export const DATABASE_FILE = 'velmo.db';
+
+const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
+
+type Migration = { version: number; name: string; sql: string };
+
+function readMigrations(): Migration[] {
+  return readdirSync(MIGRATIONS_DIR)
+    .map((name) => ({ name, match: /^(\d+)_.+\.sql$/.exec(name) }))
+    .filter((entry) => entry.match !== null)
+    .map(({ name, match }) => ({
+      version: Number(match![1]),
+      name,
+      sql: readFileSync(new URL(name, MIGRATIONS_DIR), 'utf8'),
+    }))
+    .sort((a, b) => a.version - b.version);
+}
+
+/** Applies every numbered migration above the database's `user_version`, each in its own transaction. */
+export function migrate(db: Db): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  const pending = readMigrations().filter((m) => m.version > current);
+  for (const migration of pending) {
+    db.transaction(() => {
+      db.exec(migration.sql);
+      db.pragma(`user_version = ${migration.version}`);
+    })();
+  }
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Opens (creating when missing) the SQLite file of a data folder, with its pragmas set and migrations applied. */
+export function openDatabase(dataDir: string, options: { synchronous?: Synchronous } = {}): Db {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // FULL makes every acknowledged commit survive a power loss; NORMAL trades that for speed
+  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  // the command line may write while the server runs
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,44 @@
+export { DATABASE_FILE, migrate, openDatabase, type Db, type Synchronous } from './database.ts';
+export {
+  cleanName,
+  createPair,
+  issueToken,
+  listUsers,
+  memberById,
+  memberIds,
+  NAME_MAX_LENGTH,
+  ownerOfToken,
+  peerOf,
+  raiseReadSeq,
+  revokeToken,
+  tokenIsActive,
+  type IdentityDeps,
+  type IssuedUser,
+  type Member,
+  type TokenOwner,
+  type UserSummary,
+} from './users.ts';
+export {
+  insertMessage,
+  lastSeq,
+  messageByClientId,
+  messageBySeq,
+  pageAfter,
+  pageBefore,
+  type InsertResult,
+  type NewMedia,
+  type NewMessage,
+} from './messages.ts';
+export {
+  keptMediaFiles,
+  markMediaDeleted,
+  markOpened,
+  markScreenshot,
+  mediaById,
+  mediaDueForDeletion,
+  mediaForMember,
+  type DueMedia,
+  type StoredMedia,
+} from './media.ts';
+export { clearPushToken, pushTokensOf, setPushToken } from './push-tokens.ts';
+export { readAdminSettings, saveAdminSettings, type AdminSettings } from './admin-settings.ts';

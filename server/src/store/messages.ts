@@ -1,0 +1,210 @@
+import type { MediaKind, Message, MessageKind, ReplyRef } from '../wire.ts';
+import type { Db } from './database.ts';
+import { prepared } from './prepared.ts';
+
+type MessageRow = {
+  seq: number;
+  clientId: string;
+  senderId: string;
+  createdAt: number;
+  kind: MessageKind;
+  body: string | null;
+  replySeq: number | null;
+  replySenderId: string | null;
+  replyKind: MessageKind | null;
+  replyBody: string | null;
+  mediaId: string | null;
+  mime: string | null;
+  size: number | null;
+  durationMs: number | null;
+  disappearing: number | null;
+  openedAt: number | null;
+  deletedAt: number | null;
+  screenshotAt: number | null;
+};
+
+const SELECT_MESSAGE = `
+  SELECT m.seq, m.client_id AS clientId, m.sender_id AS senderId, m.created_at AS createdAt,
+    m.kind, m.body,
+    r.seq AS replySeq, r.sender_id AS replySenderId, r.kind AS replyKind, r.body AS replyBody,
+    md.id AS mediaId, md.mime, md.size, md.duration_ms AS durationMs, md.disappearing,
+    md.opened_at AS openedAt, md.deleted_at AS deletedAt, md.screenshot_at AS screenshotAt
+  FROM messages m
+  LEFT JOIN messages r ON r.conversation_id = m.conversation_id AND r.seq = m.reply_to_seq
+  LEFT JOIN media md ON md.conversation_id = m.conversation_id AND md.seq = m.seq`;
+
+function replyOf(row: MessageRow): ReplyRef | null {
+  if (row.replySeq === null || row.replyKind === null || row.replySenderId === null) return null;
+  if (row.replyKind === 'text') {
+    return { seq: row.replySeq, senderId: row.replySenderId, kind: 'text', body: row.replyBody ?? '' };
+  }
+  return { seq: row.replySeq, senderId: row.replySenderId, kind: row.replyKind };
+}
+
+function toMessage(row: MessageRow): Message {
+  const base = {
+    seq: row.seq,
+    clientId: row.clientId,
+    senderId: row.senderId,
+    createdAt: row.createdAt,
+    replyTo: replyOf(row),
+  };
+  if (row.kind === 'text') return { ...base, kind: 'text', body: row.body ?? '' };
+  return {
+    ...base,
+    kind: row.kind,
+    media: {
+      id: row.mediaId!,
+      mime: row.mime!,
+      size: row.size!,
+      durationMs: row.durationMs,
+      disappearing: row.disappearing === 1,
+      openedAt: row.openedAt,
+      deleted: row.deletedAt !== null,
+      screenshotAt: row.screenshotAt,
+    },
+  };
+}
+
+export function messageBySeq(db: Db, conversationId: number, seq: number): Message | null {
+  const row = prepared<[number, number], MessageRow>(
+    db,
+    `${SELECT_MESSAGE} WHERE m.conversation_id = ? AND m.seq = ?`,
+  ).get(conversationId, seq);
+  return row ? toMessage(row) : null;
+}
+
+export function messageByClientId(db: Db, senderId: string, clientId: string): Message | null {
+  const row = prepared<[string, string], MessageRow>(
+    db,
+    `${SELECT_MESSAGE} WHERE m.sender_id = ? AND m.client_id = ?`,
+  ).get(senderId, clientId);
+  return row ? toMessage(row) : null;
+}
+
+/** The `limit` messages with the highest seq below `before`, in ascending seq. */
+export function pageBefore(db: Db, conversationId: number, before: number, limit: number): Message[] {
+  return prepared<[number, number, number], MessageRow>(
+    db,
+    `${SELECT_MESSAGE} WHERE m.conversation_id = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
+  )
+    .all(conversationId, before, limit)
+    .reverse()
+    .map(toMessage);
+}
+
+/** The `limit` messages with the lowest seq above `after`, in ascending seq. */
+export function pageAfter(db: Db, conversationId: number, after: number, limit: number): Message[] {
+  return prepared<[number, number, number], MessageRow>(
+    db,
+    `${SELECT_MESSAGE} WHERE m.conversation_id = ? AND m.seq > ? ORDER BY m.seq ASC LIMIT ?`,
+  )
+    .all(conversationId, after, limit)
+    .map(toMessage);
+}
+
+export type NewMedia = {
+  id: string;
+  fileName: string;
+  mime: string;
+  size: number;
+  durationMs: number | null;
+  disappearing: boolean;
+};
+
+export type NewMessage = {
+  conversationId: number;
+  senderId: string;
+  clientId: string;
+  createdAt: number;
+  replyToSeq: number | null;
+} & ({ kind: 'text'; body: string } | { kind: MediaKind; media: NewMedia });
+
+export type InsertResult =
+  | { status: 'created'; message: Message }
+  | { status: 'existing'; message: Message }
+  | { status: 'reply-not-found' };
+
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    'code' in error &&
+    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  );
+}
+
+function insertOnce(db: Db, input: NewMessage): InsertResult {
+  const existing = messageByClientId(db, input.senderId, input.clientId);
+  if (existing) return { status: 'existing', message: existing };
+  if (
+    input.replyToSeq !== null &&
+    !prepared(db, 'SELECT 1 FROM messages WHERE conversation_id = ? AND seq = ?').get(
+      input.conversationId,
+      input.replyToSeq,
+    )
+  ) {
+    return { status: 'reply-not-found' };
+  }
+  const { seq } = prepared<[number], { seq: number }>(
+    db,
+    'UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq AS seq',
+  ).get(input.conversationId)!;
+  prepared(
+    db,
+    `INSERT INTO messages (conversation_id, seq, sender_id, client_id, created_at, kind, body, reply_to_seq)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    input.conversationId,
+    seq,
+    input.senderId,
+    input.clientId,
+    input.createdAt,
+    input.kind,
+    input.kind === 'text' ? input.body : null,
+    input.replyToSeq,
+  );
+  if (input.kind !== 'text') {
+    const { media } = input;
+    prepared(
+      db,
+      `INSERT INTO media (id, conversation_id, seq, file_name, mime, size, duration_ms, disappearing, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      media.id,
+      input.conversationId,
+      seq,
+      media.fileName,
+      media.mime,
+      media.size,
+      media.durationMs,
+      media.disappearing ? 1 : 0,
+      input.createdAt,
+    );
+  }
+  return { status: 'created', message: messageBySeq(db, input.conversationId, seq)! };
+}
+
+/**
+ * Stores a message under the next seq of its conversation, or finds the one the sender already
+ * stored under the same client id. The write lock is taken first, so two racing sends with one
+ * client id (even from two processes) store one message.
+ */
+export function insertMessage(db: Db, input: NewMessage): InsertResult {
+  try {
+    return db.transaction(() => insertOnce(db, input)).immediate();
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    const existing = messageByClientId(db, input.senderId, input.clientId);
+    if (!existing) throw error;
+    return { status: 'existing', message: existing };
+  }
+}
+
+export function lastSeq(db: Db, conversationId: number): number {
+  return (
+    prepared<[number], { lastSeq: number }>(
+      db,
+      'SELECT last_seq AS lastSeq FROM conversations WHERE id = ?',
+    ).get(conversationId)?.lastSeq ?? 0
+  );
+}

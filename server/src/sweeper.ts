@@ -1,0 +1,86 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { join } from 'node:path';
+import type { Hub } from './hub.ts';
+import { removeFile } from './media-files.ts';
+import {
+  markMediaDeleted,
+  mediaDueForDeletion,
+  memberIds,
+  readAdminSettings,
+  type Db,
+} from './store/index.ts';
+
+export type Sweeper = {
+  /** Deletes every disappearing item whose time is up and tells both members; answers the ids. */
+  sweep(): Promise<string[]>;
+  start(intervalMs: number): void;
+  stop(): Promise<void>;
+};
+
+const BATCH = 500;
+
+export function createSweeper(deps: {
+  db: Db;
+  mediaDir: string;
+  hub: Hub;
+  now: () => number;
+  log: FastifyBaseLogger;
+}): Sweeper {
+  let timer: NodeJS.Timeout | null = null;
+  let running: Promise<string[]> | null = null;
+
+  async function sweepOnce(): Promise<string[]> {
+    const deletedIds: string[] = [];
+    for (;;) {
+      const now = deps.now();
+      const due = mediaDueForDeletion(deps.db, now, readAdminSettings(deps.db), BATCH);
+      if (due.length === 0) break;
+      // the database is marked first: from then on nothing serves the file, and a file left by a
+      // crash here is removed as stray at the next start
+      const marked = new Set(markMediaDeleted(deps.db, due.map((item) => item.id), now));
+      const byConversation = new Map<number, string[]>();
+      for (const item of due) {
+        if (!marked.has(item.id)) continue;
+        await removeFile(join(deps.mediaDir, item.fileName));
+        byConversation.set(item.conversationId, [
+          ...(byConversation.get(item.conversationId) ?? []),
+          item.id,
+        ]);
+        deletedIds.push(item.id);
+      }
+      for (const [conversationId, mediaIds] of byConversation) {
+        deps.hub.publish(memberIds(deps.db, conversationId), { type: 'media_deleted', mediaIds });
+      }
+      if (due.length < BATCH) break;
+    }
+    return deletedIds;
+  }
+
+  function sweep(): Promise<string[]> {
+    // one sweep at a time; a caller arriving meanwhile waits for it and then sweeps again
+    const previous = running ?? Promise.resolve([]);
+    const next = previous.then(sweepOnce, sweepOnce);
+    running = next;
+    const clear = () => {
+      if (running === next) running = null;
+    };
+    next.then(clear, clear);
+    return next;
+  }
+
+  return {
+    sweep,
+    start(intervalMs) {
+      if (timer || intervalMs <= 0) return;
+      timer = setInterval(() => {
+        sweep().catch((error: unknown) => deps.log.error({ err: error }, 'media sweep failed'));
+      }, intervalMs);
+      timer.unref();
+    },
+    async stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+      await running?.catch(() => undefined);
+    },
+  };
+}
