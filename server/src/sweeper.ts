@@ -13,6 +13,8 @@ import {
 export type Sweeper = {
   /** Deletes every disappearing item whose time is up and tells both members; answers the ids. */
   sweep(): Promise<string[]>;
+  /** Starts a sweep without waiting for it; failures are logged. */
+  trigger(): void;
   start(intervalMs: number): void;
   stop(): Promise<void>;
 };
@@ -68,13 +70,16 @@ export function createSweeper(deps: {
     return next;
   }
 
+  function trigger(): void {
+    sweep().catch((error: unknown) => deps.log.error({ err: error }, 'media sweep failed'));
+  }
+
   return {
     sweep,
+    trigger,
     start(intervalMs) {
       if (timer || intervalMs <= 0) return;
-      timer = setInterval(() => {
-        sweep().catch((error: unknown) => deps.log.error({ err: error }, 'media sweep failed'));
-      }, intervalMs);
+      timer = setInterval(trigger, intervalMs);
       timer.unref();
     },
     async stop() {

@@ -4,7 +4,12 @@ const PAGE = '<title>Quiet harbour</title><meta property="og:image" content="/i.
 
 type Reply = { status?: number; type?: string | null; url?: string; body?: string };
 
-function response({ status = 200, type = 'text/html; charset=utf-8', url = '', body = PAGE }: Reply) {
+function response({
+  status = 200,
+  type = 'text/html; charset=utf-8',
+  url = '',
+  body = PAGE,
+}: Reply) {
   return {
     status,
     url,
@@ -46,7 +51,11 @@ describe('fetchPreview', () => {
     });
     expect(fetch).toHaveBeenCalledWith(
       'http://harbour.example/short',
-      expect.objectContaining({ method: 'GET', headers: { Accept: 'text/html' }, redirect: 'follow' }),
+      expect.objectContaining({
+        method: 'GET',
+        headers: { Accept: 'text/html' },
+        redirect: 'follow',
+      }),
     );
   });
 
@@ -93,7 +102,10 @@ describe('fetchPreview', () => {
     expect(first).not.toBeNull();
     expect(second).toBe(first);
     await fetchPreview('https://a.example');
-    expect(fetch.mock.calls.map(([url]) => url)).toEqual(['https://a.example/', 'https://a.example']);
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([
+      'https://a.example/',
+      'https://a.example',
+    ]);
   });
 
   test('a failed address is not tried again', async () => {

@@ -48,7 +48,7 @@ const rowEntering: EntryExitAnimationFunction = () => {
   };
 };
 
-export function MessageRow({ row, animate, onRetry, onReply, authorName }: MessageRowProps) {
+export function MessageRow({ row, token, animate, onRetry, onReply, authorName }: MessageRowProps) {
   const retry = useMemo(() => {
     if (row.type !== 'outgoing' || row.item.status !== 'failed') return undefined;
     const { clientId } = row.item;
@@ -78,7 +78,7 @@ export function MessageRow({ row, animate, onRetry, onReply, authorName }: Messa
     >
       <SwipeToReply onReply={reply}>
         <PressTarget retry={retry} reply={reply}>
-          <Content row={row} quote={quote} />
+          <Content row={row} token={token} quote={quote} />
         </PressTarget>
       </SwipeToReply>
       {row.groupEnd && <Meta time={row.time} receipt={row.receipt} onRetry={retry} />}
@@ -119,7 +119,14 @@ function PressTarget({
   );
 }
 
-export function Content({ row, quote }: { row: BubbleRow; quote: ReactNode }) {
+export type ContentProps = {
+  row: BubbleRow;
+  /** for media bubbles, which fetch their links with it */
+  token: string;
+  quote: ReactNode;
+};
+
+export function Content({ row, quote }: ContentProps) {
   const palette = useTheme();
   const { mine, groupStart, groupEnd } = row;
   if (row.type === 'outgoing' && row.item.kind === 'text') {

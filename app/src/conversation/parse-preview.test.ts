@@ -86,18 +86,62 @@ describe('parsePreview', () => {
   test.each<[string, string, Partial<ReturnType<typeof parsePreview>> | null]>([
     ['no title anywhere', '<meta name="description" content="d">', null],
     ['a metadata tag is not a meta tag', '<metadata property="og:title" content="x">', null],
-    ['an empty content is skipped, the next tag supplies the key', '<meta property="og:title" content=""><meta property="og:title" content="B">', { title: 'B' }],
-    ['property present but empty does not fall back to name', '<meta property="" name="og:title" content="x">', null],
-    ['name is used when there is no property at all', '<meta name="OG:TITLE" content="N">', { title: 'N' }],
-    ['a reference beyond Unicode spoils the page', '<meta property="og:title" content="&#x110000;">', null],
-    ['a bad reference in the title element spoils it too', '<meta property="og:title" content="ok"><title>&#x110000;</title>', null],
-    ['only the first tag of a key is decoded', '<meta property="og:title" content="ok"><meta property="og:title" content="&#x110000;">', { title: 'ok' }],
+    [
+      'an empty content is skipped, the next tag supplies the key',
+      '<meta property="og:title" content=""><meta property="og:title" content="B">',
+      { title: 'B' },
+    ],
+    [
+      'property present but empty does not fall back to name',
+      '<meta property="" name="og:title" content="x">',
+      null,
+    ],
+    [
+      'name is used when there is no property at all',
+      '<meta name="OG:TITLE" content="N">',
+      { title: 'N' },
+    ],
+    [
+      'a reference beyond Unicode spoils the page',
+      '<meta property="og:title" content="&#x110000;">',
+      null,
+    ],
+    [
+      'a bad reference in the title element spoils it too',
+      '<meta property="og:title" content="ok"><title>&#x110000;</title>',
+      null,
+    ],
+    [
+      'only the first tag of a key is decoded',
+      '<meta property="og:title" content="ok"><meta property="og:title" content="&#x110000;">',
+      { title: 'ok' },
+    ],
     ['www only leaves the host at the start', '<title>t</title>', { site: 'shop.www.example' }],
-    ['a data image has another scheme', '<title>t</title><meta property="og:image" content="data:image/png;base64,AA">', { image: null }],
-    ['an image that cannot be resolved is dropped', '<title>t</title><meta property="og:image" content="http://[bad">', { image: null }],
-    ['an empty decoded image is no image', '<title>t</title><meta property="og:image" content="&#32;">', { image: null }],
-    ['og:image:url stands in for og:image', '<title>t</title><meta property="og:image:url" content="//cdn.example/i.png">', { image: 'https://cdn.example/i.png' }],
-    ['description comes from the plain name when nothing else', '<title>t</title><meta name="description" content="d">', { description: 'd' }],
+    [
+      'a data image has another scheme',
+      '<title>t</title><meta property="og:image" content="data:image/png;base64,AA">',
+      { image: null },
+    ],
+    [
+      'an image that cannot be resolved is dropped',
+      '<title>t</title><meta property="og:image" content="http://[bad">',
+      { image: null },
+    ],
+    [
+      'an empty decoded image is no image',
+      '<title>t</title><meta property="og:image" content="&#32;">',
+      { image: null },
+    ],
+    [
+      'og:image:url stands in for og:image',
+      '<title>t</title><meta property="og:image:url" content="//cdn.example/i.png">',
+      { image: 'https://cdn.example/i.png' },
+    ],
+    [
+      'description comes from the plain name when nothing else',
+      '<title>t</title><meta name="description" content="d">',
+      { description: 'd' },
+    ],
   ])('%s', (_name, page, expected) => {
     const preview = parsePreview(page, 'https://shop.www.example/p');
     if (expected === null) expect(preview).toBeNull();

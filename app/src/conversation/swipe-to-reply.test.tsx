@@ -57,7 +57,7 @@ describe('swipe to reply', () => {
 
 describe('swipe recognizer', () => {
   test('leaves leftward and vertical drags to the list, and is off without a reply action', () => {
-    const { rerender } = render(
+    const { unmount } = render(
       <SwipeToReply onReply={jest.fn()}>
         <Text>bubble</Text>
       </SwipeToReply>,
@@ -69,7 +69,8 @@ describe('swipe recognizer', () => {
       failOffsetYStart: -12,
       failOffsetYEnd: 12,
     });
-    rerender(
+    unmount();
+    render(
       <SwipeToReply>
         <Text>bubble</Text>
       </SwipeToReply>,

@@ -31,19 +31,19 @@ export function SwipeToReply({ onReply, children }: SwipeToReplyProps) {
       .failOffsetX(-SWIPE_SLOP)
       .failOffsetY([-SWIPE_SLOP, SWIPE_SLOP])
       .onUpdate((event) => {
-        offset.value = swipeOffset(event.translationX);
+        offset.set(swipeOffset(event.translationX));
       })
       .onEnd((_event, success) => {
-        if (success && shouldReply(offset.value)) scheduleOnRN(reply);
+        if (success && shouldReply(offset.get())) scheduleOnRN(reply);
       })
       .onFinalize(() => {
-        offset.value = withSpring(0, SNAP_BACK);
+        offset.set(withSpring(0, SNAP_BACK));
       });
   }, [onReply, offset]);
 
-  const bubbleStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }));
+  const bubbleStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));
   const iconStyle = useAnimatedStyle(() => {
-    const shown = replyIconOpacity(offset.value);
+    const shown = replyIconOpacity(offset.get());
     return { opacity: shown, transform: [{ scale: 0.6 + 0.4 * shown }] };
   });
 

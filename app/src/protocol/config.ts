@@ -1,13 +1,10 @@
 import Constants from 'expo-constants';
 
 import { pageOrigin } from '@/platform/origin';
-import { baseUrl } from '@/protocol/base-url';
+import { buildSettings } from '@/protocol/build-settings';
 
-type Extra = { apiUrl?: unknown; releaseSite?: unknown; eas?: { projectId?: unknown } };
+const settings = buildSettings(Constants.expoConfig?.extra, pageOrigin());
 
-const extra: Extra = Constants.expoConfig?.extra ?? {};
-
-export const API_URL: string = baseUrl(extra.apiUrl, pageOrigin());
-export const RELEASE_SITE: string = baseUrl(extra.releaseSite, null);
-export const PUSH_PROJECT_ID: string =
-  typeof extra.eas?.projectId === 'string' ? extra.eas.projectId : '';
+export const API_URL: string = settings.apiUrl;
+export const RELEASE_SITE: string = settings.releaseSite;
+export const PUSH_PROJECT_ID: string = settings.pushProjectId;

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { API_URL } from '@/protocol/config';
 import type { ChatEvent, Message } from '@/protocol/types';

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -39,7 +39,10 @@ export function migrate(db: Db): number {
 /** Opens (creating when missing) the SQLite file of a data folder, with its pragmas set and migrations applied. */
 export function openDatabase(dataDir: string, options: { synchronous?: Synchronous } = {}): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const path = join(dataDir, DATABASE_FILE);
+  // messages are private: the file (and SQLite's -wal and -shm beside it) is the owner's only
+  closeSync(openSync(path, 'a', 0o600));
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // FULL makes every acknowledged commit survive a power loss; NORMAL trades that for speed

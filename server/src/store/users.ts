@@ -117,12 +117,12 @@ export function memberById(db: Db, userId: string): Member | null {
 /** The other member of the user's conversation, or null while the user is alone in it. */
 export function peerOf(db: Db, userId: string): Member | null {
   return (
-    prepared<[string, string], Member>(
+    prepared<[string], Member>(
       db,
       `SELECT p.id, p.name, p.read_seq AS readSeq, p.conversation_id AS conversationId
        FROM users me JOIN users p ON p.conversation_id = me.conversation_id AND p.id <> me.id
        WHERE me.id = ?`,
-    ).get(userId, userId) ?? null
+    ).get(userId) ?? null
   );
 }
 

@@ -1,0 +1,129 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import * as Linking from 'expo-linking';
+
+import { LinkPreviewCard } from '@/conversation/link-preview-card';
+import { Colors } from '@/theme';
+
+jest.mock('expo-linking', () => ({ openURL: jest.fn(() => Promise.resolve(true)) }));
+
+const palette = Colors.light;
+
+function answerWith(page: string, url = '') {
+  return jest.fn((_address: string) =>
+    Promise.resolve({
+      status: 200,
+      url,
+      headers: { get: () => 'text/html' } as unknown as Headers,
+      text: () => Promise.resolve(page),
+    }),
+  );
+}
+
+const PAGE =
+  '<meta property="og:title" content="Harbour lights"><meta property="og:site_name" content="Harbour Journal">' +
+  '<meta property="og:description" content="An evening walk"><meta property="og:image" content="/cover.jpg">';
+
+let realFetch: typeof fetch;
+beforeAll(() => {
+  realFetch = global.fetch;
+});
+afterAll(() => {
+  global.fetch = realFetch;
+});
+
+// the preview cache lives for the process, so every test uses addresses of its own
+describe('link preview card', () => {
+  test('two cards of one address make one request and both fill in', async () => {
+    const fetchMock = answerWith(PAGE, 'https://harbour.example/final');
+    global.fetch = fetchMock as unknown as typeof fetch;
+    render(
+      <>
+        <LinkPreviewCard url="https://harbour.example/one" mine={false} />
+        <LinkPreviewCard url="https://harbour.example/one" mine />
+      </>,
+    );
+    expect(screen.queryByRole('link')).toBeNull();
+    const cards = await screen.findAllByRole('link', { name: 'Harbour lights, Harbour Journal' });
+    expect(cards).toHaveLength(2);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByText('An evening walk')).toHaveLength(2);
+  });
+
+  test('a tap opens the address from the text, not the final one', async () => {
+    global.fetch = answerWith(PAGE, 'https://harbour.example/moved') as unknown as typeof fetch;
+    render(<LinkPreviewCard url="https://harbour.example/tap" mine={false} />);
+    fireEvent.press(await screen.findByRole('link'));
+    await act(async () => undefined);
+    expect(Linking.openURL).toHaveBeenCalledWith('https://harbour.example/tap');
+    // the image is resolved against where the page actually came from
+    expect(screen.UNSAFE_getByType(Image).props.source).toEqual({
+      uri: 'https://harbour.example/cover.jpg',
+    });
+  });
+
+  test.each([
+    { mine: true, color: palette.bubbleMineText },
+    { mine: false, color: palette.text },
+  ])('texts on mine=$mine bubbles are in the bubble text colour', async ({ mine, color }) => {
+    global.fetch = answerWith(PAGE) as unknown as typeof fetch;
+    render(<LinkPreviewCard url={`https://harbour.example/colour-${mine}`} mine={mine} />);
+    const card = await screen.findByRole('link');
+    expect(card).toHaveStyle({
+      backgroundColor: palette.hairline,
+      borderColor: palette.hairline,
+      width: 240,
+    });
+    expect(screen.getByText('Harbour lights')).toHaveStyle({ color, fontWeight: '600' });
+    expect(screen.getByText('Harbour lights')).toHaveProp('numberOfLines', 2);
+    expect(screen.getByText('Harbour Journal')).toHaveStyle({
+      textTransform: 'uppercase',
+      opacity: 0.7,
+    });
+  });
+
+  test('a failed fetch draws nothing, and the address is not asked again', async () => {
+    const failing = jest.fn(() => Promise.reject(new TypeError('Network request failed')));
+    global.fetch = failing as unknown as typeof fetch;
+    const first = render(<LinkPreviewCard url="https://down.example/" mine={false} />);
+    await act(async () => undefined);
+    expect(first.toJSON()).toBeNull();
+    first.unmount();
+    render(<LinkPreviewCard url="https://down.example/" mine={false} />);
+    await act(async () => undefined);
+    expect(screen.toJSON()).toBeNull();
+    expect(failing).toHaveBeenCalledTimes(1);
+  });
+
+  test('a card that moved on to another address ignores the late result of the first', async () => {
+    let finishSlow: (page: string) => void = () => undefined;
+    global.fetch = jest.fn((url: string) =>
+      url.includes('slow')
+        ? Promise.resolve({
+            status: 200,
+            url: '',
+            headers: { get: () => 'text/html' },
+            text: () => new Promise<string>((resolve) => (finishSlow = resolve)),
+          })
+        : answerWith('<title>Second page</title>')(url),
+    ) as unknown as typeof fetch;
+    const view = render(<LinkPreviewCard url="https://slow.example/" mine={false} />);
+    await act(async () => undefined);
+    view.rerender(<LinkPreviewCard url="https://fast.example/" mine={false} />);
+    expect(await screen.findByRole('link', { name: 'Second page, fast.example' })).toBeTruthy();
+    await act(async () => finishSlow('<title>First page</title>'));
+    expect(screen.queryByText('First page')).toBeNull();
+    expect(screen.getByText('Second page')).toBeTruthy();
+  });
+
+  test('a preview without image or description shows site and title only', async () => {
+    global.fetch = answerWith(
+      '<title>Bare</title>',
+      'https://www.bare.example/',
+    ) as unknown as typeof fetch;
+    render(<LinkPreviewCard url="https://bare.example/" mine={false} />);
+    const card = await screen.findByRole('link', { name: 'Bare, bare.example' });
+    expect(card).toHaveTextContent('bare.exampleBare');
+    expect(screen.UNSAFE_queryByType(Image)).toBeNull();
+  });
+});

@@ -1,0 +1,22 @@
+import * as Linking from 'expo-linking';
+
+import { openLink } from '@/conversation/open-link';
+
+jest.mock('expo-linking', () => ({ openURL: jest.fn() }));
+
+describe('openLink', () => {
+  test.each<[string, () => unknown]>([
+    ['opens', () => Promise.resolve(true)],
+    ['has no handler', () => Promise.reject(new Error('no activity found'))],
+    [
+      'throws at once',
+      () => {
+        throw new Error('bad address');
+      },
+    ],
+  ])('settles quietly when the system %s', async (_name, answer) => {
+    jest.mocked(Linking.openURL).mockImplementationOnce(answer as typeof Linking.openURL);
+    await expect(openLink('https://a.example')).resolves.toBeUndefined();
+    expect(Linking.openURL).toHaveBeenLastCalledWith('https://a.example');
+  });
+});

@@ -1,0 +1,129 @@
+import type { UploadFile, UploadResponse } from '@/platform/upload-file.types';
+import type { Attachment } from '@/protocol/types';
+import { uploadMedia } from '@/protocol/upload-media';
+import { textMessageJson } from '@/protocol/wire.fixture';
+
+const BASE = 'https://api.example.test';
+
+const PHOTO: Attachment = {
+  kind: 'image',
+  uri: 'file:///cache/photo.jpg',
+  mime: 'image/jpeg',
+  durationMs: null,
+  disappearing: false,
+};
+
+function recorder(response: UploadResponse | Error) {
+  const calls: { url: string; headers: Record<string, string>; fileUri: string }[] = [];
+  const upload: UploadFile = async (url, headers, fileUri) => {
+    calls.push({ url, headers, fileUri });
+    if (response instanceof Error) throw response;
+    return response;
+  };
+  return { upload, calls };
+}
+
+const STORED = { message: textMessageJson() };
+
+describe('uploadMedia request', () => {
+  test.each<[string, Partial<Attachment>, number | null, string]>([
+    ['a plain photo replying to nothing', {}, null, 'kind=image&disappearing=0'],
+    [
+      'a view-once video replying to 42',
+      { kind: 'video', mime: 'video/mp4', durationMs: 300.4, disappearing: true },
+      42,
+      'kind=video&disappearing=1&durationMs=300&replyToSeq=42',
+    ],
+    [
+      'a voice note of 12.5 ms',
+      { kind: 'voice', mime: 'audio/mp4', durationMs: 12.5 },
+      null,
+      'kind=voice&disappearing=0&durationMs=13',
+    ],
+    [
+      'a duration of 0',
+      { kind: 'video', durationMs: 0 },
+      null,
+      'kind=video&disappearing=0&durationMs=0',
+    ],
+    ['a reply to seq 0', {}, 0, 'kind=image&disappearing=0&replyToSeq=0'],
+    [
+      'a duration that is not a number',
+      { kind: 'video', durationMs: NaN },
+      null,
+      'kind=video&disappearing=0',
+    ],
+  ])('%s', async (_name, change, replyToSeq, query) => {
+    const { upload, calls } = recorder({ status: 200, body: JSON.stringify(STORED) });
+    const attachment = { ...PHOTO, ...change };
+    await uploadMedia('tkn', 'lq1/x y', attachment, replyToSeq, { upload, baseUrl: BASE });
+    expect(calls).toStrictEqual([
+      {
+        url: `${BASE}/media/lq1%2Fx%20y?${query}`,
+        headers: { 'content-type': attachment.mime, authorization: 'Bearer tkn' },
+        fileUri: 'file:///cache/photo.jpg',
+      },
+    ]);
+  });
+
+  test('an empty API URL sends nothing and names the missing setting', async () => {
+    const { upload, calls } = recorder({ status: 200, body: JSON.stringify(STORED) });
+    const result = await uploadMedia('tkn', 'c1', PHOTO, null, { upload, baseUrl: '' });
+    expect(result).toMatchObject({ ok: false, reason: 'server' });
+    expect(!result.ok && result.message).toMatch(/API base URL/);
+    expect(calls).toHaveLength(0);
+  });
+});
+
+describe('uploadMedia result', () => {
+  const failed = (status: number) => ({
+    ok: false,
+    reason: 'server',
+    message: `Upload failed (${status}).`,
+  });
+
+  test.each<[string, UploadResponse | Error, unknown]>([
+    [
+      '200 with the stored message',
+      { status: 200, body: JSON.stringify(STORED) },
+      { ok: true, data: textMessageJson() },
+    ],
+    [
+      '201 with the stored message',
+      { status: 201, body: JSON.stringify(STORED) },
+      { ok: true, data: textMessageJson() },
+    ],
+    ['200 without a valid message', { status: 200, body: '{"message":{"seq":1.5}}' }, failed(200)],
+    ['200 whose body is not JSON', { status: 200, body: 'stored' }, failed(200)],
+    ['302 carrying a message', { status: 302, body: JSON.stringify(STORED) }, failed(302)],
+    ['404, not gone', { status: 404, body: '' }, failed(404)],
+    ['410, not gone', { status: 410, body: '{}' }, failed(410)],
+    ['413', { status: 413, body: 'too large' }, failed(413)],
+    ['500 carrying a message', { status: 500, body: JSON.stringify(STORED) }, failed(500)],
+    [
+      '401 with a message body',
+      { status: 401, body: JSON.stringify(STORED) },
+      { ok: false, reason: 'unauthorized', message: 'Signed out.' },
+    ],
+    [
+      '401 without body',
+      { status: 401, body: '' },
+      { ok: false, reason: 'unauthorized', message: 'Signed out.' },
+    ],
+    [
+      'a broken transfer',
+      { failed: true },
+      { ok: false, reason: 'network', message: "Couldn't reach the server." },
+    ],
+    [
+      'an adapter that throws',
+      new Error('boom'),
+      { ok: false, reason: 'network', message: "Couldn't reach the server." },
+    ],
+  ])('%s', async (_name, response, expected) => {
+    const { upload } = recorder(response);
+    expect(await uploadMedia('tkn', 'c1', PHOTO, null, { upload, baseUrl: BASE })).toStrictEqual(
+      expected,
+    );
+  });
+});

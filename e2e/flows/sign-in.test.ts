@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, newPhone, screenshot } from '../support/browser.ts';
+import { startServer, type Person, type TestServer } from '../support/server.ts';
+
+const REJECTED = "That token didn't open anything. Check it and try again.";
+// the entrance runs 700 ms after a 210 ms delay; pictures are taken once it has settled
+const ENTRANCE_MS = 1200;
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  describe(`signing in on the web, ${scheme}`, { timeout: 120_000 }, () => {
+    let server: TestServer;
+    let people: Person[];
+    let context: BrowserContext;
+    let page: Page;
+
+    const tokenField = () => page.getByLabel('Device token', { exact: true });
+    const conversation = () => page.getByLabel('Message', { exact: true });
+
+    before(async () => {
+      server = await startServer();
+      people = server.createPair('Alex', 'Sam');
+      context = await newPhone(browser, scheme);
+      page = await context.newPage();
+    });
+
+    after(async () => {
+      await context?.close();
+      await server?.dispose();
+    });
+
+    test('a wrong token is refused with its message', async () => {
+      await page.goto(server.url);
+      await tokenField().waitFor();
+      await page.waitForTimeout(ENTRANCE_MS);
+      await screenshot(page, `sign-in-${scheme}`);
+
+      await tokenField().fill('not-a-real-token');
+      await tokenField().press('Enter');
+      await page.getByText(REJECTED).waitFor();
+      await screenshot(page, `sign-in-refused-${scheme}`);
+    });
+
+    test('the right token signs in, and the next edit clears the refusal', async () => {
+      await tokenField().fill(`  ${people[0].token}  `);
+      assert.equal(await page.getByText(REJECTED).count(), 0);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await conversation().waitFor();
+      assert.equal(await tokenField().count(), 0);
+    });
+
+    test('a reload resumes without asking for the token', async () => {
+      await page.reload();
+      await conversation().waitFor();
+      assert.equal(await tokenField().count(), 0);
+    });
+
+    test('with the server down the cached shell opens unreachable, and Try again recovers', async () => {
+      await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+      await server.stop();
+
+      await page.reload();
+      await page.getByText("Can't reach Velmo.").waitFor();
+      await page.getByText("Couldn't reach the server.").waitFor();
+      await screenshot(page, `unreachable-${scheme}`);
+
+      const retry = page.getByRole('button', { name: 'Try again' });
+      await retry.click();
+      await page.getByText("Can't reach Velmo.").waitFor();
+
+      await server.start();
+      await retry.click();
+      await conversation().waitFor();
+      assert.equal(await tokenField().count(), 0);
+    });
+  });
+}

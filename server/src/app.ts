@@ -1,0 +1,207 @@
+/**
+ * `buildServer(config)` builds the API server without listening. `ServerConfig`:
+ * - `dataDir`: folder of the SQLite file (velmo.db), media files, temp files and the link secret.
+ * - `db`: an already opened database (see `openDatabase`); the caller then closes it. Default: opened from `dataDir`.
+ * - `now`, `randomBytes`: the clock (ms since the epoch) and the random source; tests drive both.
+ * - `synchronous`: SQLite `synchronous`, "FULL" (default: a reply means the message survives power loss) or "NORMAL".
+ * - `adminPassword`: enables GET/PUT /admin/settings; null or empty turns them off (503).
+ * - `pushUrl` (default the Expo push send address) or `pushSender` (replaces the HTTP sender).
+ * - `maxUploadBytes` (default 100 MiB), `linkTtlMs` (lifetime of ordinary media links, default 1 h).
+ * - `sweepIntervalMs` (default 1000; 0 sweeps only at start and on `velmo.sweep()`), `pingIntervalMs` (default 30000).
+ * - `staticDir`: a web build served at every non-API path. `trustProxy`: read client addresses from X-Forwarded-For.
+ * - `log`: pino level and destination; default silent.
+ * The built app carries `app.velmo`: the database, the hub, `sweep()` and `pushIdle()`.
+ */
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { resolve } from 'node:path';
+import type { ServerContext } from './context.ts';
+import { createLocalHub, type Hub } from './hub.ts';
+import { HttpError, NOT_FOUND } from './http-errors.ts';
+import { createLinkSigner, loadSecret } from './link-signer.ts';
+import { createLockout } from './lockout.ts';
+import { createLogger, type LogOptions } from './logging.ts';
+import { prepareMediaDirs, removeStrayFiles, type MediaDirs } from './media-files.ts';
+import { createHttpPushSender, createPushNotifier, DEFAULT_PUSH_URL, type PushSender } from './push.ts';
+import { defaultRandomBytes, type RandomBytes } from './random.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { liveRoutes, MAX_FRAME_BYTES } from './routes/live.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { meRoutes } from './routes/me.ts';
+import { messageRoutes } from './routes/messages.ts';
+import { registerWebApp, sendAppPage } from './routes/web.ts';
+import { keptMediaFiles, openDatabase, type Db, type Synchronous } from './store/index.ts';
+import { createSweeper } from './sweeper.ts';
+import { createTicketBook } from './tickets.ts';
+
+export type ServerConfig = {
+  dataDir: string;
+  db?: Db;
+  now?: () => number;
+  randomBytes?: RandomBytes;
+  synchronous?: Synchronous;
+  adminPassword?: string | null;
+  pushUrl?: string;
+  pushSender?: PushSender;
+  maxUploadBytes?: number;
+  linkTtlMs?: number;
+  sweepIntervalMs?: number;
+  pingIntervalMs?: number;
+  staticDir?: string | null;
+  trustProxy?: boolean;
+  log?: LogOptions;
+};
+
+export type Velmo = {
+  db: Db;
+  dirs: MediaDirs;
+  hub: Hub;
+  /** Runs the disappearing-media sweep now; answers the ids it deleted. */
+  sweep(): Promise<string[]>;
+  /** Resolves when every push notification under way has been answered. */
+  pushIdle(): Promise<void>;
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    velmo: Velmo;
+  }
+}
+
+export const DEFAULTS = {
+  maxUploadBytes: 100 * 1024 * 1024,
+  linkTtlMs: 3_600_000,
+  sweepIntervalMs: 1000,
+  pingIntervalMs: 30_000,
+  jsonBodyLimit: 64 * 1024,
+} as const;
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as application/json.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its content-length.',
+};
+
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const dataDir = resolve(config.dataDir);
+  const now = config.now ?? Date.now;
+  const randomBytes = config.randomBytes ?? defaultRandomBytes;
+  const db = config.db ?? openDatabase(dataDir, { synchronous: config.synchronous });
+  const ownsDb = config.db === undefined;
+
+  const logger: FastifyBaseLogger = createLogger(config.log ?? { level: 'silent' });
+  const app = Fastify({
+    loggerInstance: logger,
+    trustProxy: config.trustProxy ?? false,
+    bodyLimit: DEFAULTS.jsonBodyLimit,
+    // wrong JSON types are refused, never coerced
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  try {
+    const dirs = await prepareMediaDirs(dataDir);
+    await removeStrayFiles(dirs, keptMediaFiles(db));
+    const hub = createLocalHub();
+    const sweeper = createSweeper({ db, mediaDir: dirs.mediaDir, hub, now, log: app.log });
+    const push = createPushNotifier({
+      db,
+      hub,
+      send: config.pushSender ?? createHttpPushSender(config.pushUrl ?? DEFAULT_PUSH_URL),
+      log: app.log,
+    });
+    const ctx: ServerContext = {
+      db,
+      dirs,
+      hub,
+      now,
+      randomBytes,
+      signer: createLinkSigner(loadSecret(dataDir, randomBytes)),
+      tickets: createTicketBook({ now, randomBytes }),
+      push,
+      sweeper,
+      lockout: createLockout(now),
+      adminPassword: config.adminPassword ? config.adminPassword : null,
+      maxUploadBytes: config.maxUploadBytes ?? DEFAULTS.maxUploadBytes,
+      linkTtlMs: config.linkTtlMs ?? DEFAULTS.linkTtlMs,
+      pingIntervalMs: config.pingIntervalMs ?? DEFAULTS.pingIntervalMs,
+    };
+    app.decorate('velmo', { db, dirs, hub, sweep: sweeper.sweep, pushIdle: push.idle });
+    app.decorateRequest('device', null);
+
+    // the app sends this content type on body-less requests too, so an empty body is no body
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+      const source = typeof text === 'string' ? text : text.toString('utf8');
+      if (source.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(source));
+      } catch {
+        // the parser's own message quotes the body, which must stay out of replies and logs
+        done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+      }
+    });
+
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error.validation) {
+        return reply
+          .code(400)
+          .send({ error: request.routeOptions.config.invalid ?? 'The request is not valid.' });
+      }
+      if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply
+          .code(status)
+          .send({ error: CLIENT_ERRORS[error.code] ?? 'The request is not valid.' });
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'Something went wrong on the server.' });
+    });
+
+    const staticDir = config.staticDir ? resolve(config.staticDir) : null;
+    app.setNotFoundHandler((request, reply) => {
+      if (staticDir && sendAppPage(request, reply)) return;
+      return reply.code(404).send({ error: NOT_FOUND });
+    });
+
+    await app.register(fastifyWebsocket, {
+      options: { maxPayload: MAX_FRAME_BYTES },
+      // an oversized frame or a broken socket ends that socket, nothing else
+      errorHandler: (error, socket, request) => {
+        request.log.info({ reason: error.message }, 'live socket dropped');
+        socket.terminate();
+      },
+      preClose: function closeSockets(done) {
+        const server = this.websocketServer;
+        for (const client of server.clients) client.close(1001, 'The server is stopping.');
+        const force = setTimeout(() => server.clients.forEach((client) => client.terminate()), 1000);
+        force.unref();
+        server.close(() => {
+          clearTimeout(force);
+          done();
+        });
+      },
+    });
+    const routeOptions = { ctx };
+    await app.register(meRoutes, routeOptions);
+    await app.register(messageRoutes, routeOptions);
+    await app.register(mediaRoutes, routeOptions);
+    await app.register(liveRoutes, routeOptions);
+    await app.register(adminRoutes, routeOptions);
+    if (staticDir) await registerWebApp(app, staticDir);
+
+    app.addHook('onClose', async () => {
+      await sweeper.stop();
+      await Promise.race([push.idle(), new Promise((settle) => setTimeout(settle, 5000).unref())]);
+      if (ownsDb) db.close();
+    });
+
+    // catch up on media whose time ran out while the server was down
+    await sweeper.sweep();
+    sweeper.start(config.sweepIntervalMs ?? DEFAULTS.sweepIntervalMs);
+    return app;
+  } catch (error) {
+    if (ownsDb) db.close();
+    throw error;
+  }
+}

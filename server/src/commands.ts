@@ -1,0 +1,256 @@
+import Database from 'better-sqlite3';
+import { copyFile, cp, mkdir, readdir, readFile } from 'node:fs/promises';
+import { isAbsolute, join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULTS } from './app.ts';
+import { SECRET_FILE } from './link-signer.ts';
+import { serve } from './main.ts';
+import { DEFAULT_PUSH_URL } from './push.ts';
+import {
+  cleanName,
+  createPair,
+  DATABASE_FILE,
+  issueToken,
+  listUsers,
+  memberById,
+  NAME_MAX_LENGTH,
+  openDatabase,
+  revokeToken,
+  type Synchronous,
+} from './store/index.ts';
+
+export type CliIo = {
+  stdout: NodeJS.WritableStream;
+  stderr: NodeJS.WritableStream;
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+};
+
+export const USAGE = `Usage: velmo-server <command> [--data <dir>]
+
+  create-pair <nameA> <nameB> [--json]   make a conversation for two people and print their tokens
+  issue-token <userId> [--json]          print a new device token for a user
+  revoke-token <token>                   revoke a device token
+  users [--json]                         list users (never tokens)
+  backup <dir>                           copy the database, media and secret into a new folder
+  serve [--port 8080] [--host 127.0.0.1] [--static <dir>] [--admin-password-file <file>]
+
+Every command takes --data <dir> (default ./data). Settings from the environment:
+VELMO_ADMIN_PASSWORD, VELMO_SYNCHRONOUS (FULL or NORMAL), VELMO_PUSH_URL,
+VELMO_MAX_UPLOAD_BYTES, VELMO_LINK_TTL_MS, VELMO_TRUST_PROXY (1 to trust X-Forwarded-For),
+VELMO_LOG_LEVEL.
+`;
+
+class UsageError extends Error {}
+
+/** Paths typed by the user are relative to where they ran npm, not to this package. */
+function baseDir(io: CliIo): string {
+  const viaOwnScript =
+    io.env.npm_package_name === '@velmo/server' && typeof io.env.INIT_CWD === 'string';
+  return viaOwnScript ? io.env.INIT_CWD! : io.cwd;
+}
+
+function positiveInteger(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text))) {
+    throw new UsageError(`${name} must be a whole number above 0.`);
+  }
+  return Number(text);
+}
+
+function synchronousFrom(text: string | undefined): Synchronous {
+  const value = (text ?? 'FULL').toUpperCase();
+  if (value !== 'FULL' && value !== 'NORMAL') {
+    throw new UsageError('VELMO_SYNCHRONOUS must be FULL or NORMAL.');
+  }
+  return value;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+function logLevelFrom(text: string | undefined): (typeof LOG_LEVELS)[number] {
+  const level = (text || 'info').toLowerCase();
+  const known = LOG_LEVELS.find((name) => name === level);
+  if (!known) throw new UsageError(`VELMO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  return known;
+}
+
+async function adminPasswordFrom(io: CliIo, file: string | undefined): Promise<string | null> {
+  if (file === undefined) return io.env.VELMO_ADMIN_PASSWORD || null;
+  const text = await readFile(resolve(baseDir(io), file), 'utf8').catch(() => {
+    throw new UsageError(`Cannot read the admin password file ${file}.`);
+  });
+  return text.replace(/\r?\n$/, '') || null;
+}
+
+function parse(argv: string[]) {
+  if (argv.some((arg) => arg === '--admin-password' || arg.startsWith('--admin-password='))) {
+    throw new UsageError(
+      'The admin password is not taken as an argument, which other users of the machine can read: set VELMO_ADMIN_PASSWORD or use --admin-password-file.',
+    );
+  }
+  try {
+    return parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        data: { type: 'string' },
+        json: { type: 'boolean', default: false },
+        port: { type: 'string' },
+        host: { type: 'string' },
+        static: { type: 'string' },
+        'admin-password-file': { type: 'string' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+function expect(positionals: string[], count: number, what: string): string[] {
+  if (positionals.length !== count) throw new UsageError(`Expected ${what}.`);
+  return positionals;
+}
+
+async function backup(dataDir: string, target: string, io: CliIo): Promise<void> {
+  await mkdir(target, { recursive: true, mode: 0o700 });
+  if ((await readdir(target)).length > 0) throw new UsageError(`${target} is not empty.`);
+  const db = new Database(join(dataDir, DATABASE_FILE), { fileMustExist: true });
+  try {
+    // an online copy: consistent while the server keeps writing
+    await db.backup(join(target, DATABASE_FILE));
+  } finally {
+    db.close();
+  }
+  // after the database, so every file it names is copied; extra files are cleared at start-up
+  await cp(join(dataDir, 'media'), join(target, 'media'), { recursive: true });
+  await copyFile(join(dataDir, SECRET_FILE), join(target, SECRET_FILE));
+  io.stdout.write(`Backed up ${dataDir} to ${target}.\n`);
+}
+
+async function run(argv: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(argv);
+  const [command, ...rest] = positionals;
+  if (values.help || command === undefined) {
+    io.stdout.write(USAGE);
+    return command === undefined && !values.help ? 1 : 0;
+  }
+  const dataDir = resolve(baseDir(io), values.data ?? 'data');
+  const write = (value: unknown, text: string) =>
+    io.stdout.write(values.json ? `${JSON.stringify(value)}\n` : text);
+
+  switch (command) {
+    case 'create-pair': {
+      const [nameA, nameB] = expect(rest, 2, 'two names: create-pair <nameA> <nameB>');
+      if (cleanName(nameA) === null || cleanName(nameB) === null) {
+        throw new UsageError(`Names must be 1 to ${NAME_MAX_LENGTH} characters.`);
+      }
+      const db = openDatabase(dataDir, { synchronous: 'FULL' });
+      try {
+        const pair = createPair(db, nameA, nameB);
+        write(
+          pair,
+          `${pair.users.map((user) => `${user.name} (${user.id})\n  token: ${user.token}\n`).join('')}` +
+            'Each token is shown only this once: hand one to each person.\n',
+        );
+      } finally {
+        db.close();
+      }
+      return 0;
+    }
+    case 'issue-token': {
+      const [userId] = expect(rest, 1, 'a user id: issue-token <userId>');
+      const db = openDatabase(dataDir, { synchronous: 'FULL' });
+      try {
+        const token = issueToken(db, userId);
+        const user = memberById(db, userId);
+        if (token === null || user === null) throw new UsageError(`There is no user ${userId}.`);
+        write({ id: user.id, name: user.name, token }, `${token}\n`);
+      } finally {
+        db.close();
+      }
+      return 0;
+    }
+    case 'revoke-token': {
+      const [token] = expect(rest, 1, 'a token: revoke-token <token>');
+      const db = openDatabase(dataDir, { synchronous: 'FULL' });
+      try {
+        if (!revokeToken(db, token)) throw new UsageError('No active token matches.');
+        write({ revoked: true }, 'Token revoked.\n');
+      } finally {
+        db.close();
+      }
+      return 0;
+    }
+    case 'users': {
+      expect(rest, 0, 'no arguments: users');
+      const db = openDatabase(dataDir);
+      try {
+        const users = listUsers(db);
+        write(
+          { users },
+          users.length === 0
+            ? 'No users yet. Run create-pair <nameA> <nameB>.\n'
+            : users
+                .map(
+                  (user) =>
+                    `${user.id}  ${user.name}  conversation ${user.conversationId}  ${user.activeTokens} active token(s)\n`,
+                )
+                .join(''),
+        );
+      } finally {
+        db.close();
+      }
+      return 0;
+    }
+    case 'backup': {
+      const [target] = expect(rest, 1, 'a target folder: backup <dir>');
+      await backup(dataDir, isAbsolute(target) ? target : resolve(baseDir(io), target), io);
+      return 0;
+    }
+    case 'serve': {
+      expect(rest, 0, 'no arguments besides options: serve');
+      const port = values.port === undefined ? 8080 : Number(values.port);
+      if (!/^[0-9]{1,5}$/.test(values.port ?? '8080') || port > 65535) {
+        throw new UsageError('--port must be a number from 0 to 65535.');
+      }
+      await serve(
+        {
+          port,
+          host: values.host ?? '127.0.0.1',
+          dataDir,
+          staticDir: values.static === undefined ? null : resolve(baseDir(io), values.static),
+          adminPassword: await adminPasswordFrom(io, values['admin-password-file']),
+          synchronous: synchronousFrom(io.env.VELMO_SYNCHRONOUS),
+          pushUrl: io.env.VELMO_PUSH_URL || DEFAULT_PUSH_URL,
+          maxUploadBytes: positiveInteger(
+            'VELMO_MAX_UPLOAD_BYTES',
+            io.env.VELMO_MAX_UPLOAD_BYTES,
+            DEFAULTS.maxUploadBytes,
+          ),
+          linkTtlMs: positiveInteger('VELMO_LINK_TTL_MS', io.env.VELMO_LINK_TTL_MS, DEFAULTS.linkTtlMs),
+          trustProxy: io.env.VELMO_TRUST_PROXY === '1' || io.env.VELMO_TRUST_PROXY === 'true',
+          log: { level: logLevelFrom(io.env.VELMO_LOG_LEVEL) },
+        },
+        io.stdout,
+      );
+      return 0;
+    }
+    default:
+      throw new UsageError(`Unknown command ${command}.\n\n${USAGE}`);
+  }
+}
+
+/** Runs one command line; answers the exit code. Errors meant for the user go to stderr. */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  try {
+    return await run(argv, io);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr.write(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+}

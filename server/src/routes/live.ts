@@ -1,0 +1,100 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { device, deviceOf, requireDevice, SIGNED_OUT } from '../auth.ts';
+import type { RouteOptions } from '../context.ts';
+import type { HubClient } from '../hub.ts';
+import { peerOf, tokenIsActive, type TokenOwner } from '../store/index.ts';
+
+export const MAX_FRAME_BYTES = 4096;
+// the app sends one notice per 2500 ms; anything faster is dropped rather than passed on
+const TYPING_MIN_GAP_MS = 1000;
+
+type LiveClient = HubClient & { readonly owner: TokenOwner; socket: WebSocket; alive: boolean };
+
+export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  await app.register(async (tickets) => {
+    tickets.addHook('onRequest', requireDevice(ctx.db));
+    tickets.post('/ws/ticket', async (request) => ctx.tickets.issue(device(request)));
+  });
+
+  const clients = new Set<LiveClient>();
+
+  // a socket that missed the last ping is gone, and one whose token was revoked is signed out
+  const pinger = setInterval(() => {
+    for (const client of clients) {
+      if (!client.alive) {
+        client.socket.terminate();
+      } else if (!tokenIsActive(ctx.db, client.owner.tokenId)) {
+        client.socket.close(1008, SIGNED_OUT);
+      } else {
+        client.alive = false;
+        client.socket.ping();
+      }
+    }
+  }, ctx.pingIntervalMs);
+  pinger.unref();
+  app.addHook('onClose', async () => clearInterval(pinger));
+
+  async function authorizeUpgrade(request: FastifyRequest<{ Querystring: { ticket?: string } }>, reply: FastifyReply) {
+    const ticket = request.query.ticket;
+    if (request.headers.authorization !== undefined || typeof ticket !== 'string') {
+      request.device = deviceOf(ctx.db, request);
+    } else {
+      const owner = ctx.tickets.redeem(ticket);
+      request.device = owner && tokenIsActive(ctx.db, owner.tokenId) ? owner : null;
+    }
+    if (!request.device) return reply.code(401).send({ error: SIGNED_OUT });
+  }
+
+  function presence(userId: string, online: boolean): void {
+    // sockets still closing while the server stops outlive the database
+    if (!ctx.db.open) return;
+    const peer = peerOf(ctx.db, userId);
+    if (peer) ctx.hub.publish([peer.id], { type: 'presence', userId, online });
+  }
+
+  app.get<{ Querystring: { ticket?: string } }>(
+    '/ws',
+    { websocket: true, onRequest: authorizeUpgrade },
+    (socket, request) => {
+      const owner = device(request);
+      let lastTyping = Number.NEGATIVE_INFINITY;
+      const client: LiveClient = {
+        userId: owner.userId,
+        owner,
+        socket,
+        alive: true,
+        send(text) {
+          if (socket.readyState === socket.OPEN) socket.send(text);
+        },
+      };
+      clients.add(client);
+      if (ctx.hub.attach(client).first) presence(owner.userId, true);
+
+      socket.on('pong', () => {
+        client.alive = true;
+      });
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        let frame: unknown;
+        try {
+          frame = JSON.parse(data.toString());
+        } catch {
+          return;
+        }
+        if (typeof frame !== 'object' || frame === null || (frame as { type?: unknown }).type !== 'typing') {
+          return;
+        }
+        const now = ctx.now();
+        if (now - lastTyping < TYPING_MIN_GAP_MS) return;
+        lastTyping = now;
+        const peer = peerOf(ctx.db, owner.userId);
+        if (peer) ctx.hub.publish([peer.id], { type: 'typing', userId: owner.userId });
+      });
+      socket.on('close', () => {
+        clients.delete(client);
+        if (ctx.hub.detach(client).last) presence(owner.userId, false);
+      });
+    },
+  );
+};

@@ -1,0 +1,306 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { announceMessage } from '../announce.ts';
+import { device, requireDevice } from '../auth.ts';
+import { parseByteRange } from '../byte-range.ts';
+import type { RouteOptions, ServerContext } from '../context.ts';
+import { MEDIA_GONE, NOT_FOUND } from '../http-errors.ts';
+import { MEDIA_FILE_PREFIX } from '../link-signer.ts';
+import { commitFile, newFileName, receiveToTemp, removeFile } from '../media-files.ts';
+import { randomId } from '../random.ts';
+import {
+  insertMessage,
+  markOpened,
+  markScreenshot,
+  mediaById,
+  mediaForMember,
+  memberIds,
+  messageByClientId,
+  messageBySeq,
+  readAdminSettings,
+  type AdminSettings,
+  type StoredMedia,
+} from '../store/index.ts';
+import type { MediaKind, OpenedMedia } from '../wire.ts';
+import { CLIENT_ID_MAX_LENGTH, parseSeq } from './messages.ts';
+
+export const ACCEPTED_TYPES: Record<MediaKind, readonly string[]> = {
+  image: ['image/jpeg', 'image/png', 'image/webp', 'image/gif'],
+  video: ['video/mp4', 'video/quicktime', 'video/3gpp', 'video/webm'],
+  // the app records audio/mp4; browsers' recorders give the others
+  voice: [
+    'audio/mp4',
+    'audio/m4a',
+    'audio/x-m4a',
+    'audio/aac',
+    'audio/mpeg',
+    'audio/webm',
+    'audio/ogg',
+  ],
+};
+
+/** The media type of a content-type header without its parameters, lower-cased. */
+export function baseMediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/** When disappearing media is due for deletion under the current settings. */
+export function deletionTime(media: StoredMedia, settings: AdminSettings): number {
+  return media.openedAt !== null
+    ? media.openedAt + settings.viewWindowMs
+    : media.createdAt + settings.unopenedTtlMs;
+}
+
+type UploadQuery = {
+  kind: MediaKind;
+  disappearing: '0' | '1';
+  durationMs?: string;
+  replyToSeq?: string;
+};
+
+const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  // the body is the file itself, read here as a stream whatever its declared type
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+  app.addHook('onRequest', requireDevice(ctx.db));
+  // a reply sent before the body was read must not leave the client's upload on a kept-alive socket
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+  });
+
+  const invalid =
+    'Give kind (image, video or voice), disappearing (0 or 1), and optionally durationMs and replyToSeq as whole numbers.';
+  app.put<{ Params: { clientId: string }; Querystring: UploadQuery }>(
+    '/media/:clientId',
+    {
+      config: { invalid },
+      schema: {
+        params: {
+          type: 'object',
+          properties: {
+            clientId: { type: 'string', minLength: 1, maxLength: CLIENT_ID_MAX_LENGTH },
+          },
+        },
+        querystring: {
+          type: 'object',
+          required: ['kind', 'disappearing'],
+          properties: {
+            kind: { type: 'string', enum: ['image', 'video', 'voice'] },
+            disappearing: { type: 'string', enum: ['0', '1'] },
+            durationMs: { type: 'string', pattern: '^[0-9]{1,12}$' },
+            replyToSeq: { type: 'string', pattern: '^[0-9]{1,16}$' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { userId, conversationId } = device(request);
+      const { clientId } = request.params;
+      const { kind } = request.query;
+      const replyToSeq = request.query.replyToSeq === undefined ? null : parseSeq(request.query.replyToSeq);
+      const durationMs =
+        request.query.durationMs === undefined ? null : Number(request.query.durationMs);
+      if (request.query.replyToSeq !== undefined && replyToSeq === null) {
+        return reply.code(400).send({ error: invalid });
+      }
+
+      const existing = messageByClientId(ctx.db, userId, clientId);
+      if (existing) return reply.code(200).send({ message: existing });
+
+      const mime = baseMediaType(request.headers['content-type']);
+      if (!ACCEPTED_TYPES[kind].includes(mime)) {
+        return reply.code(415).send({
+          error: `A ${kind} upload must be one of ${ACCEPTED_TYPES[kind].join(', ')}.`,
+        });
+      }
+      if (replyToSeq !== null && !messageBySeq(ctx.db, conversationId, replyToSeq)) {
+        return reply.code(400).send({ error: 'The message replied to does not exist.' });
+      }
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > ctx.maxUploadBytes) {
+        return reply.code(413).send({ error: tooLarge(ctx) });
+      }
+
+      const received = await receiveToTemp(request.raw, ctx.dirs, ctx.maxUploadBytes, ctx.randomBytes);
+      if (!received.ok) {
+        return received.reason === 'too-large'
+          ? reply.code(413).send({ error: tooLarge(ctx) })
+          : reply.code(400).send({ error: 'The upload broke off.' });
+      }
+      if (received.size === 0) {
+        await removeFile(received.tmpPath);
+        return reply.code(400).send({ error: 'The upload is empty.' });
+      }
+
+      const fileName = newFileName(ctx.randomBytes);
+      const path = await commitFile(received.tmpPath, ctx.dirs, fileName);
+      try {
+        const result = insertMessage(ctx.db, {
+          conversationId,
+          senderId: userId,
+          clientId,
+          createdAt: ctx.now(),
+          replyToSeq,
+          kind,
+          media: {
+            id: randomId(ctx.randomBytes, 16),
+            fileName,
+            mime,
+            size: received.size,
+            durationMs,
+            disappearing: request.query.disappearing === '1',
+          },
+        });
+        if (result.status !== 'created') await removeFile(path);
+        if (result.status === 'reply-not-found') {
+          return reply.code(400).send({ error: 'The message replied to does not exist.' });
+        }
+        if (result.status === 'created') announceMessage(ctx, conversationId, result.message);
+        return reply.code(result.status === 'created' ? 201 : 200).send({ message: result.message });
+      } catch (error) {
+        await removeFile(path);
+        throw error;
+      }
+    },
+  );
+};
+
+function tooLarge(ctx: ServerContext): string {
+  return `Files may be at most ${Math.floor(ctx.maxUploadBytes / (1024 * 1024))} MiB.`;
+}
+
+const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  app.addHook('onRequest', requireDevice(ctx.db));
+
+  /** The media for a member, or the reply already sent for an unknown or deleted one. */
+  function lookUp(mediaId: string, userId: string, reply: FastifyReply): StoredMedia | null {
+    const media = mediaForMember(ctx.db, mediaId, userId);
+    if (!media) {
+      void reply.code(404).send({ error: NOT_FOUND });
+      return null;
+    }
+    if (media.deletedAt !== null) {
+      void reply.code(410).send({ error: MEDIA_GONE });
+      return null;
+    }
+    return media;
+  }
+
+  app.post<{ Params: { mediaId: string } }>('/media/:mediaId/open', async (request, reply) => {
+    const { userId } = device(request);
+    const media = lookUp(request.params.mediaId, userId, reply);
+    if (!media) return reply;
+    const now = ctx.now();
+    const link = (expiresAt: number, openedAt: number | null): OpenedMedia => ({
+      url: ctx.signer.pathFor(media.id, expiresAt),
+      expiresAt,
+      openedAt,
+    });
+
+    if (!media.disappearing) return link(now + ctx.linkTtlMs, null);
+
+    const settings = readAdminSettings(ctx.db);
+    if (now >= deletionTime(media, settings)) {
+      ctx.sweeper.trigger();
+      return reply.code(410).send({ error: MEDIA_GONE });
+    }
+    // the sender's preview opens nothing
+    if (media.senderId === userId) {
+      return link(Math.min(now + ctx.linkTtlMs, deletionTime(media, settings)), media.openedAt);
+    }
+    const opened = markOpened(ctx.db, media.id, now);
+    if (opened.first) {
+      ctx.hub.publish(memberIds(ctx.db, media.conversationId), {
+        type: 'media_opened',
+        mediaId: media.id,
+        openedAt: opened.openedAt,
+      });
+    }
+    return link(opened.openedAt + settings.viewWindowMs, opened.openedAt);
+  });
+
+  app.post<{ Params: { mediaId: string } }>('/media/:mediaId/screenshot', async (request, reply) => {
+    const { userId } = device(request);
+    // a report may arrive just after the item was deleted at the end of its window; it still counts
+    const media = mediaForMember(ctx.db, request.params.mediaId, userId);
+    if (!media) return reply.code(404).send({ error: NOT_FOUND });
+    if (media.senderId === userId) {
+      return reply.code(403).send({ error: 'Only the recipient can report a screenshot.' });
+    }
+    if (!media.disappearing) {
+      return reply
+        .code(409)
+        .send({ error: 'Screenshots are recorded for disappearing media only.' });
+    }
+    const shot = markScreenshot(ctx.db, media.id, ctx.now());
+    if (shot.first) {
+      ctx.hub.publish(memberIds(ctx.db, media.conversationId), {
+        type: 'media_screenshot',
+        mediaId: media.id,
+        screenshotAt: shot.screenshotAt,
+      });
+    }
+    return { screenshotAt: shot.screenshotAt };
+  });
+};
+
+type FileParams = { mediaId: string; expiresAt: string; signature: string };
+
+const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  app.get<{ Params: FileParams }>(
+    `${MEDIA_FILE_PREFIX}:mediaId/:expiresAt/:signature`,
+    async (request, reply) => {
+      const { mediaId, expiresAt, signature } = request.params;
+      if (!/^[0-9]{1,16}$/.test(expiresAt) || !ctx.signer.verify(mediaId, expiresAt, signature)) {
+        return reply.code(404).send({ error: NOT_FOUND });
+      }
+      const now = ctx.now();
+      if (Number(expiresAt) <= now) return reply.code(410).send({ error: 'This link has expired.' });
+      const media = mediaById(ctx.db, mediaId);
+      if (!media) return reply.code(404).send({ error: NOT_FOUND });
+      if (
+        media.deletedAt !== null ||
+        (media.disappearing && now >= deletionTime(media, readAdminSettings(ctx.db)))
+      ) {
+        return reply.code(410).send({ error: MEDIA_GONE });
+      }
+
+      const path = join(ctx.dirs.mediaDir, media.fileName);
+      const size = await stat(path).then(
+        (info) => info.size,
+        () => null,
+      );
+      if (size === null) return reply.code(410).send({ error: MEDIA_GONE });
+
+      reply
+        .header('content-type', media.mime)
+        .header('accept-ranges', 'bytes')
+        .header('x-content-type-options', 'nosniff')
+        .header(
+          'cache-control',
+          media.disappearing
+            ? 'private, no-store'
+            : `private, max-age=${Math.floor((Number(expiresAt) - now) / 1000)}`,
+        );
+      const range = parseByteRange(request.headers.range, size);
+      if (range.kind === 'unsatisfiable') {
+        return reply.code(416).header('content-range', `bytes */${size}`).send();
+      }
+      const [start, end] = range.kind === 'partial' ? [range.start, range.end] : [0, size - 1];
+      if (range.kind === 'partial') {
+        reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+      }
+      reply.header('content-length', String(end - start + 1));
+      if (request.method === 'HEAD' || size === 0) return reply.send();
+      return reply.send(createReadStream(path, { start, end }));
+    },
+  );
+};
+
+export const mediaRoutes: FastifyPluginAsync<RouteOptions> = async (app, options) => {
+  await app.register(uploadRoutes, options);
+  await app.register(actionRoutes, options);
+  await app.register(fileRoutes, options);
+};
