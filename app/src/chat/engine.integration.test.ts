@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
@@ -9,7 +10,15 @@ import { createChatEngine, type ChatEngine, type EngineDeps } from '@/chat/engin
 import { buildRows } from '@/chat/timeline';
 import type { ChatView } from '@/chat/types';
 import type { LiveSocketHandlers } from '@/platform/live-socket.types';
-import { fetchMessages, getMe, markRead, sendText, socketUrl } from '@/protocol/api';
+import {
+  fetchMessages,
+  getMe,
+  markRead,
+  sendText,
+  socketUrl,
+  type HttpFetch,
+  type HttpResponse,
+} from '@/protocol/api';
 import type { Profile } from '@/protocol/types';
 import { uploadMedia } from '@/protocol/upload-media';
 
@@ -109,8 +118,30 @@ function nodeSocket(base: string) {
   };
 }
 
+/** The test environment replaces the global fetch with a stub, so requests go through node:http. */
+const nodeFetch: HttpFetch = (url, init) =>
+  new Promise<HttpResponse>((done, fail) => {
+    const outgoing = httpRequest(
+      url,
+      { method: init.method, headers: init.headers },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        const body = new Promise<string>((read, broken) => {
+          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          incoming.on('end', () => read(Buffer.concat(chunks).toString('utf8')));
+          incoming.on('error', broken);
+        });
+        body.catch(() => {});
+        done({ status: incoming.statusCode ?? 0, text: () => body });
+      },
+    );
+    init.signal.addEventListener('abort', () => outgoing.destroy(new Error('aborted')));
+    outgoing.on('error', fail);
+    outgoing.end(init.body);
+  });
+
 function deps(base: string): EngineDeps {
-  const http = { baseUrl: base };
+  const http = { baseUrl: base, fetch: nodeFetch };
   return {
     api: {
       getMe: (token) => getMe(token, http),
@@ -162,7 +193,7 @@ describe('two engines against the real server', () => {
 
   async function engineFor(index: 0 | 1) {
     const token = pair.tokens[index];
-    const me = await getMe(token, { baseUrl: server.base });
+    const me = await getMe(token, { baseUrl: server.base, fetch: nodeFetch });
     if (!me.ok) throw new Error(`getMe failed: ${me.message}`);
     const engine = createChatEngine(token, me.data as Profile, signOuts, deps(server.base));
     engines.push(engine);

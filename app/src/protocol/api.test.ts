@@ -167,6 +167,12 @@ describe.each(ENDPOINTS)('$name turns every status into a result', (endpoint) =>
     expect(clock.pending.size).toBe(0);
   });
 
+  test.each([0, -1, 600, 200.5])('a response with status %d is a network error', async (status) => {
+    const { deps, clock } = setup(answering(status, endpoint.validBody).fetch);
+    expect(await endpoint.call(deps)).toStrictEqual(NETWORK);
+    expect(clock.pending.size).toBe(0);
+  });
+
   test('a fetch that throws synchronously is a network error', async () => {
     const { deps } = setup(() => {
       throw new TypeError('bad');

@@ -59,6 +59,10 @@ export function failure<T>(
 
 const TIMED_OUT = Symbol('timed out');
 
+export function isHttpStatus(status: unknown): status is number {
+  return typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599;
+}
+
 function parseJson(text: string | typeof TIMED_OUT): unknown {
   if (text === TIMED_OUT) return undefined;
   try {
@@ -106,6 +110,8 @@ export async function request<T>(
     }
     if (response === TIMED_OUT) return failure('network');
     const status = response.status;
+    // status 0 (or any non-HTTP number) means no real response arrived
+    if (!isHttpStatus(status)) return failure('network');
     let text: string | typeof TIMED_OUT;
     try {
       text = await Promise.race([response.text(), deadline]);

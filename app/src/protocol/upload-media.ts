@@ -2,7 +2,7 @@ import { uploadFile } from '@/platform/upload-file';
 import type { UploadFile, UploadResponse } from '@/platform/upload-file.types';
 import { API_URL } from '@/protocol/config';
 import { encodeSegment } from '@/protocol/encode-segment';
-import { failure } from '@/protocol/request';
+import { failure, isHttpStatus } from '@/protocol/request';
 import type { ApiResult, Attachment, Message } from '@/protocol/types';
 import { parseSentMessage } from '@/protocol/validators';
 
@@ -57,7 +57,7 @@ export async function uploadMedia(
   } catch {
     response = { failed: true };
   }
-  if ('failed' in response) return failure('network');
+  if ('failed' in response || !isHttpStatus(response.status)) return failure('network');
   if (response.status === 401) return failure('unauthorized');
   const message = response.status < 300 ? parseSentMessage(parseJson(response.body)) : null;
   if (message) return { ok: true, data: message };

@@ -1,0 +1,33 @@
+import type { AddressInfo } from 'node:net';
+
+import { buildServer } from '../src/app.ts';
+import type { PushTicket } from '../src/push.ts';
+import { createPair } from '../src/store/index.ts';
+import type { Pair, RunningTarget, TargetRequest } from './target.ts';
+
+// no device registers a push token here, and even so nothing may leave the loopback
+const noPush = async (notifications: readonly unknown[]): Promise<PushTicket[]> =>
+  notifications.map(() => ({ status: 'ok' }));
+
+// The real server with its production defaults, apart from the data folder and sync setting.
+export async function startVelmoTarget(request: TargetRequest): Promise<RunningTarget> {
+  const app = await buildServer({
+    dataDir: request.dataDir,
+    synchronous: request.synchronous,
+    pushSender: noPush,
+  });
+  const db = app.velmo.db;
+  const pairs: Pair[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < request.pairs; i += 1) {
+      const { users } = createPair(db, `Ada ${i}`, `Ben ${i}`);
+      pairs.push({ a: users[0].token, b: users[1].token });
+    }
+  })();
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    port: (app.server.address() as AddressInfo).port,
+    pairs,
+    close: () => app.close(),
+  };
+}

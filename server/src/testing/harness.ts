@@ -1,0 +1,181 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { buildServer, type ServerConfig } from '../app.ts';
+import { defaultRandomBytes } from '../random.ts';
+import { createPair, type IssuedUser } from '../store/index.ts';
+
+export type Clock = { now: () => number; advance: (ms: number) => void; set: (ms: number) => void };
+
+export function fakeClock(start = Date.UTC(2025, 0, 1)): Clock {
+  let time = start;
+  return {
+    now: () => time,
+    advance: (ms) => {
+      time += ms;
+    },
+    set: (ms) => {
+      time = ms;
+    },
+  };
+}
+
+export type Reply = { status: number; headers: Headers; json: any; text: string };
+
+export type Running = {
+  app: FastifyInstance;
+  base: string;
+  dataDir: string;
+  clock: Clock;
+  ada: IssuedUser;
+  ben: IssuedUser;
+  call(method: string, path: string, options?: CallOptions): Promise<Reply>;
+  stop(): Promise<void>;
+};
+
+export type CallOptions = {
+  token?: string | null;
+  json?: unknown;
+  body?: string | Buffer;
+  headers?: Record<string, string>;
+};
+
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+export async function request(base: string, method: string, path: string, options: CallOptions = {}): Promise<Reply> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const response = await fetch(`${base}${path}`, {
+    method,
+    headers,
+    body: options.json !== undefined ? JSON.stringify(options.json) : options.body,
+  });
+  const text = await response.text();
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  return { status: response.status, headers: response.headers, json, text };
+}
+
+/**
+ * A real server on a free port over a fresh data folder, with a pair Ada and Ben, a fake clock
+ * and no sweep timer (tests sweep by hand).
+ */
+export async function startServer(config: Partial<ServerConfig> = {}, dataDir?: string): Promise<Running> {
+  const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'velmo-test-')));
+  const clock = fakeClock();
+  const app = await buildServer({ dataDir: dir, now: clock.now, sweepIntervalMs: 0, ...config });
+  const { users } = createPair(app.velmo.db, 'Ada', 'Ben', {
+    now: config.now ?? clock.now,
+    randomBytes: defaultRandomBytes,
+  });
+  const base = await listen(app);
+  return {
+    app,
+    base,
+    dataDir: dir,
+    clock,
+    ada: users[0],
+    ben: users[1],
+    call: (method, path, options) => request(base, method, path, options),
+    async stop() {
+      await app.close();
+      if (!dataDir) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A live socket that keeps every event it receives, for tests to wait on. */
+export type LiveClient = {
+  socket: WebSocket;
+  events: any[];
+  next(predicate: (event: any) => boolean, timeoutMs?: number): Promise<any>;
+  /** Resolves after a round trip, so events already sent have arrived. */
+  settle(): Promise<void>;
+  closed: Promise<{ code: number }>;
+  close(): Promise<void>;
+};
+
+export function wsUrl(base: string, query = ''): string {
+  return `${base.replace(/^http/, 'ws')}/ws${query}`;
+}
+
+export async function openLive(base: string, token: string, options: WebSocket.ClientOptions = {}): Promise<LiveClient> {
+  const socket = new WebSocket(wsUrl(base), { headers: { authorization: `Bearer ${token}` }, ...options });
+  return track(socket);
+}
+
+export async function track(socket: WebSocket): Promise<LiveClient> {
+  const events: any[] = [];
+  const waiters: { predicate: (event: any) => boolean; resolve: (event: any) => void }[] = [];
+  socket.on('message', (data) => {
+    const event = JSON.parse(data.toString());
+    events.push(event);
+    for (const waiter of [...waiters]) {
+      if (waiter.predicate(event)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(event);
+      }
+    }
+  });
+  const closed = new Promise<{ code: number }>((resolve) => socket.on('close', (code) => resolve({ code })));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    socket,
+    events,
+    closed,
+    next(predicate, timeoutMs = 2000) {
+      const seen = events.find(predicate);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no matching event arrived')), timeoutMs);
+        waiters.push({
+          predicate,
+          resolve: (event) => {
+            clearTimeout(timer);
+            resolve(event);
+          },
+        });
+      });
+    },
+    settle() {
+      return new Promise((resolve) => {
+        socket.once('pong', () => resolve());
+        socket.ping();
+      });
+    },
+    async close() {
+      if (socket.readyState === WebSocket.CLOSED) return;
+      socket.close();
+      await closed;
+    },
+  };
+}
+
+/** How a refused upgrade answered: the HTTP status, or null when it opened. */
+export function upgradeStatus(url: string, headers: Record<string, string> = {}): Promise<number | null> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { headers });
+    socket.on('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('open', () => {
+      resolve(null);
+      socket.close();
+    });
+    socket.on('error', () => undefined);
+  });
+}
