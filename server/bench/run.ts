@@ -33,7 +33,6 @@ const DEADLINE_MS = 290_000;
 const RAISED_ENV = 'VELMO_BENCH_FILES_RAISED';
 
 const KiB = 1024;
-const DELIVERY_SYNC: Synchronous = 'FULL';
 
 type Verdict = 'PASS' | 'MISS' | 'n/a';
 
@@ -48,7 +47,14 @@ function reexecWithMoreFiles(): void {
   if (fileLimit('-Hn') < NEEDED_FILES) return;
   const result = spawnSync(
     'sh',
-    ['-c', `ulimit -n ${NEEDED_FILES} && exec "$@"`, 'sh', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    [
+      '-c',
+      `ulimit -n ${NEEDED_FILES} && exec "$@"`,
+      'sh',
+      process.execPath,
+      ...process.execArgv,
+      ...process.argv.slice(1),
+    ],
     { stdio: 'inherit', env: { ...process.env, [RAISED_ENV]: '1' }, timeout: DEADLINE_MS + 10_000 },
   );
   process.exit(result.status ?? 1);
@@ -93,11 +99,22 @@ function sendBody(body: string) {
   return { clientId: `bench-${clientIds}`, body, replyToSeq: null };
 }
 
-async function deliveryLatency(target: 'relay' | 'velmo'): Promise<LatencySummary & { lost: number }> {
-  const server = await startTarget(target, DELIVERY_SYNC, PAIRS);
+async function deliveryLatency(
+  target: 'relay' | 'velmo',
+  synchronous: Synchronous,
+): Promise<LatencySummary & { lost: number }> {
+  const server = await startTarget(target, synchronous, PAIRS);
   const agent = keepAliveAgent(PAIRS);
-  const senders = await openSockets(server.port, server.pairs.map((p) => p.a), OPEN_PARALLEL);
-  const receivers = await openSockets(server.port, server.pairs.map((p) => p.b), OPEN_PARALLEL);
+  const senders = await openSockets(
+    server.port,
+    server.pairs.map((p) => p.a),
+    OPEN_PARALLEL,
+  );
+  const receivers = await openSockets(
+    server.port,
+    server.pairs.map((p) => p.b),
+    OPEN_PARALLEL,
+  );
   try {
     if (senders.refused + receivers.refused > 0) {
       throw new Error(`${target}: ${senders.refused + receivers.refused} sockets were refused`);
@@ -111,7 +128,13 @@ async function deliveryLatency(target: 'relay' | 'velmo'): Promise<LatencySummar
               return true;
             }
           : async (marker) => {
-              const status = await postJson(agent, server.port, '/messages', pair.a, sendBody(marker));
+              const status = await postJson(
+                agent,
+                server.port,
+                '/messages',
+                pair.a,
+                sendBody(marker),
+              );
               return status >= 200 && status < 300;
             },
     }));
@@ -129,12 +152,21 @@ async function deliveryLatency(target: 'relay' | 'velmo'): Promise<LatencySummar
   }
 }
 
-async function sendRate(target: 'insert' | 'velmo', synchronous: Synchronous): Promise<ThroughputResult> {
+async function sendRate(
+  target: 'insert' | 'velmo',
+  synchronous: Synchronous,
+): Promise<ThroughputResult> {
   const server = await startTarget(target, synchronous, SENDERS);
   const agent = keepAliveAgent(SENDERS);
   try {
     const senders = server.pairs.map((pair) => async () => {
-      const status = await postJson(agent, server.port, '/messages', pair.a, sendBody('hello there'));
+      const status = await postJson(
+        agent,
+        server.port,
+        '/messages',
+        pair.a,
+        sendBody('hello there'),
+      );
       return status >= 200 && status < 300;
     });
     return await measureThroughput(senders, {
@@ -149,7 +181,7 @@ async function sendRate(target: 'insert' | 'velmo', synchronous: Synchronous): P
 }
 
 async function idleSockets(target: 'relay' | 'velmo'): Promise<IdleSocketsResult> {
-  const server = await startTarget(target, DELIVERY_SYNC, Math.ceil(IDLE_SOCKETS / 2));
+  const server = await startTarget(target, 'FULL', Math.ceil(IDLE_SOCKETS / 2));
   try {
     return await measureIdleSockets(server, IDLE_SOCKETS, OPEN_PARALLEL);
   } finally {
@@ -187,20 +219,41 @@ async function main(): Promise<void> {
     const rows: string[][] = [];
     const notes: string[] = [];
 
-    console.log(`delivery: ${PAIRS} pairs sending at once, ${ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up…`);
-    const relay = await deliveryLatency('relay');
-    const velmo = await deliveryLatency('velmo');
-    const p99Ratio = velmo.p99 / relay.p99;
-    rows.push(
-      ['delivery p50', ms(velmo.p50), ms(relay.p50), times(velmo.p50 / relay.p50), '', ''],
-      ['delivery p99', ms(velmo.p99), ms(relay.p99), times(p99Ratio), '≤ 3.00×', verdict(p99Ratio <= 3)],
+    console.log(
+      `delivery: ${PAIRS} pairs sending at once, ${ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up…`,
     );
-    notes.push(
-      `delivery: ${velmo.count} samples (Velmo, synchronous ${DELIVERY_SYNC}, POST → peer socket) and ${relay.count} (raw ws relay); lost ${velmo.lost} / ${relay.lost}; max ${ms(velmo.max)} / ${ms(relay.max)}`,
-    );
+    const relay = await deliveryLatency('relay', 'FULL');
+    notes.push(`delivery relay: ${relay.count} samples, lost ${relay.lost}, max ${ms(relay.max)}`);
+    for (const synchronous of ['FULL', 'NORMAL'] as const) {
+      const velmo = await deliveryLatency('velmo', synchronous);
+      const p99Ratio = velmo.p99 / relay.p99;
+      rows.push(
+        [
+          `delivery p50 synchronous ${synchronous}`,
+          ms(velmo.p50),
+          ms(relay.p50),
+          times(velmo.p50 / relay.p50),
+          '',
+          '',
+        ],
+        [
+          `delivery p99 synchronous ${synchronous}`,
+          ms(velmo.p99),
+          ms(relay.p99),
+          times(p99Ratio),
+          '≤ 3.00×',
+          verdict(velmo.lost === 0 && p99Ratio <= 3),
+        ],
+      );
+      notes.push(
+        `delivery ${synchronous}: ${velmo.count} samples (POST → peer socket), lost ${velmo.lost}, max ${ms(velmo.max)}`,
+      );
+    }
 
     for (const synchronous of ['FULL', 'NORMAL'] as const) {
-      console.log(`sends: ${SENDERS} keep-alive senders for ${SEND_MS / 1000} s, synchronous ${synchronous}…`);
+      console.log(
+        `sends: ${SENDERS} keep-alive senders for ${SEND_MS / 1000} s, synchronous ${synchronous}…`,
+      );
       const base = await sendRate('insert', synchronous);
       const ours = await sendRate('velmo', synchronous);
       const ratio = ours.perSecond / base.perSecond;

@@ -45,7 +45,10 @@ async function start(request: TargetRequest): Promise<void> {
     running = await starters[request.target](request);
     tell({ type: 'ready', port: running.port, pairs: running.pairs });
   } catch (error) {
-    tell({ type: 'failed', message: error instanceof Error ? error.stack ?? error.message : String(error) });
+    tell({
+      type: 'failed',
+      message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    });
   }
 }
 

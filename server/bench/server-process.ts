@@ -18,10 +18,14 @@ function nextReply<T extends ChildMessage['type']>(
   type: T,
 ): Promise<Extract<ChildMessage, { type: T }>> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => finish(new Error(`server child gave no ${type} reply`)), REPLY_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => finish(new Error(`server child gave no ${type} reply`)),
+      REPLY_TIMEOUT_MS,
+    );
     const onMessage = (message: ChildMessage) => {
       if (message.type === type) finish(null, message as Extract<ChildMessage, { type: T }>);
-      else if (message.type === 'failed') finish(new Error(`server child failed: ${message.message}`));
+      else if (message.type === 'failed')
+        finish(new Error(`server child failed: ${message.message}`));
     };
     const onExit = (code: number | null) => finish(new Error(`server child exited (${code})`));
     function finish(error: Error | null, message?: Extract<ChildMessage, { type: T }>) {

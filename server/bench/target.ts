@@ -25,9 +25,7 @@ export type MemorySample = {
 };
 
 export type ParentMessage =
-  | { type: 'start'; request: TargetRequest }
-  | { type: 'memory' }
-  | { type: 'stop' };
+  { type: 'start'; request: TargetRequest } | { type: 'memory' } | { type: 'stop' };
 
 export type ChildMessage =
   | { type: 'ready'; port: number; pairs: Pair[] }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { createPair } from '../store/index.ts';
 import { openLive, startServer, type Running } from '../testing/harness.ts';
 
@@ -10,7 +10,7 @@ describe('sending text', () => {
   beforeEach(async () => {
     server = await startServer();
   });
-  after(async () => server?.stop());
+  afterEach(async () => server.stop());
 
   test('stores messages under consecutive seqs and sends each to every socket of both members', async () => {
     const adaPhone = await openLive(server.base, server.ada.token);
@@ -50,7 +50,6 @@ describe('sending text', () => {
     }
     await adaPhone.close();
     await benPhone.close();
-    await server.stop();
   });
 
   test('a re-send with the same clientId answers the stored message and stores nothing new', async () => {
@@ -72,7 +71,6 @@ describe('sending text', () => {
     await benPhone.settle();
     assert.equal(benPhone.events.filter((e) => e.type === 'message').length, 1);
     await benPhone.close();
-    await server.stop();
   });
 
   test('two racing sends with one clientId store one message and send one event', async () => {
@@ -89,7 +87,6 @@ describe('sending text', () => {
     await benPhone.settle();
     assert.equal(benPhone.events.filter((e) => e.type === 'message').length, 1);
     await benPhone.close();
-    await server.stop();
   });
 
   test('the same clientId from the other member is a message of its own', async () => {
@@ -97,7 +94,6 @@ describe('sending text', () => {
     const fromAda = await server.call('POST', '/messages', { token: server.ada.token, json });
     const fromBen = await server.call('POST', '/messages', { token: server.ben.token, json });
     assert.deepEqual([fromAda.json.message.seq, fromBen.json.message.seq], [1, 2]);
-    await server.stop();
   });
 
   test('a reply must name a message of the same conversation', async () => {
@@ -114,7 +110,6 @@ describe('sending text', () => {
       assert.equal(reply.status, 400, `replyToSeq ${replyToSeq}`);
       assert.equal(typeof reply.json.error, 'string');
     }
-    await server.stop();
   });
 
   const longText = 'x'.repeat(10_001);
@@ -143,8 +138,7 @@ describe('sending text', () => {
       });
       assert.equal(ok.status, 201);
       assert.equal(ok.json.message.seq, 1);
-      await server.stop();
-    });
+      });
   }
 
   test('a body beyond the JSON limit is 413 and stores nothing', async () => {
@@ -158,7 +152,6 @@ describe('sending text', () => {
       token: server.ada.token,
     });
     assert.deepEqual(page.json.messages, []);
-    await server.stop();
   });
 });
 

@@ -33,6 +33,9 @@ export type Running = {
   ada: IssuedUser;
   ben: IssuedUser;
   call(method: string, path: string, options?: CallOptions): Promise<Reply>;
+  /** Stops this server and starts another on the same data folder and clock. */
+  restart(changes?: Partial<ServerConfig>): Promise<Running>;
+  /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 };
 
@@ -54,7 +57,12 @@ export async function request(base: string, method: string, path: string, option
   const response = await fetch(`${base}${path}`, {
     method,
     headers,
-    body: options.json !== undefined ? JSON.stringify(options.json) : options.body,
+    body:
+      options.json !== undefined
+        ? JSON.stringify(options.json)
+        : typeof options.body === 'string'
+          ? options.body
+          : options.body && new Uint8Array(options.body),
   });
   const text = await response.text();
   let json: unknown = null;
@@ -70,28 +78,37 @@ export async function request(base: string, method: string, path: string, option
  * A real server on a free port over a fresh data folder, with a pair Ada and Ben, a fake clock
  * and no sweep timer (tests sweep by hand).
  */
-export async function startServer(config: Partial<ServerConfig> = {}, dataDir?: string): Promise<Running> {
-  const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'velmo-test-')));
+export async function startServer(config: Partial<ServerConfig> = {}): Promise<Running> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmo-test-'));
   const clock = fakeClock();
-  const app = await buildServer({ dataDir: dir, now: clock.now, sweepIntervalMs: 0, ...config });
-  const { users } = createPair(app.velmo.db, 'Ada', 'Ben', {
-    now: config.now ?? clock.now,
+  const settings = { now: clock.now, sweepIntervalMs: 0, ...config, dataDir };
+  const first = await buildServer(settings);
+  const { users } = createPair(first.velmo.db, 'Ada', 'Ben', {
+    now: settings.now,
     randomBytes: defaultRandomBytes,
   });
-  const base = await listen(app);
-  return {
-    app,
-    base,
-    dataDir: dir,
-    clock,
-    ada: users[0],
-    ben: users[1],
-    call: (method, path, options) => request(base, method, path, options),
-    async stop() {
-      await app.close();
-      if (!dataDir) await rm(dir, { recursive: true, force: true });
-    },
-  };
+
+  async function running(app: FastifyInstance): Promise<Running> {
+    const base = await listen(app);
+    return {
+      app,
+      base,
+      dataDir,
+      clock,
+      ada: users[0],
+      ben: users[1],
+      call: (method, path, options) => request(base, method, path, options),
+      async restart(changes = {}) {
+        await app.close();
+        return running(await buildServer({ ...settings, ...changes }));
+      },
+      async stop() {
+        await app.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  return running(first);
 }
 
 /** A live socket that keeps every event it receives, for tests to wait on. */
