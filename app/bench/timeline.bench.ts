@@ -1,3 +1,4 @@
+import { createRowBuilder } from '../src/chat/row-builder';
 import { buildRows, mergeMessages } from '../src/chat/timeline';
 import type { OutboxItem } from '../src/chat/types';
 import type { Message } from '../src/protocol/types';
@@ -35,13 +36,18 @@ function outbox(after: number): OutboxItem[] {
   }));
 }
 
-/** Median of `runs` timings, in milliseconds. */
-function time(runs: number, fn: () => unknown): number {
-  for (let i = 0; i < 30; i++) fn();
+/** Median of `runs` timings, in milliseconds; `prepare` runs untimed before each and feeds `fn`. */
+function time<T>(
+  runs: number,
+  fn: (prepared: T) => unknown,
+  prepare: () => T = () => undefined as T,
+): number {
+  for (let i = 0; i < 30; i++) fn(prepare());
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
+    const prepared = prepare();
     const t0 = performance.now();
-    fn();
+    fn(prepared);
     samples.push(performance.now() - t0);
   }
   samples.sort((a, b) => a - b);
@@ -53,8 +59,19 @@ const x = (v: number) => `${v.toFixed(2)}×`.padStart(8);
 
 console.log(`timeline, one live message into a history, ${OUTBOX} outbox items`);
 console.log(
-  ['messages', 'sort (base)', 'merge', 'buildRows', 'merge/base', 'rows/base', 'both/base']
-    .map((h, i) => (i === 0 ? h.padEnd(9) : h.padStart(12)))
+  [
+    'messages',
+    'sort (base)',
+    'merge',
+    'buildRows',
+    'memo rows',
+    'merge/base',
+    'rows/base',
+    'both/base',
+    'memo rows/base',
+    'merge+memo/base',
+  ]
+    .map((h, i) => (i === 0 ? h.padEnd(9) : h.padStart(i >= 8 ? 16 : 12)))
     .join(''),
 );
 for (const n of SIZES) {
@@ -69,14 +86,33 @@ for (const n of SIZES) {
   const merge = time(runs, () => mergeMessages(list, [live]));
   const merged = mergeMessages(list, [live]);
   const rows = time(runs, () => buildRows(merged, pendingItems, 'me', n - 10, reference, 'en-US'));
+  // each timed call meets a builder that last drew the history without the live message
+  const primed = () => {
+    const build = createRowBuilder();
+    build(list, pendingItems, 'me', n - 10, reference, 'en-US');
+    return build;
+  };
+  const memo = time(
+    runs,
+    (build) => build(merged, pendingItems, 'me', n - 10, reference, 'en-US'),
+    primed,
+  );
+  const mergeMemo = time(
+    runs,
+    (build) => build(mergeMessages(list, [live]), pendingItems, 'me', n - 10, reference, 'en-US'),
+    primed,
+  );
 
   console.log(
     String(n).padEnd(9) +
       ms(base) +
       ms(merge) +
       ms(rows) +
+      ms(memo) +
       x(merge / base).padStart(12) +
       x(rows / base).padStart(12) +
-      x((merge + rows) / base).padStart(12),
+      x((merge + rows) / base).padStart(12) +
+      x(memo / base).padStart(16) +
+      x(mergeMemo / base).padStart(16),
   );
 }

@@ -50,7 +50,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
       await tokenField().fill('not-a-real-token');
       await tokenField().press('Enter');
-      await page.getByText(REJECTED).waitFor();
+      await page.locator('[aria-live="polite"]', { hasText: REJECTED }).waitFor();
       await screenshot(page, `sign-in-refused-${scheme}`);
     });
 
@@ -60,6 +60,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Continue' }).click();
       await conversation().waitFor();
       assert.equal(await tokenField().count(), 0);
+      await screenshot(page, `signed-in-${scheme}`);
     });
 
     test('a reload resumes without asking for the token', async () => {
@@ -72,7 +73,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
       await server.stop();
 
-      await page.reload();
+      const shell = await page.reload();
+      assert.ok(shell?.fromServiceWorker(), 'the page should come from the service worker');
       await page.getByText("Can't reach Velmo.").waitFor();
       await page.getByText("Couldn't reach the server.").waitFor();
       await screenshot(page, `unreachable-${scheme}`);

@@ -1,7 +1,7 @@
 // Plain aligned columns: the first column left-aligned, the rest right-aligned.
 export function formatTable(
   header: readonly string[],
-  rows: ReadonlyArray<readonly string[]>,
+  rows: readonly (readonly string[])[],
 ): string {
   const widths = header.map((title, col) =>
     Math.max(title.length, ...rows.map((row) => (row[col] ?? '').length)),

@@ -3,12 +3,15 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { Pair, RunningTarget, TargetRequest } from './target.ts';
 
 type SendBody = { clientId: string; body: string; replyToSeq: number | null };
+type Member = { id: string; peerId: string };
 
-// The floor for sends: one fastify route that inserts a row with the same journal and sync settings.
+// The floor for sends: one fastify route that inserts a row with the same journal and sync
+// settings, then forwards the stored message to both members' sockets like the real event.
 export async function startInsertBaseline(request: TargetRequest): Promise<RunningTarget> {
   const db = new Database(join(request.dataDir, 'baseline.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -25,23 +28,55 @@ export async function startInsertBaseline(request: TargetRequest): Promise<Runni
     'INSERT INTO messages (client_id, sender_id, body, reply_to_seq, created_at) VALUES (?, ?, ?, ?, ?)',
   );
 
-  const userOf = new Map<string, string>();
+  const memberOf = new Map<string, Member>();
   const pairs: Pair[] = [];
   for (let i = 0; i < request.pairs; i += 1) {
     const pair = { a: randomBytes(16).toString('hex'), b: randomBytes(16).toString('hex') };
-    userOf.set(pair.a, `u${i}a`);
-    userOf.set(pair.b, `u${i}b`);
+    memberOf.set(pair.a, { id: `u${i}a`, peerId: `u${i}b` });
+    memberOf.set(pair.b, { id: `u${i}b`, peerId: `u${i}a` });
     pairs.push(pair);
   }
+  const memberBy = (authorization: string | undefined) =>
+    memberOf.get((authorization ?? '').replace(/^Bearer /, ''));
+  const open = new Map<string, WebSocket>();
 
   const app = Fastify({ logger: false });
   app.post<{ Body: SendBody }>('/messages', async (req, reply) => {
-    const senderId = userOf.get((req.headers.authorization ?? '').replace(/^Bearer /, ''));
-    if (senderId === undefined) return reply.code(401).send({ error: 'unauthorized' });
+    const member = memberBy(req.headers.authorization);
+    if (member === undefined) return reply.code(401).send({ error: 'unauthorized' });
     const { clientId, body, replyToSeq } = req.body;
     const createdAt = Date.now();
-    const seq = Number(insert.run(clientId, senderId, body, replyToSeq, createdAt).lastInsertRowid);
-    return { message: { seq, clientId, senderId, createdAt, replyTo: null, kind: 'text', body } };
+    const seq = Number(
+      insert.run(clientId, member.id, body, replyToSeq, createdAt).lastInsertRowid,
+    );
+    const message = {
+      seq,
+      clientId,
+      senderId: member.id,
+      createdAt,
+      replyTo: null,
+      kind: 'text',
+      body,
+    };
+    const event = JSON.stringify({ type: 'message', message });
+    open.get(member.id)?.send(event);
+    open.get(member.peerId)?.send(event);
+    return { message };
+  });
+
+  const wss = new WebSocketServer({ noServer: true });
+  app.server.on('upgrade', (req, socket, head) => {
+    const member = memberBy(req.headers.authorization);
+    if (req.url !== '/ws' || member === undefined) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nconnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      open.set(member.id, ws);
+      ws.on('close', () => {
+        if (open.get(member.id) === ws) open.delete(member.id);
+      });
+    });
   });
 
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -50,6 +85,8 @@ export async function startInsertBaseline(request: TargetRequest): Promise<Runni
     port: typeof address === 'object' && address !== null ? address.port : 0,
     pairs,
     close: async () => {
+      for (const ws of open.values()) ws.terminate();
+      wss.close();
       await app.close();
       db.close();
     },

@@ -6,7 +6,7 @@ import { summarizeLatency } from './latency-summary.ts';
 const hundred = Array.from({ length: 100 }, (_, i) => 100 - i);
 
 describe('summarizeLatency', () => {
-  const rows: Array<[string, number[], { p50: number; p99: number; max: number }]> = [
+  const rows: [string, number[], { p50: number; p99: number; max: number }][] = [
     ['one sample is every percentile', [7], { p50: 7, p99: 7, max: 7 }],
     ['unsorted input is ranked, not read in order', [9, 1, 5, 3, 7], { p50: 5, p99: 9, max: 9 }],
     ['p99 of 100 samples is the 99th smallest', hundred, { p50: 50, p99: 99, max: 100 }],

@@ -5,7 +5,7 @@ export type ThroughputResult = { perSecond: number; ok: number; failed: number; 
 
 // Each sender issues one request after another; the run ends at the time limit or the request cap.
 export async function measureThroughput(
-  senders: ReadonlyArray<() => Promise<boolean>>,
+  senders: readonly (() => Promise<boolean>)[],
   options: ThroughputOptions,
 ): Promise<ThroughputResult> {
   async function phase(durationMs: number): Promise<ThroughputResult> {

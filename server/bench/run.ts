@@ -21,7 +21,9 @@ const ROUND_TIMEOUT_MS = 10_000;
 
 const SENDERS = 32;
 const SEND_WARMUP_MS = 1_000;
-const SEND_MS = 5_000;
+const SEND_MS = 4_000;
+// baseline and server take turns so a slow spell of the disk or the machine hits both
+const SEND_TURNS = 2;
 const MAX_SENDS = 500_000;
 
 const IDLE_SOCKETS = 5_000;
@@ -100,7 +102,7 @@ function sendBody(body: string) {
 }
 
 async function deliveryLatency(
-  target: 'relay' | 'velmo',
+  target: TargetName,
   synchronous: Synchronous,
 ): Promise<LatencySummary & { lost: number }> {
   const server = await startTarget(target, synchronous, PAIRS);
@@ -180,6 +182,13 @@ async function sendRate(
   }
 }
 
+function combineTurns(turns: readonly ThroughputResult[]): ThroughputResult {
+  const ok = turns.reduce((sum, t) => sum + t.ok, 0);
+  const failed = turns.reduce((sum, t) => sum + t.failed, 0);
+  const elapsedMs = turns.reduce((sum, t) => sum + t.elapsedMs, 0);
+  return { ok, failed, elapsedMs, perSecond: (ok * 1000) / elapsedMs };
+}
+
 async function idleSockets(target: 'relay' | 'velmo'): Promise<IdleSocketsResult> {
   const server = await startTarget(target, 'FULL', Math.ceil(IDLE_SOCKETS / 2));
   try {
@@ -225,6 +234,7 @@ async function main(): Promise<void> {
     const relay = await deliveryLatency('relay', 'FULL');
     notes.push(`delivery relay: ${relay.count} samples, lost ${relay.lost}, max ${ms(relay.max)}`);
     for (const synchronous of ['FULL', 'NORMAL'] as const) {
+      const floor = await deliveryLatency('insert', synchronous);
       const velmo = await deliveryLatency('velmo', synchronous);
       const p99Ratio = velmo.p99 / relay.p99;
       rows.push(
@@ -244,18 +254,32 @@ async function main(): Promise<void> {
           '≤ 3.00×',
           verdict(velmo.lost === 0 && p99Ratio <= 3),
         ],
+        [
+          `  p99 beside minimal HTTP+SQLite`,
+          ms(velmo.p99),
+          ms(floor.p99),
+          times(velmo.p99 / floor.p99),
+          '',
+          '',
+        ],
       );
       notes.push(
-        `delivery ${synchronous}: ${velmo.count} samples (POST → peer socket), lost ${velmo.lost}, max ${ms(velmo.max)}`,
+        `delivery ${synchronous}: Velmo ${velmo.count} samples (POST → peer socket), lost ${velmo.lost}, max ${ms(velmo.max)}; minimal HTTP+SQLite p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)} (${times(floor.p99 / relay.p99)} the relay), lost ${floor.lost}`,
       );
     }
 
     for (const synchronous of ['FULL', 'NORMAL'] as const) {
       console.log(
-        `sends: ${SENDERS} keep-alive senders for ${SEND_MS / 1000} s, synchronous ${synchronous}…`,
+        `sends: ${SENDERS} keep-alive senders, ${SEND_TURNS} turns of ${SEND_MS / 1000} s each, synchronous ${synchronous}…`,
       );
-      const base = await sendRate('insert', synchronous);
-      const ours = await sendRate('velmo', synchronous);
+      const baseTurns: ThroughputResult[] = [];
+      const ourTurns: ThroughputResult[] = [];
+      for (let turn = 0; turn < SEND_TURNS; turn += 1) {
+        baseTurns.push(await sendRate('insert', synchronous));
+        ourTurns.push(await sendRate('velmo', synchronous));
+      }
+      const base = combineTurns(baseTurns);
+      const ours = combineTurns(ourTurns);
       const ratio = ours.perSecond / base.perSecond;
       rows.push([
         `sends/s synchronous ${synchronous}`,

@@ -22,7 +22,12 @@ import { createLinkSigner, loadSecret } from './link-signer.ts';
 import { createLockout } from './lockout.ts';
 import { createLogger, type LogOptions } from './logging.ts';
 import { prepareMediaDirs, removeStrayFiles, type MediaDirs } from './media-files.ts';
-import { createHttpPushSender, createPushNotifier, DEFAULT_PUSH_URL, type PushSender } from './push.ts';
+import {
+  createHttpPushSender,
+  createPushNotifier,
+  DEFAULT_PUSH_URL,
+  type PushSender,
+} from './push.ts';
 import { defaultRandomBytes, type RandomBytes } from './random.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { liveRoutes, MAX_FRAME_BYTES } from './routes/live.ts';
@@ -147,7 +152,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
           .code(400)
           .send({ error: request.routeOptions.config.invalid ?? 'The request is not valid.' });
       }
-      if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+      if (error instanceof HttpError)
+        return reply.code(error.statusCode).send({ error: error.message });
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
         return reply
@@ -174,7 +180,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       preClose: function closeSockets(done) {
         const server = this.websocketServer;
         for (const client of server.clients) client.close(1001, 'The server is stopping.');
-        const force = setTimeout(() => server.clients.forEach((client) => client.terminate()), 1000);
+        const force = setTimeout(
+          () => server.clients.forEach((client) => client.terminate()),
+          1000,
+        );
         force.unref();
         server.close(() => {
           clearTimeout(force);

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 import { copyFile, cp, mkdir, readdir, readFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -113,7 +114,18 @@ function expect(positionals: string[], count: number, what: string): string[] {
   return positionals;
 }
 
+/** The database of a data folder that must already exist; commands that only read or change users never create one. */
+function openExisting(dataDir: string) {
+  if (!existsSync(join(dataDir, DATABASE_FILE))) {
+    throw new UsageError(`There is no Velmo data in ${dataDir}. Run create-pair first.`);
+  }
+  return openDatabase(dataDir, { synchronous: 'FULL' });
+}
+
 async function backup(dataDir: string, target: string, io: CliIo): Promise<void> {
+  if (!existsSync(join(dataDir, DATABASE_FILE))) {
+    throw new UsageError(`There is no Velmo data in ${dataDir}.`);
+  }
   await mkdir(target, { recursive: true, mode: 0o700 });
   if ((await readdir(target)).length > 0) throw new UsageError(`${target} is not empty.`);
   const db = new Database(join(dataDir, DATABASE_FILE), { fileMustExist: true });
@@ -161,7 +173,7 @@ async function run(argv: string[], io: CliIo): Promise<number> {
     }
     case 'issue-token': {
       const [userId] = expect(rest, 1, 'a user id: issue-token <userId>');
-      const db = openDatabase(dataDir, { synchronous: 'FULL' });
+      const db = openExisting(dataDir);
       try {
         const token = issueToken(db, userId);
         const user = memberById(db, userId);
@@ -174,7 +186,7 @@ async function run(argv: string[], io: CliIo): Promise<number> {
     }
     case 'revoke-token': {
       const [token] = expect(rest, 1, 'a token: revoke-token <token>');
-      const db = openDatabase(dataDir, { synchronous: 'FULL' });
+      const db = openExisting(dataDir);
       try {
         if (!revokeToken(db, token)) throw new UsageError('No active token matches.');
         write({ revoked: true }, 'Token revoked.\n');
@@ -185,7 +197,7 @@ async function run(argv: string[], io: CliIo): Promise<number> {
     }
     case 'users': {
       expect(rest, 0, 'no arguments: users');
-      const db = openDatabase(dataDir);
+      const db = openExisting(dataDir);
       try {
         const users = listUsers(db);
         write(
@@ -229,7 +241,11 @@ async function run(argv: string[], io: CliIo): Promise<number> {
             io.env.VELMO_MAX_UPLOAD_BYTES,
             DEFAULTS.maxUploadBytes,
           ),
-          linkTtlMs: positiveInteger('VELMO_LINK_TTL_MS', io.env.VELMO_LINK_TTL_MS, DEFAULTS.linkTtlMs),
+          linkTtlMs: positiveInteger(
+            'VELMO_LINK_TTL_MS',
+            io.env.VELMO_LINK_TTL_MS,
+            DEFAULTS.linkTtlMs,
+          ),
           trustProxy: io.env.VELMO_TRUST_PROXY === '1' || io.env.VELMO_TRUST_PROXY === 'true',
           log: { level: logLevelFrom(io.env.VELMO_LOG_LEVEL) },
         },

@@ -16,7 +16,8 @@ export function loadSecret(dataDir: string, randomBytes: RandomBytes): Buffer {
   }
   if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
   const secret = readFileSync(path);
-  if (secret.length < SECRET_BYTES) throw new Error(`${path} is shorter than ${SECRET_BYTES} bytes.`);
+  if (secret.length < SECRET_BYTES)
+    throw new Error(`${path} is shorter than ${SECRET_BYTES} bytes.`);
   return secret;
 }
 

@@ -9,7 +9,12 @@ export function redactUrl(url: string): string {
     .replace(/^\/media\/file\/.*/, '/media/file/[redacted]');
 }
 
-type LoggedRequest = { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } };
+type LoggedRequest = {
+  method: string;
+  url: string;
+  ip?: string;
+  socket?: { remoteAddress?: string };
+};
 
 /** Request logs carry method, redacted path and address only: no headers, no bodies. */
 export function createLogger(options: LogOptions = {}): Logger {

@@ -19,8 +19,7 @@ export function newFileName(randomBytes: RandomBytes): string {
 }
 
 export type Received =
-  | { ok: true; tmpPath: string; size: number }
-  | { ok: false; reason: 'too-large' | 'broken' };
+  { ok: true; tmpPath: string; size: number } | { ok: false; reason: 'too-large' | 'broken' };
 
 type BodyStream = NodeJS.ReadableStream & { readableEnded?: boolean };
 
@@ -104,7 +103,11 @@ async function syncDir(dir: string): Promise<void> {
 }
 
 /** Moves a received file to its final name and makes the move itself durable. */
-export async function commitFile(tmpPath: string, dirs: MediaDirs, fileName: string): Promise<string> {
+export async function commitFile(
+  tmpPath: string,
+  dirs: MediaDirs,
+  fileName: string,
+): Promise<string> {
   const finalPath = join(dirs.mediaDir, fileName);
   await rename(tmpPath, finalPath);
   await syncDir(dirs.mediaDir);

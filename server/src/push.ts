@@ -58,15 +58,13 @@ export function createPushNotifier(deps: {
   const pending = new Set<Promise<void>>();
 
   async function deliver(tokens: string[]): Promise<void> {
-    const notifications = tokens.map(
-      (to): PushNotification => ({
-        to,
-        title: 'Velmo',
-        body: 'New message',
-        sound: 'default',
-        channelId: 'default',
-      }),
-    );
+    const notifications = tokens.map((to): PushNotification => ({
+      to,
+      title: 'Velmo',
+      body: 'New message',
+      sound: 'default',
+      channelId: 'default',
+    }));
     try {
       const tickets = await deps.send(notifications);
       let cleared = 0;

@@ -39,7 +39,13 @@ export function createSweeper(deps: {
       if (due.length === 0) break;
       // the database is marked first: from then on nothing serves the file, and a file left by a
       // crash here is removed as stray at the next start
-      const marked = new Set(markMediaDeleted(deps.db, due.map((item) => item.id), now));
+      const marked = new Set(
+        markMediaDeleted(
+          deps.db,
+          due.map((item) => item.id),
+          now,
+        ),
+      );
       const byConversation = new Map<number, string[]>();
       for (const item of due) {
         if (!marked.has(item.id)) continue;

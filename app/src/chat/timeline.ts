@@ -1,7 +1,7 @@
 import type { OutboxItem, TimelineRow } from '@/chat/types';
 import type { MediaInfo, Message, ReplyRef } from '@/protocol/types';
 
-const GROUP_WINDOW_MS = 300000;
+export const GROUP_WINDOW_MS = 300000;
 const DAY_MS = 86400000;
 
 export type MediaPatch = Partial<Pick<MediaInfo, 'openedAt' | 'deleted' | 'screenshotAt'>>;
@@ -77,7 +77,7 @@ export function replyRefOf(message: Message): ReplyRef {
 }
 
 /** Remembers the local day last asked about, so walking a sorted history costs one Date per day. */
-function createDayFinder(): (t: number) => number {
+export function createDayFinder(): (t: number) => number {
   let start = 0;
   let end = -1;
   return (t) => {

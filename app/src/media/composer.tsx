@@ -235,5 +235,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     paddingBottom: 8,
     paddingHorizontal: 4,
+    // the rounded row already marks the field; a browser's focus box would cut across it
+    outlineWidth: 0,
   },
 });

@@ -20,9 +20,7 @@ export const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
         .send({ error: 'Administration is turned off: the server has no admin password set.' });
     }
     if (ctx.lockout.isLocked(request.ip)) {
-      return reply
-        .code(429)
-        .send({ error: 'Too many wrong attempts. Try again in 15 minutes.' });
+      return reply.code(429).send({ error: 'Too many wrong attempts. Try again in 15 minutes.' });
     }
     const given = request.headers['x-admin-password'];
     if (typeof given !== 'string' || !passwordMatches(given, ctx.adminPassword)) {

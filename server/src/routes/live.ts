@@ -35,7 +35,10 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   pinger.unref();
   app.addHook('onClose', async () => clearInterval(pinger));
 
-  async function authorizeUpgrade(request: FastifyRequest<{ Querystring: { ticket?: string } }>, reply: FastifyReply) {
+  async function authorizeUpgrade(
+    request: FastifyRequest<{ Querystring: { ticket?: string } }>,
+    reply: FastifyReply,
+  ) {
     const ticket = request.query.ticket;
     if (request.headers.authorization !== undefined || typeof ticket !== 'string') {
       request.device = deviceOf(ctx.db, request);
@@ -82,7 +85,11 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         } catch {
           return;
         }
-        if (typeof frame !== 'object' || frame === null || (frame as { type?: unknown }).type !== 'typing') {
+        if (
+          typeof frame !== 'object' ||
+          frame === null ||
+          (frame as { type?: unknown }).type !== 'typing'
+        ) {
           return;
         }
         const now = ctx.now();

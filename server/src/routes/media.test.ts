@@ -67,7 +67,13 @@ describe('uploading media', () => {
 
   test('stores the file as a media message and sends it to both members', async () => {
     const benPhone = await openLive(server.base, server.ben.token);
-    const reply = await upload(server, 'photo-1', 'kind=image&disappearing=0', bytes(5000), 'image/png');
+    const reply = await upload(
+      server,
+      'photo-1',
+      'kind=image&disappearing=0',
+      bytes(5000),
+      'image/png',
+    );
 
     assert.equal(reply.status, 201);
     const { message } = reply.json;
@@ -215,7 +221,10 @@ describe('uploading media', () => {
   test('racing uploads under one clientId store one message, one file and one event', async () => {
     const benPhone = await openLive(server.base, server.ben.token);
     const slow = brokenUpload(server, 'race', bytes(1000), 2000);
-    await waitFor(async () => (await filesIn(server, 'tmp')).length === 1, 'the first upload to start');
+    await waitFor(
+      async () => (await filesIn(server, 'tmp')).length === 1,
+      'the first upload to start',
+    );
     const fast = await upload(server, 'race', 'kind=image&disappearing=0', bytes(500), 'image/png');
     const slowReply = new Promise<any>((resolve) => {
       slow.on('response', (response) => {
@@ -245,7 +254,13 @@ describe('opening ordinary media', () => {
   const content = bytes(1000);
   beforeEach(async () => {
     server = await startServer();
-    const reply = await upload(server, 'v', 'kind=video&disappearing=0&durationMs=900', content, 'video/mp4');
+    const reply = await upload(
+      server,
+      'v',
+      'kind=video&disappearing=0&durationMs=900',
+      content,
+      'video/mp4',
+    );
     mediaId = reply.json.message.media.id;
   });
   afterEach(async () => server.stop());
@@ -295,17 +310,20 @@ describe('opening ordinary media', () => {
 
   test('a link stops working when it expires, and a tampered one never works', async () => {
     const { json } = await open(mediaId, server.ben.token);
-    const other = await open(mediaId, server.ada.token);
-    const [prefix, , signature] = json.url.split(/\/(?=[^/]+$)|\/(\d+)\/(?=[^/]+$)/).filter(Boolean);
+    const otherUpload = await upload(server, 'w', 'kind=image&disappearing=0', bytes(10));
+    const otherId = otherUpload.json.message.media.id;
+    const signature = json.url.split('/').at(-1);
+    const flipped = (signature[0] === 'A' ? 'B' : 'A') + signature.slice(1);
     const tampered = [
-      json.url.replace(/\/\d+\//, `/${json.expiresAt + 1}/`),
-      `${json.url.slice(0, -2)}AA`,
-      json.url.replace(mediaId, other.json.url.includes(mediaId) ? 'x' + mediaId.slice(1) : mediaId),
+      json.url.replace(`/${json.expiresAt}/`, `/${json.expiresAt + 60_000}/`),
+      json.url.replace(signature, flipped),
+      json.url.replace(mediaId, otherId),
     ];
-    assert.ok(prefix && signature);
     for (const url of tampered) {
-      assert.equal((await fetch(`${server.base}${url}`)).status, 404, url);
+      const file = await fetch(`${server.base}${url}`);
+      assert.equal(file.status, 404, url);
     }
+    assert.equal((await fetch(`${server.base}${json.url}`)).status, 200);
     server.clock.advance(3_600_000);
     assert.equal((await fetch(`${server.base}${json.url}`)).status, 410);
   });
@@ -330,9 +348,11 @@ describe('opening ordinary media', () => {
         token: server.ben.token,
       });
       assert.equal(shot.status, 404);
-      const file = await fetch(`${server.base}/media/file/${encodeURIComponent(id)}/99999999999999/${'A'.repeat(43)}`);
+      const file = await fetch(
+        `${server.base}/media/file/${encodeURIComponent(id)}/99999999999999/${'A'.repeat(43)}`,
+      );
       assert.equal(file.status, 404);
-      assert.doesNotMatch(await file.text(), /SQLite|[\0-\x08]/);
+      assert.deepEqual(await file.json(), { error: 'Not found.' });
     });
   }
 

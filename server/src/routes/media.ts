@@ -99,7 +99,8 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const { userId, conversationId } = device(request);
       const { clientId } = request.params;
       const { kind } = request.query;
-      const replyToSeq = request.query.replyToSeq === undefined ? null : parseSeq(request.query.replyToSeq);
+      const replyToSeq =
+        request.query.replyToSeq === undefined ? null : parseSeq(request.query.replyToSeq);
       const durationMs =
         request.query.durationMs === undefined ? null : Number(request.query.durationMs);
       if (request.query.replyToSeq !== undefined && replyToSeq === null) {
@@ -123,7 +124,12 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         return reply.code(413).send({ error: tooLarge(ctx) });
       }
 
-      const received = await receiveToTemp(request.raw, ctx.dirs, ctx.maxUploadBytes, ctx.randomBytes);
+      const received = await receiveToTemp(
+        request.raw,
+        ctx.dirs,
+        ctx.maxUploadBytes,
+        ctx.randomBytes,
+      );
       if (!received.ok) {
         return received.reason === 'too-large'
           ? reply.code(413).send({ error: tooLarge(ctx) })
@@ -158,7 +164,9 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           return reply.code(400).send({ error: 'The message replied to does not exist.' });
         }
         if (result.status === 'created') announceMessage(ctx, conversationId, result.message);
-        return reply.code(result.status === 'created' ? 201 : 200).send({ message: result.message });
+        return reply
+          .code(result.status === 'created' ? 201 : 200)
+          .send({ message: result.message });
       } catch (error) {
         await removeFile(path);
         throw error;
@@ -221,29 +229,32 @@ const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return link(opened.openedAt + settings.viewWindowMs, opened.openedAt);
   });
 
-  app.post<{ Params: { mediaId: string } }>('/media/:mediaId/screenshot', async (request, reply) => {
-    const { userId } = device(request);
-    // a report may arrive just after the item was deleted at the end of its window; it still counts
-    const media = mediaForMember(ctx.db, request.params.mediaId, userId);
-    if (!media) return reply.code(404).send({ error: NOT_FOUND });
-    if (media.senderId === userId) {
-      return reply.code(403).send({ error: 'Only the recipient can report a screenshot.' });
-    }
-    if (!media.disappearing) {
-      return reply
-        .code(409)
-        .send({ error: 'Screenshots are recorded for disappearing media only.' });
-    }
-    const shot = markScreenshot(ctx.db, media.id, ctx.now());
-    if (shot.first) {
-      ctx.hub.publish(memberIds(ctx.db, media.conversationId), {
-        type: 'media_screenshot',
-        mediaId: media.id,
-        screenshotAt: shot.screenshotAt,
-      });
-    }
-    return { screenshotAt: shot.screenshotAt };
-  });
+  app.post<{ Params: { mediaId: string } }>(
+    '/media/:mediaId/screenshot',
+    async (request, reply) => {
+      const { userId } = device(request);
+      // a report may arrive just after the item was deleted at the end of its window; it still counts
+      const media = mediaForMember(ctx.db, request.params.mediaId, userId);
+      if (!media) return reply.code(404).send({ error: NOT_FOUND });
+      if (media.senderId === userId) {
+        return reply.code(403).send({ error: 'Only the recipient can report a screenshot.' });
+      }
+      if (!media.disappearing) {
+        return reply
+          .code(409)
+          .send({ error: 'Screenshots are recorded for disappearing media only.' });
+      }
+      const shot = markScreenshot(ctx.db, media.id, ctx.now());
+      if (shot.first) {
+        ctx.hub.publish(memberIds(ctx.db, media.conversationId), {
+          type: 'media_screenshot',
+          mediaId: media.id,
+          screenshotAt: shot.screenshotAt,
+        });
+      }
+      return { screenshotAt: shot.screenshotAt };
+    },
+  );
 };
 
 type FileParams = { mediaId: string; expiresAt: string; signature: string };
@@ -257,7 +268,8 @@ const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         return reply.code(404).send({ error: NOT_FOUND });
       }
       const now = ctx.now();
-      if (Number(expiresAt) <= now) return reply.code(410).send({ error: 'This link has expired.' });
+      if (Number(expiresAt) <= now)
+        return reply.code(410).send({ error: 'This link has expired.' });
       const media = mediaById(ctx.db, mediaId);
       if (!media) return reply.code(404).send({ error: NOT_FOUND });
       if (

@@ -120,10 +120,16 @@ describe('sending text', () => {
     ['no body at all', ''],
     ['clientId missing', JSON.stringify({ body: 'x', replyToSeq: null })],
     ['clientId empty', JSON.stringify({ clientId: '', body: 'x', replyToSeq: null })],
-    ['clientId too long', JSON.stringify({ clientId: 'c'.repeat(101), body: 'x', replyToSeq: null })],
+    [
+      'clientId too long',
+      JSON.stringify({ clientId: 'c'.repeat(101), body: 'x', replyToSeq: null }),
+    ],
     ['clientId a number', JSON.stringify({ clientId: 5, body: 'x', replyToSeq: null })],
     ['body a number', JSON.stringify({ clientId: 'a', body: 12, replyToSeq: null })],
-    ['body over 10000 characters', JSON.stringify({ clientId: 'a', body: longText, replyToSeq: null })],
+    [
+      'body over 10000 characters',
+      JSON.stringify({ clientId: 'a', body: longText, replyToSeq: null }),
+    ],
     ['replyToSeq as text', JSON.stringify({ clientId: 'a', body: 'x', replyToSeq: '1' })],
     ['replyToSeq a fraction', JSON.stringify({ clientId: 'a', body: 'x', replyToSeq: 1.5 })],
   ];
@@ -138,7 +144,7 @@ describe('sending text', () => {
       });
       assert.equal(ok.status, 201);
       assert.equal(ok.json.message.seq, 1);
-      });
+    });
   }
 
   test('a body beyond the JSON limit is 413 and stores nothing', async () => {

@@ -11,9 +11,9 @@ export function readAdminSettings(db: Db): AdminSettings {
 }
 
 export function saveAdminSettings(db: Db, settings: AdminSettings): AdminSettings {
-  prepared(db, 'UPDATE admin_settings SET view_window_ms = ?, unopened_ttl_ms = ? WHERE id = 1').run(
-    settings.viewWindowMs,
-    settings.unopenedTtlMs,
-  );
+  prepared(
+    db,
+    'UPDATE admin_settings SET view_window_ms = ?, unopened_ttl_ms = ? WHERE id = 1',
+  ).run(settings.viewWindowMs, settings.unopenedTtlMs);
   return readAdminSettings(db);
 }

@@ -45,7 +45,11 @@ export function mediaForMember(db: Db, mediaId: string, userId: string): StoredM
 }
 
 /** Sets `openedAt` on the first open only; answers the stored value and whether this call set it. */
-export function markOpened(db: Db, mediaId: string, now: number): { openedAt: number; first: boolean } {
+export function markOpened(
+  db: Db,
+  mediaId: string,
+  now: number,
+): { openedAt: number; first: boolean } {
   const set = prepared<[number, string], { openedAt: number }>(
     db,
     'UPDATE media SET opened_at = ? WHERE id = ? AND opened_at IS NULL RETURNING opened_at AS openedAt',
@@ -105,12 +109,14 @@ export function markMediaDeleted(db: Db, mediaIds: string[], now: number): strin
     db,
     'UPDATE media SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL RETURNING id',
   );
-  return db.transaction(() =>
-    mediaIds.flatMap((id) => {
-      const row = mark.get(now, id);
-      return row ? [row.id] : [];
-    }),
-  ).immediate();
+  return db
+    .transaction(() =>
+      mediaIds.flatMap((id) => {
+        const row = mark.get(now, id);
+        return row ? [row.id] : [];
+      }),
+    )
+    .immediate();
 }
 
 /** File names that must stay on disk: media not yet deleted. */

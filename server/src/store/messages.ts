@@ -36,7 +36,12 @@ const SELECT_MESSAGE = `
 function replyOf(row: MessageRow): ReplyRef | null {
   if (row.replySeq === null || row.replyKind === null || row.replySenderId === null) return null;
   if (row.replyKind === 'text') {
-    return { seq: row.replySeq, senderId: row.replySenderId, kind: 'text', body: row.replyBody ?? '' };
+    return {
+      seq: row.replySeq,
+      senderId: row.replySenderId,
+      kind: 'text',
+      body: row.replyBody ?? '',
+    };
   }
   return { seq: row.replySeq, senderId: row.replySenderId, kind: row.replyKind };
 }
@@ -83,7 +88,12 @@ export function messageByClientId(db: Db, senderId: string, clientId: string): M
 }
 
 /** The `limit` messages with the highest seq below `before`, in ascending seq. */
-export function pageBefore(db: Db, conversationId: number, before: number, limit: number): Message[] {
+export function pageBefore(
+  db: Db,
+  conversationId: number,
+  before: number,
+  limit: number,
+): Message[] {
   return prepared<[number, number, number], MessageRow>(
     db,
     `${SELECT_MESSAGE} WHERE m.conversation_id = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,

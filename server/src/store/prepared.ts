@@ -4,7 +4,7 @@ import type { Db } from './database.ts';
 const cache = new WeakMap<Db, Map<string, Statement>>();
 
 /** The prepared statement for this SQL on this database, compiled once. */
-export function prepared<P extends unknown[] | {} = unknown[], R = unknown>(
+export function prepared<P extends unknown[] | object = unknown[], R = unknown>(
   db: Db,
   sql: string,
 ): Statement<P, R> {

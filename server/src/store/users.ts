@@ -3,7 +3,12 @@ import type { Db } from './database.ts';
 import { prepared } from './prepared.ts';
 
 export type IssuedUser = { id: string; name: string; token: string };
-export type UserSummary = { id: string; name: string; conversationId: number; activeTokens: number };
+export type UserSummary = {
+  id: string;
+  name: string;
+  conversationId: number;
+  activeTokens: number;
+};
 export type Member = { id: string; name: string; readSeq: number; conversationId: number };
 export type TokenOwner = { tokenId: number; userId: string; conversationId: number };
 export type IdentityDeps = { now: () => number; randomBytes: RandomBytes };
@@ -41,30 +46,38 @@ export function createPair(
   if (names.some((name) => name === null)) {
     throw new Error(`Names must be 1 to ${NAME_MAX_LENGTH} characters.`);
   }
-  return db.transaction(() => {
-    const now = deps.now();
-    const { id: conversationId } = prepared<[number], { id: number }>(
-      db,
-      'INSERT INTO conversations (created_at) VALUES (?) RETURNING id',
-    ).get(now)!;
-    const users = (names as string[]).map((name) => {
-      const id = `u_${randomId(deps.randomBytes, 9)}`;
-      prepared(
+  return db
+    .transaction(() => {
+      const now = deps.now();
+      const { id: conversationId } = prepared<[number], { id: number }>(
         db,
-        'INSERT INTO users (id, conversation_id, name, created_at) VALUES (?, ?, ?, ?)',
-      ).run(id, conversationId, name, now);
-      return { id, name, token: insertToken(db, id, deps) };
-    });
-    return { users };
-  }).immediate();
+        'INSERT INTO conversations (created_at) VALUES (?) RETURNING id',
+      ).get(now)!;
+      const users = (names as string[]).map((name) => {
+        const id = `u_${randomId(deps.randomBytes, 9)}`;
+        prepared(
+          db,
+          'INSERT INTO users (id, conversation_id, name, created_at) VALUES (?, ?, ?, ?)',
+        ).run(id, conversationId, name, now);
+        return { id, name, token: insertToken(db, id, deps) };
+      });
+      return { users };
+    })
+    .immediate();
 }
 
 /** A fresh device token for an existing user, or null when there is no such user. */
-export function issueToken(db: Db, userId: string, deps: IdentityDeps = defaultDeps): string | null {
-  return db.transaction(() => {
-    const user = prepared(db, 'SELECT id FROM users WHERE id = ?').get(userId);
-    return user ? insertToken(db, userId, deps) : null;
-  }).immediate();
+export function issueToken(
+  db: Db,
+  userId: string,
+  deps: IdentityDeps = defaultDeps,
+): string | null {
+  return db
+    .transaction(() => {
+      const user = prepared(db, 'SELECT id FROM users WHERE id = ?').get(userId);
+      return user ? insertToken(db, userId, deps) : null;
+    })
+    .immediate();
 }
 
 /** Revokes the device token; false when it names no active token. */
@@ -141,16 +154,18 @@ export function raiseReadSeq(
   userId: string,
   seq: number,
 ): { changed: boolean; readSeq: number } | null {
-  return db.transaction(() => {
-    const before = prepared<[string], { readSeq: number; lastSeq: number }>(
-      db,
-      `SELECT u.read_seq AS readSeq, c.last_seq AS lastSeq
+  return db
+    .transaction(() => {
+      const before = prepared<[string], { readSeq: number; lastSeq: number }>(
+        db,
+        `SELECT u.read_seq AS readSeq, c.last_seq AS lastSeq
        FROM users u JOIN conversations c ON c.id = u.conversation_id WHERE u.id = ?`,
-    ).get(userId);
-    if (!before) return null;
-    const readSeq = Math.max(before.readSeq, Math.min(seq, before.lastSeq));
-    if (readSeq === before.readSeq) return { changed: false, readSeq };
-    prepared(db, 'UPDATE users SET read_seq = ? WHERE id = ?').run(readSeq, userId);
-    return { changed: true, readSeq };
-  }).immediate();
+      ).get(userId);
+      if (!before) return null;
+      const readSeq = Math.max(before.readSeq, Math.min(seq, before.lastSeq));
+      if (readSeq === before.readSeq) return { changed: false, readSeq };
+      prepared(db, 'UPDATE users SET read_seq = ? WHERE id = ?').run(readSeq, userId);
+      return { changed: true, readSeq };
+    })
+    .immediate();
 }

@@ -51,18 +51,28 @@ export async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
-export async function request(base: string, method: string, path: string, options: CallOptions = {}): Promise<Reply> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
+export async function request(
+  base: string,
+  method: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    ...options.headers,
+  };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   const response = await fetch(`${base}${path}`, {
     method,
     headers,
     body:
-      options.json !== undefined
-        ? JSON.stringify(options.json)
-        : typeof options.body === 'string'
-          ? options.body
-          : options.body && new Uint8Array(options.body),
+      method === 'GET' || method === 'HEAD'
+        ? undefined
+        : options.json !== undefined
+          ? JSON.stringify(options.json)
+          : typeof options.body === 'string'
+            ? options.body
+            : options.body && new Uint8Array(options.body),
   });
   const text = await response.text();
   let json: unknown = null;
@@ -126,8 +136,15 @@ export function wsUrl(base: string, query = ''): string {
   return `${base.replace(/^http/, 'ws')}/ws${query}`;
 }
 
-export async function openLive(base: string, token: string, options: WebSocket.ClientOptions = {}): Promise<LiveClient> {
-  const socket = new WebSocket(wsUrl(base), { headers: { authorization: `Bearer ${token}` }, ...options });
+export async function openLive(
+  base: string,
+  token: string,
+  options: WebSocket.ClientOptions = {},
+): Promise<LiveClient> {
+  const socket = new WebSocket(wsUrl(base), {
+    headers: { authorization: `Bearer ${token}` },
+    ...options,
+  });
   return track(socket);
 }
 
@@ -144,7 +161,9 @@ export async function track(socket: WebSocket): Promise<LiveClient> {
       }
     }
   });
-  const closed = new Promise<{ code: number }>((resolve) => socket.on('close', (code) => resolve({ code })));
+  const closed = new Promise<{ code: number }>((resolve) =>
+    socket.on('close', (code) => resolve({ code })),
+  );
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
@@ -182,7 +201,10 @@ export async function track(socket: WebSocket): Promise<LiveClient> {
 }
 
 /** How a refused upgrade answered: the HTTP status, or null when it opened. */
-export function upgradeStatus(url: string, headers: Record<string, string> = {}): Promise<number | null> {
+export function upgradeStatus(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<number | null> {
   return new Promise((resolve) => {
     const socket = new WebSocket(url, { headers });
     socket.on('unexpected-response', (_request, response) => {

@@ -1,0 +1,226 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, newPhone, screenshot } from '../support/browser.ts';
+import { startServer, type Person, type TestServer } from '../support/server.ts';
+
+const THEMES = ['espresso', 'sage', 'rose', 'ink'] as const;
+const SCHEMES = ['light', 'dark'] as const;
+// the newest seq there can be; a page "before" it is the newest page
+const NEWEST = Number.MAX_SAFE_INTEGER;
+// row entrances and the header's fades are over well within this
+const SETTLE_MS = 900;
+
+const field = (page: Page) => page.getByLabel('Message', { exact: true });
+const header = (page: Page, name: string, status: string) =>
+  page.getByRole('button', { name: `${name}, ${status}`, exact: true });
+
+async function signIn(page: Page, url: string, token: string) {
+  await page.goto(url);
+  await page.getByLabel('Device token', { exact: true }).fill(token);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await field(page).waitFor();
+}
+
+async function sendText(page: Page, text: string) {
+  await field(page).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+/** Records on the page each receipt state of the newest own row, in the order they appear. */
+async function watchReceipts(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { velmoReceipts: seen });
+    const note = () => {
+      const state = document.querySelector('[aria-label="Read"]')
+        ? 'Read'
+        : document.querySelector('[aria-label="Delivered"]')
+          ? 'Delivered'
+          : document.body.innerText.includes('Sending…')
+            ? 'Sending…'
+            : null;
+      if (state && seen[seen.length - 1] !== state) seen.push(state);
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+async function postText(url: string, person: Person, body: string, clientId: string) {
+  const response = await fetch(`${url}/messages`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ clientId, body, replyToSeq: null }),
+  });
+  assert.ok(response.ok, `seeding answered ${response.status}`);
+}
+
+async function storedBodies(url: string, person: Person): Promise<string[]> {
+  const response = await fetch(`${url}/messages?before=${NEWEST}&limit=100`, {
+    headers: { authorization: `Bearer ${person.token}` },
+  });
+  const { messages } = (await response.json()) as { messages: { body?: string }[] };
+  return messages.map((message) => message.body ?? '');
+}
+
+/** Drags a bubble to the right by mouse, as a finger would swipe it. */
+async function swipeRight(page: Page, text: string) {
+  const box = await page.getByText(text, { exact: true }).first().boundingBox();
+  assert.ok(box, `no bubble reading ${text}`);
+  const y = box.y + box.height / 2;
+  const x = box.x + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step += 1) await page.mouse.move(x + step * 10, y);
+  await page.mouse.up();
+}
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+describe('a conversation between two browsers', { timeout: 240_000 }, () => {
+  let server: TestServer;
+  let ada: Person;
+  let ben: Person;
+  let adaContext: BrowserContext;
+  let benContext: BrowserContext;
+  let adaPage: Page;
+  let benPage: Page;
+
+  before(async () => {
+    server = await startServer();
+    [ada, ben] = server.createPair('Ada', 'Ben');
+    adaContext = await newPhone(browser, 'light');
+    benContext = await newPhone(browser, 'light');
+    adaPage = await adaContext.newPage();
+    benPage = await benContext.newPage();
+    await signIn(adaPage, server.url, ada.token);
+    await signIn(benPage, server.url, ben.token);
+  });
+
+  after(async () => {
+    await adaContext?.close();
+    await benContext?.close();
+    await server?.dispose();
+  });
+
+  test('an empty room greets each of them by the other name', async () => {
+    await adaPage.getByText('Say hello to Ben. Nothing here goes anywhere else.').waitFor();
+    await benPage.getByText('Say hello to Ada. Nothing here goes anywhere else.').waitFor();
+    await header(adaPage, 'Ben', 'Here now').waitFor();
+  });
+
+  test('a text arrives live and its row goes Sending…, Delivered, Read', async () => {
+    await watchReceipts(adaPage);
+    await sendText(adaPage, 'Hello Ben');
+    await benPage.getByText('Hello Ben', { exact: true }).waitFor();
+    await adaPage.getByLabel('Read', { exact: true }).waitFor();
+    const seen = await adaPage.evaluate(
+      () => (window as unknown as { velmoReceipts: string[] }).velmoReceipts,
+    );
+    assert.deepEqual(seen, ['Sending…', 'Delivered', 'Read']);
+    assert.equal(await field(adaPage).inputValue(), '');
+  });
+
+  test('typing shows in the other header and as the typing bubble', async () => {
+    await field(benPage).fill('thinking');
+    await header(adaPage, 'Ben', 'typing…').waitFor();
+    await adaPage.getByLabel('Typing', { exact: true }).waitFor();
+    await field(benPage).fill('');
+    // the peer's typing lapses 4000 ms after the last notice
+    await header(adaPage, 'Ben', 'Here now').waitFor({ timeout: 8000 });
+    assert.equal(await adaPage.getByLabel('Typing', { exact: true }).count(), 0);
+  });
+
+  test('a swipe sets a reply that the peer sees quoted', async () => {
+    await swipeRight(benPage, 'Hello Ben');
+    await benPage.getByRole('button', { name: 'Cancel reply' }).waitFor();
+    await sendText(benPage, 'Hello to you');
+    await benPage.getByRole('button', { name: 'Cancel reply' }).waitFor({ state: 'detached' });
+
+    await adaPage.getByText('Hello to you', { exact: true }).waitFor();
+    // the quote inside Ben's bubble names Ada as "You" on her side
+    await adaPage.getByText('You', { exact: true }).waitFor();
+    assert.equal(await adaPage.getByText('Hello Ben', { exact: true }).count(), 2);
+
+    await sendText(benPage, 'and no quote here');
+    await adaPage.getByText('and no quote here', { exact: true }).waitFor();
+    assert.equal(await adaPage.getByText('You', { exact: true }).count(), 1);
+  });
+
+  test('the conversation in each theme, light and dark', async () => {
+    for (const scheme of SCHEMES) {
+      for (const chatTheme of THEMES) {
+        const context = await newPhone(browser, scheme);
+        await context.addInitScript(
+          ({ token, settings }) => {
+            localStorage.setItem('velmo.deviceToken', token);
+            localStorage.setItem('velmo.settings', settings);
+          },
+          { token: ada.token, settings: JSON.stringify({ chatTheme, nickname: null }) },
+        );
+        const page = await context.newPage();
+        await page.goto(server.url);
+        await page.getByText('and no quote here', { exact: true }).waitFor();
+        await page.waitForTimeout(SETTLE_MS);
+        await screenshot(page, `conversation-${chatTheme}-${scheme}`);
+        await context.close();
+      }
+    }
+  });
+
+  test('a text sent while the server is down is not lost and arrives once', async () => {
+    await server.stop();
+    await header(adaPage, 'Ben', 'Reconnecting…').waitFor({ timeout: 15_000 });
+    const text = 'Sent while the server was away';
+    await sendText(adaPage, text);
+    await adaPage.getByText('Not delivered · Tap to retry').waitFor();
+
+    await server.start();
+    await benPage.getByText(text, { exact: true }).waitFor({ timeout: 45_000 });
+    await adaPage.getByText('Not delivered · Tap to retry').waitFor({ state: 'detached' });
+    await header(adaPage, 'Ben', 'Here now').waitFor({ timeout: 45_000 });
+
+    assert.equal(await adaPage.getByText(text, { exact: true }).count(), 1);
+    assert.equal(await benPage.getByText(text, { exact: true }).count(), 1);
+    const stored = await storedBodies(server.url, ada);
+    assert.equal(stored.filter((body) => body === text).length, 1);
+  });
+
+  test('a long history pages back to its beginning', async () => {
+    for (let n = 1; n <= 120; n += 1) {
+      await postText(server.url, n % 2 ? ada : ben, `Seed ${n}`, `seed-${n}`);
+    }
+    await adaPage.reload();
+    await adaPage.getByText('Seed 120', { exact: true }).waitFor();
+    assert.equal(await adaPage.getByText('Just the two of you.').count(), 0);
+
+    const list = await field(adaPage).boundingBox();
+    assert.ok(list);
+    await adaPage.mouse.move(list.x + list.width / 2, list.y - 300);
+    const start = adaPage.getByText('Just the two of you.');
+    for (let turn = 0; turn < 80 && (await start.count()) === 0; turn += 1) {
+      await adaPage.mouse.wheel(0, -2000);
+      await adaPage.waitForTimeout(150);
+    }
+    await start.waitFor();
+    await adaPage.getByText('Hello Ben', { exact: true }).first().waitFor();
+    await adaPage.getByText('Seed 1', { exact: true }).waitFor();
+    // the empty-room greeting belongs only to an empty room
+    assert.equal(await adaPage.getByText(/Say hello to/).count(), 0);
+  });
+});

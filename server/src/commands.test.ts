@@ -1,0 +1,205 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { request } from './testing/harness.ts';
+
+const BIN = fileURLToPath(new URL('../bin/velmo-server.mjs', import.meta.url));
+const NEWEST = 9007199254740991;
+const cleanEnv = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
+
+function cli(args: string[], env: Record<string, string> = {}) {
+  const result = spawnSync(process.execPath, [BIN, ...args], {
+    encoding: 'utf8',
+    env: { ...cleanEnv, ...env },
+    timeout: 30_000,
+  });
+  return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+/** Starts `serve` and resolves with its base URL once it prints the listening line. */
+async function serve(args: string[], env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, [BIN, 'serve', '--port', '0', ...args], {
+    env: { ...cleanEnv, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('serve did not start')), 20_000);
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      lines.push(line);
+      const match = /^Velmo is listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', () => reject(new Error('serve exited early')));
+  });
+  return { child, base, lines, exited };
+}
+
+describe('the command line', () => {
+  let dataDir: string;
+  let users: { id: string; name: string; token: string }[];
+  before(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'velmo-cli-'));
+    const created = cli(['create-pair', 'Ada', 'Ben', '--json', '--data', dataDir]);
+    assert.equal(created.code, 0, created.stderr);
+    assert.equal(created.stdout.trim().split('\n').length, 1);
+    users = JSON.parse(created.stdout).users;
+  });
+  after(async () => rm(dataDir, { recursive: true, force: true }));
+
+  test('create-pair --json prints exactly the two users with their tokens', () => {
+    assert.deepEqual(
+      users.map((u) => [u.name, Object.keys(u).sort()]),
+      [
+        ['Ada', ['id', 'name', 'token']],
+        ['Ben', ['id', 'name', 'token']],
+      ],
+    );
+    for (const { token } of users) assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+  });
+
+  test('users lists both people and never a token', () => {
+    const listed = cli(['users', '--json', '--data', dataDir]);
+    assert.equal(listed.code, 0);
+    const { users: summaries } = JSON.parse(listed.stdout);
+    assert.deepEqual(
+      summaries.map((u: { id: string; name: string }) => [u.id, u.name]),
+      users.map((u) => [u.id, u.name]),
+    );
+    for (const { token } of users) assert.equal(listed.stdout.includes(token), false);
+  });
+
+  const refusals: [string, string[], RegExp][] = [
+    ['an unknown command', ['launch'], /Unknown command launch/],
+    ['a third name', ['create-pair', 'A', 'B', 'C'], /two names/],
+    ['an empty name', ['create-pair', ' ', 'B'], /Names must be/],
+    ['an unknown user', ['issue-token', 'u_nobody'], /no user u_nobody/],
+    ['an unknown token', ['revoke-token', 'nope'], /No active token/],
+    [
+      'the password as an argument',
+      ['serve', '--admin-password', 'hunter2'],
+      /VELMO_ADMIN_PASSWORD/,
+    ],
+    ['a bad port', ['serve', '--port', '70000'], /--port/],
+  ];
+  for (const [name, args, message] of refusals) {
+    test(`refuses ${name} with exit code 1 and a message`, () => {
+      const result = cli([...args, '--data', dataDir]);
+      assert.equal(result.code, 1);
+      assert.match(result.stderr, message);
+      assert.equal(result.stdout, '');
+    });
+  }
+
+  test('serve listens, answers with the issued tokens, and stops cleanly on SIGTERM', async () => {
+    const issued = cli(['issue-token', users[1].id, '--json', '--data', dataDir]);
+    const browserToken = JSON.parse(issued.stdout).token;
+    const passwordFile = join(dataDir, '..', `velmo-admin-${process.pid}`);
+    await writeFile(passwordFile, 'from a file\n', { mode: 0o600 });
+
+    const server = await serve(['--data', dataDir, '--admin-password-file', passwordFile]);
+    try {
+      assert.equal(server.lines.length, 1);
+      const me = await request(server.base, 'GET', '/me', { token: browserToken });
+      assert.equal(me.json.name, 'Ben');
+      const admin = await request(server.base, 'GET', '/admin/settings', {
+        headers: { 'x-admin-password': 'from a file' },
+      });
+      assert.equal(admin.status, 200);
+      server.child.kill('SIGTERM');
+      assert.equal(await server.exited, 0);
+      assert.deepEqual(server.lines.length, 1);
+    } finally {
+      server.child.kill('SIGKILL');
+      await rm(passwordFile, { force: true });
+    }
+
+    assert.equal(cli(['revoke-token', browserToken, '--data', dataDir]).code, 0);
+    const again = await serve(['--data', dataDir], { VELMO_ADMIN_PASSWORD: 'from env' });
+    try {
+      assert.equal((await request(again.base, 'GET', '/me', { token: browserToken })).status, 401);
+      const admin = await request(again.base, 'GET', '/admin/settings', {
+        headers: { 'x-admin-password': 'from env' },
+      });
+      assert.equal(admin.status, 200);
+    } finally {
+      again.child.kill('SIGTERM');
+      await again.exited;
+    }
+  });
+
+  test('a kill -9 loses no acknowledged message', async () => {
+    const server = await serve(['--data', dataDir]);
+    const sent: number[] = [];
+    try {
+      for (let i = 0; i < 20; i += 1) {
+        const reply = await request(server.base, 'POST', '/messages', {
+          token: users[0].token,
+          json: { clientId: `kill-${i}`, body: `n${i}`, replyToSeq: null },
+        });
+        sent.push(reply.json.message.seq);
+      }
+    } finally {
+      server.child.kill('SIGKILL');
+      await server.exited;
+    }
+    const after = await serve(['--data', dataDir]);
+    try {
+      const page = await request(after.base, 'GET', `/messages?before=${NEWEST}&limit=100`, {
+        token: users[1].token,
+      });
+      const stored = page.json.messages.map((m: { seq: number }) => m.seq);
+      for (const seq of sent) assert.ok(stored.includes(seq), `seq ${seq} lost`);
+    } finally {
+      after.child.kill('SIGTERM');
+      await after.exited;
+    }
+  });
+
+  test('backup copies database, media and secret into a folder a server can run from', async () => {
+    const server = await serve(['--data', dataDir]);
+    let link: string;
+    try {
+      const media = await request(server.base, 'PUT', '/media/b?kind=image&disappearing=0', {
+        token: users[0].token,
+        body: Buffer.from('backed up bytes'),
+        headers: { 'content-type': 'image/gif' },
+      });
+      link = (
+        await request(server.base, 'POST', `/media/${media.json.message.media.id}/open`, {
+          token: users[1].token,
+        })
+      ).json.url;
+      const target = join(dataDir, '..', `velmo-backup-${process.pid}`);
+      const backup = cli(['backup', target, '--data', dataDir]);
+      assert.equal(backup.code, 0, backup.stderr);
+      assert.deepEqual((await readdir(target)).sort(), ['media', 'secret.key', 'velmo.db']);
+      assert.equal((await stat(join(target, 'secret.key'))).mode & 0o777, 0o600);
+
+      const restored = await serve(['--data', target]);
+      try {
+        const file = await fetch(`${restored.base}${link}`);
+        assert.equal(await file.text(), 'backed up bytes');
+        const me = await request(restored.base, 'GET', '/me', { token: users[0].token });
+        assert.equal(me.json.name, 'Ada');
+      } finally {
+        restored.child.kill('SIGTERM');
+        await restored.exited;
+        await rm(target, { recursive: true, force: true });
+      }
+      assert.equal(cli(['backup', dataDir, '--data', dataDir]).code, 1);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+});
