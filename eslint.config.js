@@ -6,7 +6,14 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['**/node_modules/**', 'app/dist/**', 'app/dist-android/**', 'app/.expo/**', 'data/**', 'e2e/artifacts/**'],
+    ignores: [
+      '**/node_modules/**',
+      'app/dist/**',
+      'app/dist-android/**',
+      'app/.expo/**',
+      'data/**',
+      'e2e/artifacts/**',
+    ],
   },
   {
     settings: {

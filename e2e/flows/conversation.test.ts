@@ -29,29 +29,21 @@ async function sendText(page: Page, text: string) {
   await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
-/** Records on the page each receipt state of the newest own row, in the order they appear. */
-async function watchReceipts(page: Page) {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    Object.assign(window, { velmoReceipts: seen });
-    const note = () => {
-      const state = document.querySelector('[aria-label="Read"]')
-        ? 'Read'
-        : document.querySelector('[aria-label="Delivered"]')
-          ? 'Delivered'
-          : document.body.innerText.includes('Sending…')
-            ? 'Sending…'
-            : null;
-      if (state && seen[seen.length - 1] !== state) seen.push(state);
-    };
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-      attributes: true,
-    });
-  });
-}
+// a string, so the bundler's helpers never reach the page
+const RECEIPT_WATCH = `(() => {
+  const seen = [];
+  window.velmoReceipts = seen;
+  new MutationObserver(() => {
+    const state = document.querySelector('[aria-label="Read"]')
+      ? 'Read'
+      : document.querySelector('[aria-label="Delivered"]')
+        ? 'Delivered'
+        : document.body.innerText.includes('Sending…')
+          ? 'Sending…'
+          : null;
+    if (state && seen[seen.length - 1] !== state) seen.push(state);
+  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+})()`;
 
 async function postText(url: string, person: Person, body: string, clientId: string) {
   const response = await fetch(`${url}/messages`, {
@@ -125,13 +117,12 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
   });
 
   test('a text arrives live and its row goes Sending…, Delivered, Read', async () => {
-    await watchReceipts(adaPage);
+    // records each receipt state of the newest own row, in the order they appear
+    await adaPage.evaluate(RECEIPT_WATCH);
     await sendText(adaPage, 'Hello Ben');
     await benPage.getByText('Hello Ben', { exact: true }).waitFor();
     await adaPage.getByLabel('Read', { exact: true }).waitFor();
-    const seen = await adaPage.evaluate(
-      () => (window as unknown as { velmoReceipts: string[] }).velmoReceipts,
-    );
+    const seen = await adaPage.evaluate('window.velmoReceipts');
     assert.deepEqual(seen, ['Sending…', 'Delivered', 'Read']);
     assert.equal(await field(adaPage).inputValue(), '');
   });

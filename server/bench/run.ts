@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
@@ -32,34 +32,15 @@ const OPEN_PARALLEL = 200;
 const NEEDED_FILES = IDLE_SOCKETS + 1_024;
 
 const DEADLINE_MS = 290_000;
-const RAISED_ENV = 'VELMO_BENCH_FILES_RAISED';
 
 const KiB = 1024;
 
 type Verdict = 'PASS' | 'MISS' | 'n/a';
 
-function fileLimit(flag: '-Sn' | '-Hn'): number {
-  const text = execFileSync('sh', ['-c', `ulimit ${flag}`], { encoding: 'utf8' }).trim();
+// node lifts its soft open-file limit to the hard one at start, so this reads the hard limit in effect
+function fileLimit(): number {
+  const text = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
   return text === 'unlimited' ? Number.POSITIVE_INFINITY : Number(text);
-}
-
-// Re-runs this bench under a raised open-file limit when the hard limit allows it.
-function reexecWithMoreFiles(): void {
-  if (fileLimit('-Sn') >= NEEDED_FILES || process.env[RAISED_ENV] === '1') return;
-  if (fileLimit('-Hn') < NEEDED_FILES) return;
-  const result = spawnSync(
-    'sh',
-    [
-      '-c',
-      `ulimit -n ${NEEDED_FILES} && exec "$@"`,
-      'sh',
-      process.execPath,
-      ...process.execArgv,
-      ...process.argv.slice(1),
-    ],
-    { stdio: 'inherit', env: { ...process.env, [RAISED_ENV]: '1' }, timeout: DEADLINE_MS + 10_000 },
-  );
-  process.exit(result.status ?? 1);
 }
 
 let dataRoot = '';
@@ -209,18 +190,19 @@ function verdict(holds: boolean | null): Verdict {
 }
 
 async function main(): Promise<void> {
-  reexecWithMoreFiles();
-  const deadline = setTimeout(() => {
-    console.error(`bench: stopped after ${DEADLINE_MS / 1000} s`);
-    for (const server of live) void server.stop();
+  // server children stop by themselves once this process is gone; the data folder does not
+  const abandon = (why: string) => {
+    console.error(`bench: ${why}`);
     if (dataRoot) rmSync(dataRoot, { recursive: true, force: true });
     process.exit(1);
-  }, DEADLINE_MS);
-  deadline.unref();
+  };
+  setTimeout(() => abandon(`stopped after ${DEADLINE_MS / 1000} s`), DEADLINE_MS).unref();
+  process.once('SIGINT', () => abandon('interrupted'));
+  process.once('SIGTERM', () => abandon('terminated'));
 
   const began = Date.now();
   dataRoot = await mkdtemp(join(tmpdir(), 'velmo-bench-'));
-  const files = fileLimit('-Sn');
+  const files = fileLimit();
   console.log(
     `Velmo server bench · node ${process.version} · ${cpus().length} CPUs · loopback 127.0.0.1 · open-file limit ${files}`,
   );
@@ -297,7 +279,7 @@ async function main(): Promise<void> {
     if (files < NEEDED_FILES) {
       rows.push([`memory per idle socket`, 'skipped', '', '', '< 64.0 KiB', 'n/a']);
       notes.push(
-        `idle sockets: skipped, the open-file limit is ${files} and ${NEEDED_FILES} are needed; run \`ulimit -n ${NEEDED_FILES}\` first`,
+        `idle sockets: skipped, the hard open-file limit is ${files} and ${NEEDED_FILES} are needed; raise it (ulimit -Hn ${NEEDED_FILES} as root, or the service's LimitNOFILE) and run again`,
       );
     } else {
       console.log(`idle sockets: ${IDLE_SOCKETS} authorised sockets held open…`);

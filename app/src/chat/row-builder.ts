@@ -7,9 +7,6 @@ type OutgoingRow = Extract<TimelineRow, { type: 'outgoing' }>;
 
 export type RowBuilder = typeof buildRows;
 
-const JOINS = 1;
-const NEW_DAY = 2;
-
 /**
  * A `buildRows` that remembers its last answer and hands back the same row record wherever the
  * message and the row's grouping, receipt and day are unchanged, so one new message costs a walk
@@ -19,14 +16,14 @@ export function createRowBuilder(): RowBuilder {
   let lastMe: string | null = null;
   let lastReference = NaN;
   let lastLocale: string | undefined;
-  // the row of each message of the last answer, newest first
-  let messageRows: MessageRow[] = [];
+  // the last answer; its message rows are found again by walking it alongside the new list
+  let previous: readonly TimelineRow[] = [];
   let outgoingRows = new Map<OutboxItem, OutgoingRow>();
   let dayRows = new Map<number, DayRow>();
 
   return (messages, outbox, meId, peerReadSeq, reference, locale) => {
     if (meId !== lastMe) {
-      messageRows = [];
+      previous = [];
       outgoingRows = new Map();
       lastMe = meId;
     }
@@ -34,56 +31,38 @@ export function createRowBuilder(): RowBuilder {
     lastReference = reference;
     lastLocale = locale;
 
-    const waiting = outbox.length > 0 ? new Set(outbox.map((item) => item.clientId)) : null;
-    const echoed = new Set<string>();
+    let unsent = outbox;
+    if (outbox.length > 0) {
+      const waiting = new Set(outbox.map((item) => item.clientId));
+      const echoed = new Set<string>();
+      for (const message of messages) {
+        if (message.senderId === meId && waiting.has(message.clientId)) {
+          echoed.add(message.clientId);
+        }
+      }
+      if (echoed.size > 0) unsent = outbox.filter((item) => !echoed.has(item.clientId));
+    }
+    const n = messages.length;
+    const count = n + unsent.length;
+    if (count === 0) {
+      previous = [];
+      outgoingRows = new Map();
+      dayRows = new Map();
+      return [];
+    }
     let lastMine = -1;
-    for (let i = messages.length - 1; i >= 0; i--) {
-      if (messages[i].senderId === meId) {
-        lastMine = i;
-        break;
+    if (unsent.length === 0) {
+      for (let i = n - 1; i >= 0; i--) {
+        if (messages[i].senderId === meId) {
+          lastMine = i;
+          break;
+        }
       }
     }
 
-    // first pass, oldest first: whether each entry joins the one before and where days start
-    const dayOf = createDayFinder();
-    const flags = new Uint8Array(messages.length + outbox.length);
-    const dayStarts: number[] = [];
-    let prevSender = '';
-    let prevTime = 0;
-    let prevDay = NaN;
-    const place = (index: number, sender: string, time: number) => {
-      const day = dayOf(time);
-      if (day !== prevDay) {
-        flags[index] = NEW_DAY;
-        dayStarts.push(day);
-      } else if (sender === prevSender && Math.abs(time - prevTime) < GROUP_WINDOW_MS) {
-        flags[index] = JOINS;
-      }
-      prevSender = sender;
-      prevTime = time;
-      prevDay = day;
-    };
-    for (let i = 0; i < messages.length; i++) {
-      const message = messages[i];
-      if (waiting !== null && message.senderId === meId && waiting.has(message.clientId)) {
-        echoed.add(message.clientId);
-      }
-      place(i, message.senderId, message.createdAt);
-    }
-    const unsent = echoed.size > 0 ? outbox.filter((item) => !echoed.has(item.clientId)) : outbox;
-    for (let k = 0; k < unsent.length; k++) {
-      place(messages.length + k, meId, unsent[k].createdAt);
-    }
-    if (unsent.length > 0) lastMine = -1;
-
-    // second pass, newest first, which is the order of the answer
-    const count = messages.length + unsent.length;
-    const rows: TimelineRow[] = [];
     const nextOutgoing = new Map<OutboxItem, OutgoingRow>();
     const nextDays = new Map<number, DayRow>();
-    let nextDay = dayStarts.length;
-    const dayRow = (time: number): DayRow => {
-      const day = dayStarts[--nextDay];
+    const dayRow = (day: number, time: number): DayRow => {
       let row = nextDays.get(day);
       if (row !== undefined) return row;
       const kept = dayRows.get(day);
@@ -97,69 +76,103 @@ export function createRowBuilder(): RowBuilder {
       return row;
     };
 
-    for (let k = unsent.length - 1; k >= 0; k--) {
-      const item = unsent[k];
-      const index = messages.length + k;
-      const groupStart = flags[index] !== JOINS;
-      const groupEnd = index + 1 >= count || flags[index + 1] !== JOINS;
-      const kept = outgoingRows.get(item);
-      const row: OutgoingRow =
-        kept !== undefined &&
-        kept.groupStart === groupStart &&
-        kept.groupEnd === groupEnd &&
-        kept.receipt === item.status
-          ? kept
-          : {
-              type: 'outgoing',
-              key: `${meId}:${item.clientId}`,
-              item,
-              receipt: item.status,
-              mine: true,
-              groupStart,
-              groupEnd,
-              time: item.createdAt,
-            };
-      nextOutgoing.set(item, row);
-      rows.push(row);
-      if (flags[index] === NEW_DAY) rows.push(dayRow(item.createdAt));
-    }
+    // one walk, newest first, which is the order of the answer; each entry is compared with the
+    // one before it, and what joins the entry after it was learnt one step earlier
+    const dayOf = createDayFinder();
+    const groupWindow = GROUP_WINDOW_MS;
+    const rows: TimelineRow[] = new Array(count + dayRows.size + 1);
+    let r = 0;
+    let p = 0;
+    let sender = count > n ? meId : messages[n - 1].senderId;
+    let time = count > n ? unsent[unsent.length - 1].createdAt : messages[n - 1].createdAt;
+    let day = dayOf(time);
+    let joinsNext = false;
+    for (let e = count - 1; e >= 0; e--) {
+      let prevSender = '';
+      let prevTime = 0;
+      let prevDay = NaN;
+      let joinsPrev = false;
+      if (e > 0) {
+        if (e > n) {
+          prevSender = meId;
+          prevTime = unsent[e - 1 - n].createdAt;
+        } else {
+          const before = messages[e - 1];
+          prevSender = before.senderId;
+          prevTime = before.createdAt;
+        }
+        prevDay = dayOf(prevTime);
+        joinsPrev =
+          prevDay === day && prevSender === sender && Math.abs(time - prevTime) < groupWindow;
+      }
+      const groupStart = !joinsPrev;
+      const groupEnd = !joinsNext;
 
-    const nextMessages: MessageRow[] = [];
-    // the last answer's rows are walked alongside by seq, so a reused record is found without a lookup
-    let j = 0;
-    for (let i = messages.length - 1; i >= 0; i--) {
-      const message = messages[i];
-      const groupStart = flags[i] !== JOINS;
-      const groupEnd = i + 1 >= count || flags[i + 1] !== JOINS;
-      const receipt = i !== lastMine ? null : message.seq <= peerReadSeq ? 'read' : 'sent';
-      while (j < messageRows.length && messageRows[j].message.seq > message.seq) j++;
-      let row: MessageRow | undefined;
-      if (j < messageRows.length && messageRows[j].message === message) {
-        const kept = messageRows[j++];
-        if (
+      if (e >= n) {
+        const item = unsent[e - n];
+        const kept = outgoingRows.get(item);
+        const row: OutgoingRow =
+          kept !== undefined &&
           kept.groupStart === groupStart &&
           kept.groupEnd === groupEnd &&
-          kept.receipt === receipt
-        ) {
-          row = kept;
+          kept.receipt === item.status
+            ? kept
+            : {
+                type: 'outgoing',
+                key: `${meId}:${item.clientId}`,
+                item,
+                receipt: item.status,
+                mine: true,
+                groupStart,
+                groupEnd,
+                time,
+              };
+        nextOutgoing.set(item, row);
+        rows[r++] = row;
+      } else {
+        const message = messages[e];
+        const receipt = e !== lastMine ? null : message.seq <= peerReadSeq ? 'read' : 'sent';
+        let row: MessageRow | undefined;
+        // the last answer is newest first too, so its row for this message is at or after p
+        while (p < previous.length) {
+          const kept = previous[p];
+          if (kept.type !== 'message' || kept.message.seq > message.seq) {
+            p++;
+            continue;
+          }
+          if (kept.message === message) {
+            p++;
+            if (
+              kept.groupStart === groupStart &&
+              kept.groupEnd === groupEnd &&
+              kept.receipt === receipt
+            ) {
+              row = kept;
+            }
+          }
+          break;
         }
+        rows[r++] = row ?? {
+          type: 'message',
+          key: `${sender}:${message.clientId}`,
+          message,
+          receipt,
+          mine: sender === meId,
+          groupStart,
+          groupEnd,
+          time,
+        };
       }
-      row ??= {
-        type: 'message',
-        key: `${message.senderId}:${message.clientId}`,
-        message,
-        receipt,
-        mine: message.senderId === meId,
-        groupStart,
-        groupEnd,
-        time: message.createdAt,
-      };
-      nextMessages.push(row);
-      rows.push(row);
-      if (flags[i] === NEW_DAY) rows.push(dayRow(message.createdAt));
-    }
+      if (prevDay !== day) rows[r++] = dayRow(day, time);
 
-    messageRows = nextMessages;
+      joinsNext = joinsPrev;
+      sender = prevSender;
+      time = prevTime;
+      day = prevDay;
+    }
+    rows.length = r;
+
+    previous = rows;
     outgoingRows = nextOutgoing;
     dayRows = nextDays;
     return rows;

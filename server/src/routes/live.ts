@@ -6,6 +6,8 @@ import type { HubClient } from '../hub.ts';
 import { peerOf, tokenIsActive, type TokenOwner } from '../store/index.ts';
 
 export const MAX_FRAME_BYTES = 4096;
+// a reader this far behind is stuck; dropping it lets it reconnect and catch up from history
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 // the app sends one notice per 2500 ms; anything faster is dropped rather than passed on
 const TYPING_MIN_GAP_MS = 1000;
 
@@ -68,7 +70,9 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         socket,
         alive: true,
         send(text) {
-          if (socket.readyState === socket.OPEN) socket.send(text);
+          if (socket.readyState !== socket.OPEN) return;
+          if (socket.bufferedAmount > MAX_BUFFERED_BYTES) socket.terminate();
+          else socket.send(text);
         },
       };
       clients.add(client);

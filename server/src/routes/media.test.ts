@@ -280,6 +280,9 @@ describe('opening ordinary media', () => {
       assert.equal(file.headers.get('content-type'), 'video/mp4');
       assert.equal(file.headers.get('accept-ranges'), 'bytes');
       assert.deepEqual(Buffer.from(await file.arrayBuffer()), content);
+      const head = await fetch(`${server.base}${reply.json.url}`, { method: 'HEAD' });
+      assert.equal(head.status, 200);
+      assert.equal(head.headers.get('content-length'), '1000');
     }
   });
 

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -176,30 +176,19 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 };
 
 function tooLarge(ctx: ServerContext): string {
-  return `Files may be at most ${Math.floor(ctx.maxUploadBytes / (1024 * 1024))} MiB.`;
+  const mib = ctx.maxUploadBytes / (1024 * 1024);
+  const size = mib >= 1 ? `${+mib.toFixed(1)} MiB` : `${+(mib * 1024).toFixed(1)} KiB`;
+  return `Files may be at most ${size}.`;
 }
 
 const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.addHook('onRequest', requireDevice(ctx.db));
 
-  /** The media for a member, or the reply already sent for an unknown or deleted one. */
-  function lookUp(mediaId: string, userId: string, reply: FastifyReply): StoredMedia | null {
-    const media = mediaForMember(ctx.db, mediaId, userId);
-    if (!media) {
-      void reply.code(404).send({ error: NOT_FOUND });
-      return null;
-    }
-    if (media.deletedAt !== null) {
-      void reply.code(410).send({ error: MEDIA_GONE });
-      return null;
-    }
-    return media;
-  }
-
   app.post<{ Params: { mediaId: string } }>('/media/:mediaId/open', async (request, reply) => {
     const { userId } = device(request);
-    const media = lookUp(request.params.mediaId, userId, reply);
-    if (!media) return reply;
+    const media = mediaForMember(ctx.db, request.params.mediaId, userId);
+    if (!media) return reply.code(404).send({ error: NOT_FOUND });
+    if (media.deletedAt !== null) return reply.code(410).send({ error: MEDIA_GONE });
     const now = ctx.now();
     const link = (expiresAt: number, openedAt: number | null): OpenedMedia => ({
       url: ctx.signer.pathFor(media.id, expiresAt),
@@ -260,9 +249,11 @@ const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 type FileParams = { mediaId: string; expiresAt: string; signature: string };
 
 const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.get<{ Params: FileParams }>(
-    `${MEDIA_FILE_PREFIX}:mediaId/:expiresAt/:signature`,
-    async (request, reply) => {
+  // HEAD is declared here so that it answers from the file's size without reading the file
+  app.route<{ Params: FileParams }>({
+    method: ['GET', 'HEAD'],
+    url: `${MEDIA_FILE_PREFIX}:mediaId/:expiresAt/:signature`,
+    handler: async (request, reply) => {
       const { mediaId, expiresAt, signature } = request.params;
       if (!/^[0-9]{1,16}$/.test(expiresAt) || !ctx.signer.verify(mediaId, expiresAt, signature)) {
         return reply.code(404).send({ error: NOT_FOUND });
@@ -308,7 +299,7 @@ const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       if (request.method === 'HEAD' || size === 0) return reply.send();
       return reply.send(createReadStream(path, { start, end }));
     },
-  );
+  });
 };
 
 export const mediaRoutes: FastifyPluginAsync<RouteOptions> = async (app, options) => {
