@@ -36,13 +36,17 @@ function outbox(after: number): OutboxItem[] {
   }));
 }
 
-/** Median of `runs` timings, in milliseconds; `prepare` runs untimed before each and feeds `fn`. */
+/**
+ * Median of `runs` timings, in milliseconds, after at least 30 runs and 100 ms of warm-up so the
+ * small sizes are measured optimised too; `prepare` runs untimed before each and feeds `fn`.
+ */
 function time<T>(
   runs: number,
   fn: (prepared: T) => unknown,
   prepare: () => T = () => undefined as T,
 ): number {
-  for (let i = 0; i < 30; i++) fn(prepare());
+  const warm = performance.now();
+  for (let i = 0; i < 30 || performance.now() - warm < 100; i++) fn(prepare());
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const prepared = prepare();

@@ -35,8 +35,6 @@ const DEADLINE_MS = 290_000;
 
 const KiB = 1024;
 
-type Verdict = 'PASS' | 'MISS' | 'n/a';
-
 // node lifts its soft open-file limit to the hard one at start, so this reads the hard limit in effect
 function fileLimit(): number {
   const text = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
@@ -184,10 +182,7 @@ const perSecond = (value: number) => `${Math.round(value)}/s`;
 const kib = (bytes: number) => `${(bytes / KiB).toFixed(1)} KiB`;
 const times = (value: number) => `${value.toFixed(2)}×`;
 
-function verdict(holds: boolean | null): Verdict {
-  if (holds === null) return 'n/a';
-  return holds ? 'PASS' : 'MISS';
-}
+const verdict = (holds: boolean) => (holds ? 'PASS' : 'MISS');
 
 async function main(): Promise<void> {
   // server children stop by themselves once this process is gone; the data folder does not

@@ -1,0 +1,212 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, newPhone } from '../support/browser.ts';
+import { startServer, type Person } from '../support/server.ts';
+
+const SIZES = [50, 60] as const;
+const LIVE_ROUNDS = 25;
+const SCROLL_MS = 3000;
+const SCROLL_STEP_PX = 30;
+const SEED_CONCURRENCY = 10;
+const TARGET_RATIO = 1.5;
+const JANK_MS = 33;
+
+type Figures = {
+  liveP50: number;
+  liveP95: number;
+  /** From the socket frame reaching the page to its row on screen. */
+  appP50: number;
+  appP95: number;
+  frameMean: number;
+  frameP95: number;
+  jankyFrames: number;
+  frames: number;
+  scrolled: number;
+  /** How many history messages the list had paged in by the end of the scroll. */
+  loaded: number;
+};
+
+// page scripts are strings, so the bundler's helpers never reach the page
+const WATCH_LIVE = `(() => {
+  window.velmoSeen = {};
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        const text = node.textContent || '';
+        const match = /live-[0-9]+/.exec(text);
+        if (match && !(match[0] in window.velmoSeen)) {
+          const key = match[0];
+          window.velmoSeen[key] = -1; window.velmoInserted = window.velmoInserted || {}; window.velmoInserted[key] = performance.timeOrigin + performance.now();
+          // the row is on screen once the frame that holds it has been drawn
+          requestAnimationFrame(() =>
+            setTimeout(() => { window.velmoSeen[key] = performance.timeOrigin + performance.now(); }, 0),
+          );
+        }
+      }
+    }
+  }).observe(document.body, { subtree: true, childList: true });
+})()`;
+
+// notes when each live frame reaches the page, before the app handles it
+const WATCH_FRAMES = `(() => {
+  const Native = window.WebSocket;
+  window.velmoFrames = {};
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const match = /live-[0-9]+/.exec(typeof event.data === 'string' ? event.data : '');
+        if (match && !(match[0] in window.velmoFrames)) {
+          window.velmoFrames[match[0]] = performance.timeOrigin + performance.now();
+        }
+      });
+    }
+  };
+})()`;
+
+const SCROLL_BACK = `new Promise((resolve) => {
+  const scrollers = [...document.querySelectorAll('div')].filter((node) => {
+    const style = getComputedStyle(node);
+    return /(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight;
+  });
+  const list = scrollers.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+  const deltas = [];
+  let last = performance.now();
+  const started = last;
+  const frame = (now) => {
+    deltas.push(now - last);
+    last = now;
+    // the list is inverted: a larger offset is further back in time
+    list.scrollTop += ${SCROLL_STEP_PX};
+    if (now - started < ${SCROLL_MS}) requestAnimationFrame(frame);
+    else resolve({ deltas: deltas.slice(1), scrolled: list.scrollTop });
+  };
+  requestAnimationFrame((now) => { last = now; requestAnimationFrame(frame); });
+})`;
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+}
+
+function mean(values: number[]): number {
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
+async function post(url: string, person: Person, body: string, clientId: string) {
+  const response = await fetch(`${url}/messages`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ clientId, body, replyToSeq: null }),
+  });
+  if (!response.ok) throw new Error(`POST /messages answered ${response.status}`);
+}
+
+async function seed(url: string, people: Person[], count: number) {
+  let next = 1;
+  const worker = async () => {
+    while (next <= count) {
+      const n = next;
+      next += 1;
+      await post(url, people[n % 2], `History message ${n} of ${count}`, `seed-${n}`);
+    }
+  };
+  await Promise.all(Array.from({ length: SEED_CONCURRENCY }, worker));
+}
+
+type Live = { total: number[]; inApp: number[] };
+
+async function measureLive(page: Page, url: string, peer: Person): Promise<Live> {
+  await page.evaluate(WATCH_LIVE);
+  const total: number[] = [];
+  const inApp: number[] = [];
+  for (let round = 0; round < LIVE_ROUNDS; round += 1) {
+    const key = `live-${round}`;
+    const sentAt = performance.timeOrigin + performance.now();
+    await post(url, peer, `${key} from the bench`, `bench-${key}`);
+    await page.waitForFunction(`(window.velmoSeen['${key}'] || -1) > 0`, undefined, {
+      timeout: 10_000,
+      polling: 5,
+    });
+    const [seenAt, frameAt] = (await page.evaluate(
+      `[window.velmoSeen['${key}'], window.velmoFrames['${key}']]`,
+    )) as [number, number];
+    const insertedAt = (await page.evaluate(`window.velmoInserted['${key}']`)) as number;
+    console.log('frame→insert', (insertedAt - frameAt).toFixed(1), 'insert→painted', (seenAt - insertedAt).toFixed(1), 'sent→frame', (frameAt - sentAt).toFixed(1));
+    total.push(seenAt - sentAt);
+    inApp.push(seenAt - frameAt);
+    await page.waitForTimeout(60);
+  }
+  return { total, inApp };
+}
+
+async function run(browser: Browser, size: number): Promise<Figures> {
+  const server = await startServer();
+  try {
+    const [me, peer] = server.createPair('Ada', 'Ben');
+    await seed(server.url, [me, peer], size);
+
+    const context = await newPhone(browser, 'light');
+    await context.addInitScript(
+      (token: string) => localStorage.setItem('velmo.deviceToken', token),
+      me.token,
+    );
+    await context.addInitScript(WATCH_FRAMES);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByText(`History message ${size} of ${size}`, { exact: true }).waitFor();
+    await page.waitForTimeout(500);
+
+    const live = await measureLive(page, server.url, peer);
+    const { deltas, scrolled } = (await page.evaluate(SCROLL_BACK)) as {
+      deltas: number[];
+      scrolled: number;
+    };
+    const held = await page.getByText(/^History message [0-9]+ of/).allTextContents();
+    const oldest = Math.min(...held.map((text) => Number(/[0-9]+/.exec(text)?.[0])));
+    await context.close();
+    return {
+      liveP50: percentile(live.total, 0.5),
+      liveP95: percentile(live.total, 0.95),
+      appP50: percentile(live.inApp, 0.5),
+      appP95: percentile(live.inApp, 0.95),
+      frameMean: mean(deltas),
+      frameP95: percentile(deltas, 0.95),
+      jankyFrames: deltas.filter((delta) => delta > JANK_MS).length,
+      frames: deltas.length,
+      scrolled,
+      loaded: size - oldest + 1,
+    };
+  } finally {
+    await server.dispose();
+  }
+}
+
+function row(label: string, small: number, large: number, unit: string, judged: boolean) {
+  const ratio = small > 0 ? large / small : Number.NaN;
+  const verdict = judged ? (ratio <= TARGET_RATIO ? 'PASS' : 'MISS') : '';
+  const cell = (value: number) => `${value.toFixed(1)} ${unit}`.padStart(12);
+  return `${label.padEnd(30)}${cell(small)}${cell(large)}${`${ratio.toFixed(2)}×`.padStart(9)}  ${verdict}`;
+}
+
+const browser = await launchBrowser();
+try {
+  const [small, large] = [await run(browser, SIZES[0]), await run(browser, SIZES[1])];
+  const lines = [
+    `Timeline in Chromium (phone viewport), ${LIVE_ROUNDS} live events, ${SCROLL_MS} ms of scrolling back`,
+    `${''.padEnd(30)}${`${SIZES[0]} msgs`.padStart(12)}${`${SIZES[1]} msgs`.padStart(12)}${'ratio'.padStart(9)}  target ≤ ${TARGET_RATIO}×`,
+    row('live event → row on screen p50', small.liveP50, large.liveP50, 'ms', true),
+    row('live event → row on screen p95', small.liveP95, large.liveP95, 'ms', true),
+    row('  of which frame → row p50', small.appP50, large.appP50, 'ms', true),
+    row('  of which frame → row p95', small.appP95, large.appP95, 'ms', true),
+    row('scroll frame time mean', small.frameMean, large.frameMean, 'ms', true),
+    row('scroll frame time p95', small.frameP95, large.frameP95, 'ms', true),
+    row(`frames over ${JANK_MS} ms`, small.jankyFrames, large.jankyFrames, '', false),
+    row('frames measured', small.frames, large.frames, '', false),
+    row('distance scrolled back', small.scrolled, large.scrolled, 'px', false),
+    row('history messages reached', small.loaded, large.loaded, '', false),
+  ];
+  console.log(lines.join('\n'));
+} finally {
+  await browser.close();
+}
