@@ -181,10 +181,10 @@ async function run(browser: Browser, size: number): Promise<Figures> {
 }
 
 function row(label: string, small: number, large: number, unit: string, judged: boolean) {
-  const ratio = small > 0 ? large / small : Number.NaN;
-  const verdict = judged ? (ratio <= TARGET_RATIO ? 'PASS' : 'MISS') : '';
-  const cell = (value: number) => `${value.toFixed(1)} ${unit}`.padStart(12);
-  return `${label.padEnd(30)}${cell(small)}${cell(large)}${`${ratio.toFixed(2)}×`.padStart(9)}  ${verdict}`;
+  const ratio = small > 0 ? `${(large / small).toFixed(2)}×` : '–';
+  const verdict = judged ? (large <= small * TARGET_RATIO ? 'PASS' : 'MISS') : '';
+  const cell = (value: number) => `${value.toFixed(unit ? 1 : 0)} ${unit}`.trimEnd().padStart(12);
+  return `${label.padEnd(34)}${cell(small)}${cell(large)}${ratio.padStart(9)}  ${verdict}`;
 }
 
 const browser = await launchBrowser();
@@ -192,7 +192,7 @@ try {
   const [small, large] = [await run(browser, SIZES[0]), await run(browser, SIZES[1])];
   const lines = [
     `Timeline in Chromium (phone viewport), ${LIVE_ROUNDS} live events, ${SCROLL_MS} ms of scrolling back`,
-    `${''.padEnd(30)}${`${SIZES[0]} msgs`.padStart(12)}${`${SIZES[1]} msgs`.padStart(12)}${'ratio'.padStart(9)}  target ≤ ${TARGET_RATIO}×`,
+    `${''.padEnd(34)}${`${SIZES[0]} msgs`.padStart(12)}${`${SIZES[1]} msgs`.padStart(12)}${'ratio'.padStart(9)}  target ≤ ${TARGET_RATIO}×`,
     row('live event → row on screen p50', small.liveP50, large.liveP50, 'ms', true),
     row('live event → row on screen p95', small.liveP95, large.liveP95, 'ms', true),
     row('  of which frame → row p50', small.appP50, large.appP50, 'ms', true),

@@ -18,7 +18,7 @@ const LIFETIME_MS = 280_000;
 let running: RunningTarget | null = null;
 
 function tell(message: ChildMessage): void {
-  process.send?.(message);
+  if (process.connected) process.send?.(message);
 }
 
 function collectGarbage(): void {
@@ -27,17 +27,20 @@ function collectGarbage(): void {
   gc?.();
 }
 
-async function stop(code: number): Promise<never> {
-  const target = running;
-  running = null;
-  try {
-    await target?.close();
-  } catch {
-    code = code || 1;
-  }
-  tell({ type: 'stopped' });
-  process.disconnect?.();
-  process.exit(code);
+let stopping: Promise<never> | null = null;
+
+function stop(code: number): Promise<never> {
+  stopping ??= (async () => {
+    let exitCode = code;
+    try {
+      await running?.close();
+    } catch {
+      exitCode = exitCode || 1;
+    }
+    if (process.connected) process.disconnect?.();
+    process.exit(exitCode);
+  })();
+  return stopping;
 }
 
 async function start(request: TargetRequest): Promise<void> {

@@ -30,5 +30,4 @@ export type ParentMessage =
 export type ChildMessage =
   | { type: 'ready'; port: number; pairs: Pair[] }
   | { type: 'memory'; sample: MemorySample }
-  | { type: 'failed'; message: string }
-  | { type: 'stopped' };
+  | { type: 'failed'; message: string };

@@ -10,7 +10,8 @@ export type RowBuilder = typeof buildRows;
 /**
  * A `buildRows` that remembers its last answer and hands back the same row record wherever the
  * message and the row's grouping, receipt and day are unchanged, so one new message costs a walk
- * of the list and a few new rows, and memoised list rows keep their props.
+ * of the list and a few new rows, and memoised list rows keep their props. Messages and outbox
+ * items are known by identity, so a record changed in place rather than replaced keeps its old row.
  */
 export function createRowBuilder(): RowBuilder {
   let lastMe: string | null = null;
@@ -79,6 +80,7 @@ export function createRowBuilder(): RowBuilder {
     // one walk, newest first, which is the order of the answer; each entry is compared with the
     // one before it, and what joins the entry after it was learnt one step earlier
     const dayOf = createDayFinder();
+    // read once: some module loaders turn an imported binding into a getter call
     const groupWindow = GROUP_WINDOW_MS;
     const rows: TimelineRow[] = new Array(count + dayRows.size + 1);
     let r = 0;
@@ -112,10 +114,7 @@ export function createRowBuilder(): RowBuilder {
         const item = unsent[e - n];
         const kept = outgoingRows.get(item);
         const row: OutgoingRow =
-          kept !== undefined &&
-          kept.groupStart === groupStart &&
-          kept.groupEnd === groupEnd &&
-          kept.receipt === item.status
+          kept !== undefined && kept.groupStart === groupStart && kept.groupEnd === groupEnd
             ? kept
             : {
                 type: 'outgoing',
@@ -136,7 +135,10 @@ export function createRowBuilder(): RowBuilder {
         // the last answer is newest first too, so its row for this message is at or after p
         while (p < previous.length) {
           const kept = previous[p];
-          if (kept.type !== 'message' || kept.message.seq > message.seq) {
+          if (
+            kept.type !== 'message' ||
+            (kept.message !== message && kept.message.seq > message.seq)
+          ) {
             p++;
             continue;
           }

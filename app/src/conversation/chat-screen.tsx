@@ -1,6 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   FlatList,
   Keyboard,
@@ -19,6 +27,7 @@ import { ChatHeader } from '@/conversation/chat-header';
 import { ConversationTop } from '@/conversation/conversation-top';
 import { MessageRow } from '@/conversation/message-row';
 import { createReplySlot } from '@/conversation/reply-slot';
+import { createRowKeeper } from '@/conversation/row-keeper';
 import { sendPaths } from '@/conversation/send-paths';
 import { TypingBubble } from '@/conversation/typing-bubble';
 import { Composer } from '@/media/composer';
@@ -36,6 +45,10 @@ export type ChatScreenProps = {
 };
 
 const BAND_HEIGHT = 76;
+
+// rows whose record is unchanged skip their redraw when a message arrives
+const Row = memo(MessageRow);
+const ComposerDock = memo(Composer);
 
 export function ChatScreen({
   token,
@@ -58,9 +71,10 @@ export function ChatScreen({
   const { meId, messages, outbox, peer, send, sendMedia, retry, loadOlder } = chat;
   const peerReadSeq = peer?.readSeq ?? 0;
 
+  const [keepRows] = useState(createRowKeeper);
   const rows = useMemo(
-    () => buildRows(messages, outbox, meId, peerReadSeq, openedAt),
-    [messages, outbox, meId, peerReadSeq, openedAt],
+    () => keepRows(buildRows(messages, outbox, meId, peerReadSeq, openedAt)),
+    [keepRows, messages, outbox, meId, peerReadSeq, openedAt],
   );
 
   const peerName = peer ? peerDisplayName(settings, peer) : 'them';
@@ -71,6 +85,10 @@ export function ChatScreen({
 
   const replyTo = useCallback((message: Message) => slot.set(replyRefOf(message)), [slot]);
   const cancelReply = useCallback(() => slot.set(null), [slot]);
+  const replyingTo = useMemo(
+    () => (reply ? { reply, author: authorName(reply.senderId) } : null),
+    [reply, authorName],
+  );
   const paths = useMemo(() => sendPaths({ send, sendMedia }, slot.take), [send, sendMedia, slot]);
 
   const attach = useCallback(() => {
@@ -97,7 +115,7 @@ export function ChatScreen({
 
   const renderRow = useCallback<ListRenderItem<TimelineRow>>(
     ({ item }) => (
-      <MessageRow
+      <Row
         row={item}
         token={token}
         animate={item.type !== 'day' && item.time > openedAt}
@@ -118,7 +136,6 @@ export function ChatScreen({
   };
 
   const band = insets.top + BAND_HEIGHT;
-  const replyingTo = reply ? { reply, author: authorName(reply.senderId) } : null;
 
   return (
     <View style={[styles.screen, { backgroundColor: palette.background }]}>
@@ -156,7 +173,7 @@ export function ChatScreen({
               { paddingBottom: keyboardShown ? 8 : Math.max(insets.bottom, 16) },
             ]}
           >
-            <Composer
+            <ComposerDock
               placeholder={`Message ${peerName}`}
               onSend={paths.text}
               onVoice={paths.voice}
