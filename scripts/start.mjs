@@ -47,7 +47,11 @@ if (rebuild || !existsSync(join(dist, 'index.html')) || !existsSync(join(dist, '
 
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-const listed = parseJson(cli(['users', '--json', '--data', dataDir]), 'list of people');
+// a data folder without a database is a first run: nobody has been created yet
+const firstRun = !existsSync(join(dataDir, 'velmo.db'));
+const listed = firstRun
+  ? { users: [] }
+  : parseJson(cli(['users', '--json', '--data', dataDir]), 'list of people');
 const users = Array.isArray(listed) ? listed : (listed.users ?? []);
 
 if (users.length === 0) {
@@ -81,7 +85,12 @@ const server = spawn(
     '--static',
     dist,
   ],
-  { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+  {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    // a terminal started by hand wants warnings, not a line per request; VELMO_LOG_LEVEL overrides
+    env: { ...process.env, VELMO_LOG_LEVEL: process.env.VELMO_LOG_LEVEL || 'warn' },
+  },
 );
 
 let announced = false;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { FlatList, Keyboard, StyleSheet } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet } from 'react-native';
 
 import type { ChatView } from '@/chat/types';
 import { useChat } from '@/chat/use-chat';
@@ -166,23 +166,45 @@ describe('loading', () => {
     expect(view.send).toHaveBeenCalledWith('early', null);
   });
 
-  test('the oldest end asks for older history once per content length', () => {
+  test('nearing the oldest end asks for older history once per content length', () => {
     const { rerender } = show({
       messages: [textMessage(1, PEER.id, OPENED - 1000)],
       hasOlder: true,
     });
-    const list = () => screen.UNSAFE_getByType(FlatList);
-    act(() => list().props.onEndReached({ distanceFromEnd: 10 }));
-    act(() => list().props.onEndReached({ distanceFromEnd: 5 }));
+    const list = screen.UNSAFE_getByType(ScrollView);
+    const scrollTo = (offset: number, content = 4000) =>
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: offset },
+          contentSize: { width: 400, height: content },
+          layoutMeasurement: { width: 400, height: 800 },
+        },
+      });
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    fireEvent(list, 'contentSizeChange', 400, 4000);
+
+    // 0.6 of the visible 800 is 480 from the end, which lies at 3200
+    scrollTo(2700);
+    expect(view.loadOlder).not.toHaveBeenCalled();
+    scrollTo(2730);
     expect(view.loadOlder).toHaveBeenCalledTimes(1);
+    scrollTo(3100);
+    expect(view.loadOlder).toHaveBeenCalledTimes(1);
+
+    scrollTo(1000);
+    scrollTo(3000);
+    expect(view.loadOlder).toHaveBeenCalledTimes(2);
 
     const loadOlder = view.loadOlder;
     update(
       { messages: [textMessage(0, PEER.id, OPENED - 2000), ...view.messages], loadOlder },
       rerender,
     );
-    act(() => list().props.onEndReached({ distanceFromEnd: 10 }));
-    expect(loadOlder).toHaveBeenCalledTimes(2);
+    fireEvent(list, 'contentSizeChange', 400, 5000);
+    // the list renders the new row's cell in its next batch
+    act(() => jest.runOnlyPendingTimers());
+    scrollTo(4000, 5000);
+    expect(loadOlder).toHaveBeenCalledTimes(3);
   });
 });
 

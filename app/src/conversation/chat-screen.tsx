@@ -1,14 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   Keyboard,
@@ -105,14 +97,6 @@ export function ChatScreen({
     };
   }, []);
 
-  const askedForLength = useRef(-1);
-  const rowCount = rows.length;
-  const reachedOldest = useCallback(() => {
-    if (askedForLength.current === rowCount) return;
-    askedForLength.current = rowCount;
-    loadOlder();
-  }, [rowCount, loadOlder]);
-
   const renderRow = useCallback<ListRenderItem<TimelineRow>>(
     ({ item }) => (
       <Row
@@ -149,7 +133,8 @@ export function ChatScreen({
             data={rows}
             keyExtractor={keyOf}
             renderItem={renderRow}
-            onEndReached={reachedOldest}
+            // the list asks once per content length, and again after scrolling away and back
+            onEndReached={loadOlder}
             onEndReachedThreshold={0.6}
             keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
             keyboardShouldPersistTaps="handled"
@@ -161,7 +146,7 @@ export function ChatScreen({
                 <ConversationTop
                   loaded={chat.loaded}
                   hasOlder={chat.hasOlder}
-                  empty={rowCount === 0}
+                  empty={rows.length === 0}
                   peerName={peerName}
                 />
               </View>
