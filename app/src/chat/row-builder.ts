@@ -103,7 +103,8 @@ export function createRowBuilder(): RowBuilder {
           prevSender = before.senderId;
           prevTime = before.createdAt;
         }
-        prevDay = dayOf(prevTime);
+        // a time from this entry's midnight up to its own time is on its day, so no lookup
+        prevDay = prevTime >= day && prevTime <= time ? day : dayOf(prevTime);
         joinsPrev =
           prevDay === day && prevSender === sender && Math.abs(time - prevTime) < groupWindow;
       }
