@@ -1,7 +1,8 @@
-import { type ReactNode, useMemo } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { type AccessibilityActionEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, {
-  type EntryExitAnimationFunction,
+  useAnimatedStyle,
+  useSharedValue,
   withSpring,
   withTiming,
 } from 'react-native-reanimated';
@@ -34,19 +35,23 @@ export type MessageRowProps = {
   authorName: (senderId: string) => string;
 };
 
-const rowEntering: EntryExitAnimationFunction = () => {
-  'worklet';
-  return {
-    initialValues: { opacity: 0, transform: [{ translateY: 14 }, { scale: 0.94 }] },
-    animations: {
-      opacity: withTiming(1, { duration: 180 }),
-      transform: [
-        { translateY: withSpring(0, ENTER_SPRING) },
-        { scale: withSpring(1, ENTER_SPRING) },
-      ],
-    },
-  };
-};
+// shared values rather than a custom entering animation, which reanimated cannot run on the web
+function useEnterStyle(animate: boolean) {
+  const [animateOnMount] = useState(animate);
+  const opacity = useSharedValue(animateOnMount ? 0 : 1);
+  const shift = useSharedValue(animateOnMount ? 14 : 0);
+  const scale = useSharedValue(animateOnMount ? 0.94 : 1);
+  useEffect(() => {
+    if (!animateOnMount) return;
+    opacity.value = withTiming(1, { duration: 180 });
+    shift.value = withSpring(0, ENTER_SPRING);
+    scale.value = withSpring(1, ENTER_SPRING);
+  }, [animateOnMount, opacity, shift, scale]);
+  return useAnimatedStyle(() => ({
+    opacity: opacity.value,
+    transform: [{ translateY: shift.value }, { scale: scale.value }],
+  }));
+}
 
 export function MessageRow({ row, token, animate, onRetry, onReply, authorName }: MessageRowProps) {
   const retry = useMemo(() => {
@@ -60,6 +65,7 @@ export function MessageRow({ row, token, animate, onRetry, onReply, authorName }
     return () => onReply(message);
   }, [row, onReply]);
 
+  const enterStyle = useEnterStyle(animate && row.type !== 'day');
   if (row.type === 'day') return <DaySeparator label={row.label} />;
 
   const ref = row.type === 'message' ? row.message.replyTo : row.item.replyTo;
@@ -69,11 +75,11 @@ export function MessageRow({ row, token, animate, onRetry, onReply, authorName }
 
   return (
     <Animated.View
-      entering={animate ? rowEntering : undefined}
       style={[
         styles.row,
         row.mine ? styles.rowMine : styles.rowPeer,
         { marginTop: row.groupStart ? 12 : 2 },
+        enterStyle,
       ]}
     >
       <SwipeToReply onReply={reply}>
