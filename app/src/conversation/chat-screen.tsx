@@ -12,14 +12,14 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { buildRows, replyRefOf } from '@/chat/timeline';
+import { createRowBuilder } from '@/chat/row-builder';
+import { replyRefOf } from '@/chat/timeline';
 import type { TimelineRow } from '@/chat/types';
 import { useChat } from '@/chat/use-chat';
 import { ChatHeader } from '@/conversation/chat-header';
 import { ConversationTop } from '@/conversation/conversation-top';
 import { MessageRow } from '@/conversation/message-row';
 import { createReplySlot } from '@/conversation/reply-slot';
-import { createRowKeeper } from '@/conversation/row-keeper';
 import { sendPaths } from '@/conversation/send-paths';
 import { TypingBubble } from '@/conversation/typing-bubble';
 import { Composer } from '@/media/composer';
@@ -63,10 +63,10 @@ export function ChatScreen({
   const { meId, messages, outbox, peer, send, sendMedia, retry, loadOlder } = chat;
   const peerReadSeq = peer?.readSeq ?? 0;
 
-  const [keepRows] = useState(createRowKeeper);
+  const [buildRows] = useState(createRowBuilder);
   const rows = useMemo(
-    () => keepRows(buildRows(messages, outbox, meId, peerReadSeq, openedAt)),
-    [keepRows, messages, outbox, meId, peerReadSeq, openedAt],
+    () => buildRows(messages, outbox, meId, peerReadSeq, openedAt),
+    [buildRows, messages, outbox, meId, peerReadSeq, openedAt],
   );
 
   const peerName = peer ? peerDisplayName(settings, peer) : 'them';
