@@ -191,11 +191,10 @@ describe('two engines against the real server', () => {
   const engines: ChatEngine[] = [];
   const signOuts = jest.fn();
 
-  async function engineFor(index: 0 | 1) {
-    const token = pair.tokens[index];
+  async function engineFor(index: 0 | 1, token = pair.tokens[index], signOut = signOuts) {
     const me = await getMe(token, { baseUrl: server.base, fetch: nodeFetch });
     if (!me.ok) throw new Error(`getMe failed: ${me.message}`);
-    const engine = createChatEngine(token, me.data as Profile, signOuts, deps(server.base));
+    const engine = createChatEngine(token, me.data as Profile, signOut, deps(server.base));
     engines.push(engine);
     await until(engine, 'online and loaded', (v) => v.connection === 'online' && v.loaded);
     return engine;
@@ -306,5 +305,31 @@ describe('two engines against the real server', () => {
     expect(new Set(seqs).size).toBe(seqs.length);
     expect(seqs).toEqual(benAfter.messages.map((m) => m.seq));
     expect(bodies(adaAfter).slice(-5)).toEqual(['one', 'two', 'three', 'four', 'five']);
+  });
+
+  test('a token revoked while the server is down signs out when the reconnect is refused', async () => {
+    const ada = await getMe(pair.tokens[0], { baseUrl: server.base, fetch: nodeFetch });
+    if (!ada.ok) throw new Error(`getMe failed: ${ada.message}`);
+    const issued = cli(['issue-token', ada.data.id, '--json', '--data', dataDir]);
+    if (issued.status !== 0) throw new Error(`issue-token failed: ${issued.stderr}`);
+    const spare = (JSON.parse(issued.stdout) as { token: string }).token;
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const signOut = jest.fn();
+    const signedOut = new Promise<void>((done, fail) => {
+      signOut.mockImplementation(() => {
+        clearTimeout(timer);
+        done();
+      });
+      timer = setTimeout(() => fail(new Error('timed out waiting for the sign-out')), 20000);
+    });
+    await engineFor(0, spare, signOut);
+
+    await restart(async () => {
+      const revoked = cli(['revoke-token', spare, '--data', dataDir]);
+      if (revoked.status !== 0) throw new Error(`revoke-token failed: ${revoked.stderr}`);
+    });
+    await signedOut;
+    expect(signOut).toHaveBeenCalledTimes(1);
   });
 });

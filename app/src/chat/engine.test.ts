@@ -329,6 +329,13 @@ describe('signing out', () => {
       },
     ],
     [
+      'profile check after a socket refused before opening',
+      async (h) => {
+        await h.socket.drop();
+        await h.pending('getMe').settle(err('unauthorized'));
+      },
+    ],
+    [
       'send',
       async (h) => {
         h.engine.send('x', null);
@@ -358,6 +365,29 @@ describe('signing out', () => {
     const h = engineHarness();
     await run(h);
     expect(h.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  test('a socket refused before opening checks the token, one check at a time; a drop after an open does not', async () => {
+    const h = engineHarness({ random: 0 });
+    await h.socket.drop();
+    await h.advance(h.waiting()[0]);
+    await h.socket.drop();
+    expect(h.open('getMe')).toHaveLength(1);
+    await h.pending('getMe').settle(err('network'));
+    expect(h.signOut).not.toHaveBeenCalled();
+    expect(h.waiting()).toEqual([1000]);
+
+    await h.advance(1000);
+    await h.socket.drop();
+    expect(h.open('getMe')).toHaveLength(1);
+    await h.pending('getMe').settle(ok(PROFILE));
+
+    await h.advance(h.waiting()[0]);
+    await h.socket.open();
+    await h.pending('getMe').settle(ok(PROFILE));
+    await h.socket.drop();
+    expect(h.open('getMe')).toHaveLength(0);
+    expect(h.signOut).not.toHaveBeenCalled();
   });
 
   test('several unauthorized results sign out once', async () => {

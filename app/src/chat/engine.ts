@@ -2,7 +2,7 @@ import { mergeMessages, updateMedia, type MediaPatch } from '@/chat/timeline';
 import type { ChatOperations, ChatState, ChatView, OutboxItem } from '@/chat/types';
 import type { AppStateSource } from '@/platform/app-state';
 import type { LiveSocket, OpenLiveSocket } from '@/platform/live-socket.types';
-import { NEWEST_SEQ, PAGE_SIZE, newClientId } from '@/protocol/api';
+import { NEWEST_SEQ, PAGE_SIZE, newClientId, type Timers } from '@/protocol/api';
 import type {
   ApiResult,
   Attachment,
@@ -30,11 +30,6 @@ export type ChatApi = {
     attachment: Attachment,
     replyToSeq: number | null,
   ): Promise<ApiResult<Message>>;
-};
-
-export type Timers = {
-  set(fn: () => void, ms: number): unknown;
-  clear(id: unknown): void;
 };
 
 export type EngineDeps = {
@@ -88,6 +83,7 @@ export function createChatEngine(
   let readMark = profile.readSeq;
   let catchingUp = false;
   let loadingOlder = false;
+  let checkingToken = false;
   let socket: LiveSocket | null = null;
   let attempt = 0;
   let stopped = false;
@@ -190,6 +186,15 @@ export function createChatEngine(
         peer && known && known.id === peer.id && known.readSeq > peer.readSeq
           ? { ...peer, readSeq: known.readSeq }
           : peer,
+    });
+  }
+
+  // a refused upgrade (a revoked token) looks like any other close; "/me" tells the two apart
+  function checkToken() {
+    if (checkingToken) return;
+    checkingToken = true;
+    void refreshProfile().then(() => {
+      checkingToken = false;
     });
   }
 
@@ -301,10 +306,13 @@ export function createChatEngine(
   function connect() {
     if (socket || stopped) return;
     patch({ connection: 'connecting' });
+    let wasOpen = false;
     // events of a socket already forgotten (background, teardown) must not touch the state
     const opening: LiveSocket = deps.openSocket(token, {
       onOpen: () => {
-        if (socket === opening) opened();
+        if (socket !== opening) return;
+        wasOpen = true;
+        opened();
       },
       onMessage: (text) => {
         if (socket !== opening) return;
@@ -314,6 +322,7 @@ export function createChatEngine(
       onClose: () => {
         if (socket !== opening) return;
         socket = null;
+        if (!wasOpen) checkToken();
         closed();
       },
     });

@@ -5,6 +5,7 @@ import type { ChatView } from '@/chat/types';
 import { appState } from '@/platform/app-state';
 import { openLiveSocket } from '@/platform/live-socket';
 import { fetchMessages, getMe, markRead, sendText } from '@/protocol/api';
+import { defaultTimers } from '@/protocol/request';
 import type { Profile } from '@/protocol/types';
 import { uploadMedia } from '@/protocol/upload-media';
 
@@ -12,10 +13,7 @@ const deviceDeps: EngineDeps = {
   api: { getMe, fetchMessages, sendText, markRead, uploadMedia },
   openSocket: openLiveSocket,
   now: Date.now,
-  timers: {
-    set: (fn, ms) => setTimeout(fn, ms),
-    clear: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-  },
+  timers: defaultTimers,
   random: Math.random,
   appState,
 };
