@@ -89,7 +89,6 @@ export function ChatHeader({
               key={status.label}
               entering={FadeIn.duration(180).easing(EaseOut)}
               exiting={FadeOut.duration(90)}
-              style={styles.statusLine}
             >
               <ThemedText
                 numberOfLines={1}
@@ -167,7 +166,7 @@ const styles = StyleSheet.create({
   },
   texts: { minWidth: 96, maxWidth: 200 },
   name: { fontFamily: Fonts.serif, fontSize: 19, lineHeight: 23 },
+  // in the flow, so a long status widens the column; the engine holds the line fading out
   statusSlot: { height: 16 },
-  statusLine: { position: 'absolute', top: 0, left: 0, right: 0 },
   status: { fontSize: 12, lineHeight: 16, fontWeight: '500' },
 });

@@ -3,6 +3,7 @@ import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import { StyleSheet } from 'react-native';
+import { getAnimatedStyle } from 'react-native-reanimated';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { OutboxItem, TimelineRow } from '@/chat/types';
@@ -350,6 +351,40 @@ describe('quotes', () => {
     );
     expect(screen.getByText('Ben')).toBeTruthy();
     expect(screen.getByText('Voice note')).toHaveProp('numberOfLines', 2);
+  });
+});
+
+describe('entering', () => {
+  const rowProps = {
+    token: 'tok',
+    onRetry: jest.fn(),
+    onReply: jest.fn(),
+    authorName: () => 'You',
+  };
+  const sent = outgoingRow({ clientId: 'n1', body: 'fresh' });
+  const confirmed = messageRow({ clientId: 'n1', body: 'fresh' }, 'sent', { mine: true });
+  const look = () => {
+    const style = getAnimatedStyle(closest(screen.getByText('fresh'), (s) => s.maxWidth === '82%'));
+    return { opacity: style.opacity, transform: style.transform };
+  };
+  const AT_REST = { opacity: 1, transform: [{ translateY: 0 }, { scale: 1 }] };
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('a new row rises into place once and does not replay when the server confirms it', () => {
+    const view = render(<MessageRow row={sent} animate {...rowProps} />);
+    expect(look()).toEqual({ opacity: 0, transform: [{ translateY: 14 }, { scale: 0.94 }] });
+    act(() => jest.advanceTimersByTime(1000));
+    expect(look()).toEqual(AT_REST);
+
+    view.rerender(<MessageRow row={confirmed} animate {...rowProps} />);
+    expect(look()).toEqual(AT_REST);
+  });
+
+  test('a row from before the screen opened stands still from the start', () => {
+    render(<MessageRow row={confirmed} animate={false} {...rowProps} />);
+    expect(look()).toEqual(AT_REST);
   });
 });
 

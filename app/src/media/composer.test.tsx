@@ -1,6 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-
-import { TextInput } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, TextInput } from 'react-native';
+import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { Composer, type ComposerProps } from '@/media/composer';
 
@@ -26,6 +26,8 @@ function composer(props: Partial<ComposerProps> = {}) {
 const field = () => screen.getByLabelText('Message');
 
 describe('composer text', () => {
+  afterEach(() => jest.useRealTimers());
+
   test('sends the text as typed and empties the field', () => {
     const { onSend, onTyping } = composer();
     fireEvent.changeText(field(), '  hello there \n');
@@ -59,6 +61,25 @@ describe('composer text', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Attach photo or video' }));
     expect(onSend).not.toHaveBeenCalled();
     expect(onAttach).not.toHaveBeenCalled();
+  });
+
+  test('a send button that is not ready stands dimmed and small, and comes up when ready', () => {
+    jest.useFakeTimers();
+    const { rerender } = composer({ disabled: true });
+    fireEvent.changeText(field(), 'waiting');
+    const look = () => {
+      let node = screen.getByText('arrow_upward', { includeHiddenElements: true }).parent;
+      while (node && StyleSheet.flatten(node.props.style)?.width !== 36) node = node.parent;
+      const { opacity, transform } = getAnimatedStyle(node!);
+      return { opacity, scale: (transform as { scale: number }[])[0].scale };
+    };
+    expect(look()).toEqual({ opacity: 0.3, scale: 0.86 });
+
+    rerender({ disabled: false });
+    act(() => jest.advanceTimersByTime(2000));
+    expect(look().opacity).toBe(1);
+    // the spring comes to rest within a hair of full size
+    expect(look().scale).toBeCloseTo(1, 2);
   });
 
   test('the attach button asks the host', () => {
