@@ -33,6 +33,11 @@ describe('counting secret taps', () => {
     ],
     ['a gap of 1001 ms starts again', [...every(5000, 200, 3), ...every(6401, 200, 4)], []],
     ['after a trigger the next tap counts as the first', every(5000, 100, 14), [7, 14]],
+    [
+      'a clock set back between taps starts again',
+      [...every(5000, 200, 3), ...every(3000, 200, 4)],
+      [],
+    ],
   ];
   test.each(rows)('%s', (_name, times, expected) => {
     expect(fires(times)).toEqual(expected);

@@ -12,7 +12,9 @@ export function countTap(
   now: number,
   target: number,
 ): { run: TapRun; triggered: boolean } {
-  const count = now - run.lastAt <= SECRET_TAP_GAP_MS ? run.count + 1 : 1;
+  const gap = now - run.lastAt;
+  // a wall clock set back between taps breaks the run rather than continuing it
+  const count = gap >= 0 && gap <= SECRET_TAP_GAP_MS ? run.count + 1 : 1;
   if (count >= target) return { run: { count: 0, lastAt: now }, triggered: true };
   return { run: { count, lastAt: now }, triggered: false };
 }

@@ -17,8 +17,6 @@ export const Fonts = {
   mono: 'monospace',
 } as const;
 
-export const EASE_OUT_POINTS = [0.23, 1, 0.32, 1] as const;
-
-export const EaseOut = Easing.bezier(...EASE_OUT_POINTS);
+export const EaseOut = Easing.bezier(0.23, 1, 0.32, 1);
 
 export const MaxContentWidth = 720;

@@ -1,4 +1,4 @@
-export { EASE_OUT_POINTS, EaseOut, Fonts, MaxContentWidth, Spacing } from './constants';
+export { EaseOut, Fonts, MaxContentWidth, Spacing } from './constants';
 export { GlassSurface, type GlassSurfaceProps } from './glass-surface';
 export { ICON_FONTS, Icon, type IconName, type IconProps } from './icon';
 export {

@@ -1,0 +1,104 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { AlertButton } from '@/platform/alert.types';
+import { getMe, setPushToken } from '@/protocol/api';
+import type { ApiResult, Profile } from '@/protocol/types';
+
+import { App } from './app';
+
+const mockEntries = new Map<string, string>();
+const mockAlerts: { title: string; buttons?: AlertButton[] }[] = [];
+
+jest.mock('@/platform/secure-store', () => ({
+  secureStore: {
+    get: async (key: string) => mockEntries.get(key) ?? null,
+    set: async (key: string, value: string) => void mockEntries.set(key, value),
+    remove: async (key: string) => void mockEntries.delete(key),
+  },
+}));
+jest.mock('@/platform/alert', () => ({
+  alert: (title: string, _message?: string, buttons?: AlertButton[]) =>
+    mockAlerts.push({ title, buttons }),
+}));
+jest.mock('@/protocol/api', () => ({ getMe: jest.fn(), setPushToken: jest.fn() }));
+jest.mock('@/conversation/chat-screen', () => {
+  const { Pressable, Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { createElement: h, Fragment } = jest.requireActual<typeof import('react')>('react');
+  const button = (label: string, props: object) =>
+    h(Pressable, { accessibilityRole: 'button', ...props }, h(Text, null, label));
+  return {
+    ChatScreen: (props: { token: string; onSignedOut(): void; onHeaderLongPress(): void }) =>
+      h(
+        Fragment,
+        null,
+        h(Text, null, `chat with ${props.token}`),
+        button('header', { onLongPress: props.onHeaderLongPress }),
+        button('unauthorized', { onPress: props.onSignedOut }),
+      ),
+  };
+});
+
+const profile: Profile = { id: 'u1', name: 'Alex', readSeq: 0, peer: null };
+const unreachable: ApiResult<Profile> = {
+  ok: false,
+  reason: 'network',
+  message: "Couldn't reach the server.",
+};
+const me = jest.mocked(getMe);
+const pushToken = jest.mocked(setPushToken);
+
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+
+async function start(stored: string | null, ...answers: ApiResult<Profile>[]) {
+  mockEntries.clear();
+  mockAlerts.length = 0;
+  if (stored !== null) mockEntries.set('velmo.deviceToken', stored);
+  me.mockReset();
+  for (const answer of answers) me.mockResolvedValueOnce(answer);
+  pushToken.mockReset().mockResolvedValue({ ok: true, data: true });
+  render(<App />);
+  await settle();
+}
+
+describe('App', () => {
+  test('an unreachable server shows its message; Try again checks the same token and opens the chat', async () => {
+    await start('t1', unreachable, { ok: true, data: profile });
+    expect(screen.getByText("Can't reach Velmo.")).toBeOnTheScreen();
+    expect(screen.getByText("Couldn't reach the server.")).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.queryByText("Can't reach Velmo.")).toBeNull();
+    await settle();
+    expect(me.mock.calls).toEqual([['t1'], ['t1']]);
+    expect(screen.getByText('chat with t1')).toBeOnTheScreen();
+  });
+
+  test('a token pasted on the sign-in screen opens the chat and is stored', async () => {
+    await start(null, { ok: true, data: profile });
+    fireEvent.changeText(screen.getByLabelText('Device token'), ' t2 ');
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    await settle();
+    expect(screen.getByText('chat with t2')).toBeOnTheScreen();
+    expect(mockEntries.get('velmo.deviceToken')).toBe('t2');
+  });
+
+  test('a long press on the header asks first; Sign out clears the push token and shows sign-in', async () => {
+    await start('t1', { ok: true, data: profile });
+    fireEvent(screen.getByRole('button', { name: 'header' }), 'longPress');
+    expect(mockAlerts.map((shown) => shown.title)).toEqual(['Sign out of this device?']);
+    act(() => mockAlerts[0].buttons?.find((b) => b.text === 'Sign out')?.onPress?.());
+    await settle();
+    expect(pushToken).toHaveBeenCalledWith('t1', null);
+    expect(screen.getByLabelText('Device token')).toBeOnTheScreen();
+    expect(mockEntries.has('velmo.deviceToken')).toBe(false);
+  });
+
+  test('an unauthorized result in the chat signs out without touching the push token', async () => {
+    await start('t1', { ok: true, data: profile });
+    fireEvent.press(screen.getByRole('button', { name: 'unauthorized' }));
+    await settle();
+    expect(screen.getByLabelText('Device token')).toBeOnTheScreen();
+    expect(pushToken).not.toHaveBeenCalled();
+    expect(mockEntries.has('velmo.deviceToken')).toBe(false);
+  });
+});
