@@ -20,7 +20,7 @@ import { createLocalHub, type Hub } from './hub.ts';
 import { HttpError, NOT_FOUND } from './http-errors.ts';
 import { createLinkSigner, loadSecret } from './link-signer.ts';
 import { createLockout } from './lockout.ts';
-import { createLogger, type LogOptions } from './logging.ts';
+import { AnsweredRequestLog, createLogger, type LogOptions } from './logging.ts';
 import { prepareMediaDirs, removeStrayFiles, type MediaDirs } from './media-files.ts';
 import {
   createHttpPushSender,
@@ -35,7 +35,13 @@ import { mediaRoutes } from './routes/media.ts';
 import { meRoutes } from './routes/me.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { registerWebApp, sendAppPage } from './routes/web.ts';
-import { keptMediaFiles, openDatabase, type Db, type Synchronous } from './store/index.ts';
+import {
+  createCommitQueue,
+  keptMediaFiles,
+  openDatabase,
+  type Db,
+  type Synchronous,
+} from './store/index.ts';
 import { createSweeper } from './sweeper.ts';
 import { createTicketBook } from './tickets.ts';
 
@@ -94,11 +100,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const db = config.db ?? openDatabase(dataDir, { synchronous: config.synchronous });
   const ownsDb = config.db === undefined;
 
-  const logger: FastifyBaseLogger = createLogger(config.log ?? { level: 'silent' });
+  const pinoLogger = createLogger(config.log ?? { level: 'silent' });
+  const logger: FastifyBaseLogger = pinoLogger;
   const app = Fastify({
     loggerInstance: logger,
     trustProxy: config.trustProxy ?? false,
     bodyLimit: DEFAULTS.jsonBodyLimit,
+    logController: new AnsweredRequestLog(),
     // wrong JSON types are refused, never coerced
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -116,6 +124,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     });
     const ctx: ServerContext = {
       db,
+      sends: createCommitQueue(db),
       dirs,
       hub,
       now,
@@ -134,17 +143,31 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.decorateRequest('device', null);
 
     // the app sends this content type on body-less requests too, so an empty body is no body
+    // fastify's own parser keeps its guard against __proto__ and constructor keys
+    const parseJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
       const source = typeof text === 'string' ? text : text.toString('utf8');
       if (source.trim() === '') return done(null, undefined);
-      try {
-        done(null, JSON.parse(source));
-      } catch {
+      parseJson(request, source, (error, value) => {
         // the parser's own message quotes the body, which must stay out of replies and logs
-        done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
-      }
+        if (error) done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+        else done(null, value);
+      });
     });
+
+    if (pinoLogger.isLevelEnabled('info')) {
+      // an accepted live socket is handed over without a response, so it is logged as it arrives
+      app.addHook('onRequest', async (request) => {
+        if (request.headers.upgrade !== undefined) request.log.info({ req: request }, 'upgrade');
+      });
+      app.addHook('onResponse', async (request, reply) => {
+        request.log.info(
+          { req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+          'request',
+        );
+      });
+    }
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation) {

@@ -165,6 +165,46 @@ describe('the command line', () => {
     }
   });
 
+  test('a kill -9 amid many sends in flight loses none that was acknowledged', async () => {
+    const server = await serve(['--data', dataDir]);
+    const acknowledged = new Map<number, string>();
+    let next = 0;
+    const sender = async (token: string) => {
+      while (acknowledged.size < 60 && next < 400) {
+        const body = `burst-${(next += 1)}`;
+        const reply = await request(server.base, 'POST', '/messages', {
+          token,
+          json: { clientId: body, body, replyToSeq: null },
+        });
+        if (reply.status === 201) acknowledged.set(reply.json.message.seq, body);
+      }
+    };
+    try {
+      // the kill lands while the senders still have sends on the way
+      const senders = Array.from({ length: 12 }, (_, i) => sender(users[i % 2].token));
+      await Promise.race(senders);
+      server.child.kill('SIGKILL');
+      await Promise.allSettled(senders);
+    } finally {
+      server.child.kill('SIGKILL');
+      await server.exited;
+    }
+    const after = await serve(['--data', dataDir]);
+    try {
+      const page = await request(after.base, 'GET', `/messages?before=${NEWEST}&limit=100`, {
+        token: users[1].token,
+      });
+      const stored = new Map(
+        page.json.messages.map((m: { seq: number; body: string }) => [m.seq, m.body]),
+      );
+      assert.ok(acknowledged.size >= 60);
+      for (const [seq, body] of acknowledged) assert.equal(stored.get(seq), body, `seq ${seq}`);
+    } finally {
+      after.child.kill('SIGTERM');
+      await after.exited;
+    }
+  });
+
   test('backup copies database, media and secret into a folder a server can run from', async () => {
     const server = await serve(['--data', dataDir]);
     let link: string;

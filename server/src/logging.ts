@@ -1,3 +1,4 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Logger } from 'pino';
 
 export type LogOptions = { level?: pino.LevelWithSilent; destination?: DestinationStream };
@@ -40,4 +41,20 @@ export function createLogger(options: LogOptions = {}): Logger {
     },
     options.destination ?? pino.destination(2),
   );
+}
+
+/**
+ * Leaves out fastify's two lines per request; the server writes one compact line once a request
+ * is answered. Failed responses and every other notice of fastify's are still logged.
+ */
+export class AnsweredRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply);
+  }
 }

@@ -89,6 +89,75 @@ describe('sending text', () => {
     await benPhone.close();
   });
 
+  test('sends arriving together are each stored once and answered with the stored message', async () => {
+    await server.call('POST', '/messages', {
+      token: server.ben.token,
+      json: { clientId: 'first', body: 'quoted', replyToSeq: null },
+    });
+    // status null: Ada's three 'dup' sends, of which whichever arrives first stores the message
+    const sends: {
+      token: string;
+      clientId: string;
+      replyToSeq: number | null;
+      status: number | null;
+    }[] = [
+      { token: server.ada.token, clientId: 'a', replyToSeq: null, status: 201 },
+      { token: server.ada.token, clientId: 'dup', replyToSeq: null, status: null },
+      { token: server.ben.token, clientId: 'b', replyToSeq: 1, status: 201 },
+      { token: server.ada.token, clientId: 'dup', replyToSeq: null, status: null },
+      { token: server.ada.token, clientId: 'lost-reply', replyToSeq: 99, status: 400 },
+      { token: server.ben.token, clientId: 'dup', replyToSeq: null, status: 201 },
+      { token: server.ada.token, clientId: 'dup', replyToSeq: null, status: null },
+      { token: server.ada.token, clientId: 'c', replyToSeq: 1, status: 201 },
+    ];
+    const replies = await Promise.all(
+      sends.map(({ token, clientId, replyToSeq }) =>
+        server.call('POST', '/messages', {
+          token,
+          json: { clientId, body: `from ${clientId}`, replyToSeq },
+        }),
+      ),
+    );
+
+    // which of Ada's three 'dup' sends arrives first is up to the network
+    const adaDup = (i: number) =>
+      sends[i].token === server.ada.token && sends[i].clientId === 'dup';
+    assert.deepEqual(
+      replies.map((r, i) => (adaDup(i) ? 'dup' : r.status)),
+      sends.map((s, i) => (adaDup(i) ? 'dup' : s.status)),
+    );
+    assert.deepEqual(
+      replies
+        .filter((_, i) => adaDup(i))
+        .map((r) => r.status)
+        .sort(),
+      [200, 200, 201],
+    );
+    const page = await server.call('GET', `/messages?before=${NEWEST}&limit=100`, {
+      token: server.ada.token,
+    });
+    const stored = page.json.messages;
+    assert.deepEqual(
+      stored.map((m: { seq: number }) => m.seq),
+      [1, 2, 3, 4, 5, 6],
+    );
+    const bySeq = new Map(stored.map((m: { seq: number }) => [m.seq, m]));
+    for (const reply of replies.filter((r) => r.status !== 400)) {
+      assert.deepEqual(reply.json.message, bySeq.get(reply.json.message.seq));
+    }
+    const quoting = replies[2].json.message;
+    assert.deepEqual(quoting.replyTo, {
+      seq: 1,
+      senderId: server.ben.id,
+      kind: 'text',
+      body: 'quoted',
+    });
+    assert.equal(
+      new Set(replies.filter((_, i) => adaDup(i)).map((r) => r.json.message.seq)).size,
+      1,
+    );
+  });
+
   test('the same clientId from the other member is a message of its own', async () => {
     const json = { clientId: 'shared', body: 'x', replyToSeq: null };
     const fromAda = await server.call('POST', '/messages', { token: server.ada.token, json });
@@ -115,6 +184,10 @@ describe('sending text', () => {
   const longText = 'x'.repeat(10_001);
   const badBodies: [string, string | Buffer][] = [
     ['malformed JSON', '{"clientId": "a", '],
+    [
+      'a __proto__ key',
+      '{"clientId": "p", "body": "x", "replyToSeq": null, "__proto__": {"x": 1}}',
+    ],
     ['a JSON array', '[]'],
     ['JSON null', 'null'],
     ['no body at all', ''],

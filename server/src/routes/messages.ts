@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { announceMessage } from '../announce.ts';
 import { device, requireDevice } from '../auth.ts';
 import type { RouteOptions } from '../context.ts';
-import { insertMessage, memberIds, pageAfter, pageBefore, raiseReadSeq } from '../store/index.ts';
+import { memberIds, pageAfter, pageBefore, raiseReadSeq } from '../store/index.ts';
 import type { Message } from '../wire.ts';
 
 export const CLIENT_ID_MAX_LENGTH = 100;
@@ -75,7 +75,7 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     },
     async (request, reply) => {
       const { userId, conversationId } = device(request);
-      const result = insertMessage(ctx.db, {
+      const result = await ctx.sends.insert({
         conversationId,
         senderId: userId,
         clientId: request.body.clientId,

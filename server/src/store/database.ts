@@ -23,15 +23,36 @@ function readMigrations(): Migration[] {
     .sort((a, b) => a.version - b.version);
 }
 
-/** Applies every numbered migration above the database's `user_version`, each in its own transaction. */
+/**
+ * Applies every numbered migration above the database's `user_version`, each in its own
+ * transaction. Foreign keys are checked at the end of each migration rather than row by row, so
+ * a migration may rebuild a table that others refer to; one that leaves a dangling reference is
+ * rolled back.
+ */
 export function migrate(db: Db): number {
   const current = db.pragma('user_version', { simple: true }) as number;
   const pending = readMigrations().filter((m) => m.version > current);
-  for (const migration of pending) {
-    db.transaction(() => {
-      db.exec(migration.sql);
-      db.pragma(`user_version = ${migration.version}`);
-    })();
+  if (pending.length === 0) return current;
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  // dropping a table that others refer to would otherwise check, and fail, every reference
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (const migration of pending) {
+      db.transaction(() => {
+        // another process opening the same file may have applied it while this one waited
+        if ((db.pragma('user_version', { simple: true }) as number) >= migration.version) return;
+        db.exec(migration.sql);
+        const dangling = db.pragma('foreign_key_check') as { table: string }[];
+        if (dangling.length > 0) {
+          throw new Error(
+            `${migration.name} leaves ${dangling.length} broken references in ${dangling[0].table}.`,
+          );
+        }
+        db.pragma(`user_version = ${migration.version}`);
+      }).immediate();
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
   return db.pragma('user_version', { simple: true }) as number;
 }

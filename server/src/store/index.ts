@@ -41,4 +41,5 @@ export {
   type StoredMedia,
 } from './media.ts';
 export { clearPushToken, pushTokensOf, setPushToken } from './push-tokens.ts';
+export { createCommitQueue, type CommitQueue } from './commit-queue.ts';
 export { readAdminSettings, saveAdminSettings, type AdminSettings } from './admin-settings.ts';

@@ -33,7 +33,9 @@ const SELECT_MESSAGE = `
   LEFT JOIN messages r ON r.conversation_id = m.conversation_id AND r.seq = m.reply_to_seq
   LEFT JOIN media md ON md.conversation_id = m.conversation_id AND md.seq = m.seq`;
 
-function replyOf(row: MessageRow): ReplyRef | null {
+function replyOf(
+  row: Pick<MessageRow, 'replySeq' | 'replySenderId' | 'replyKind' | 'replyBody'>,
+): ReplyRef | null {
   if (row.replySeq === null || row.replyKind === null || row.replySenderId === null) return null;
   if (row.replyKind === 'text') {
     return {
@@ -143,17 +145,24 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+type RepliedRow = { seq: number; senderId: string; kind: MessageKind; body: string | null };
+
 function insertOnce(db: Db, input: NewMessage): InsertResult {
   const existing = messageByClientId(db, input.senderId, input.clientId);
   if (existing) return { status: 'existing', message: existing };
-  if (
-    input.replyToSeq !== null &&
-    !prepared(db, 'SELECT 1 FROM messages WHERE conversation_id = ? AND seq = ?').get(
-      input.conversationId,
-      input.replyToSeq,
-    )
-  ) {
-    return { status: 'reply-not-found' };
+  let replyTo: ReplyRef | null = null;
+  if (input.replyToSeq !== null) {
+    const replied = prepared<[number, number], RepliedRow>(
+      db,
+      'SELECT seq, sender_id AS senderId, kind, body FROM messages WHERE conversation_id = ? AND seq = ?',
+    ).get(input.conversationId, input.replyToSeq);
+    if (!replied) return { status: 'reply-not-found' };
+    replyTo = replyOf({
+      replySeq: replied.seq,
+      replySenderId: replied.senderId,
+      replyKind: replied.kind,
+      replyBody: replied.body,
+    });
   }
   const { seq } = prepared<[number], { seq: number }>(
     db,
@@ -173,25 +182,50 @@ function insertOnce(db: Db, input: NewMessage): InsertResult {
     input.kind === 'text' ? input.body : null,
     input.replyToSeq,
   );
-  if (input.kind !== 'text') {
-    const { media } = input;
-    prepared(
-      db,
-      `INSERT INTO media (id, conversation_id, seq, file_name, mime, size, duration_ms, disappearing, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      media.id,
-      input.conversationId,
-      seq,
-      media.fileName,
-      media.mime,
-      media.size,
-      media.durationMs,
-      media.disappearing ? 1 : 0,
-      input.createdAt,
-    );
+  const base = {
+    seq,
+    clientId: input.clientId,
+    senderId: input.senderId,
+    createdAt: input.createdAt,
+    replyTo,
+  };
+  if (input.kind === 'text') {
+    return { status: 'created', message: { ...base, kind: 'text', body: input.body } };
   }
-  return { status: 'created', message: messageBySeq(db, input.conversationId, seq)! };
+  const { media } = input;
+  prepared(
+    db,
+    `INSERT INTO media (id, conversation_id, seq, file_name, mime, size, duration_ms, disappearing, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    media.id,
+    input.conversationId,
+    seq,
+    media.fileName,
+    media.mime,
+    media.size,
+    media.durationMs,
+    media.disappearing ? 1 : 0,
+    input.createdAt,
+  );
+  // the reply is built from what was written, as messageBySeq would read it back
+  return {
+    status: 'created',
+    message: {
+      ...base,
+      kind: input.kind,
+      media: {
+        id: media.id,
+        mime: media.mime,
+        size: media.size,
+        durationMs: media.durationMs,
+        disappearing: media.disappearing,
+        openedAt: null,
+        deleted: false,
+        screenshotAt: null,
+      },
+    },
+  };
 }
 
 /**

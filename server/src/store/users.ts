@@ -139,10 +139,26 @@ export function peerOf(db: Db, userId: string): Member | null {
   );
 }
 
-export function memberIds(db: Db, conversationId: number): string[] {
-  return prepared<[number], { id: string }>(db, 'SELECT id FROM users WHERE conversation_id = ?')
-    .all(conversationId)
-    .map((row) => row.id);
+// a pair is created whole and never changes, so only a full pair is remembered: pairs are made
+// by the command line in another process, and a conversation not seen yet is read again
+const PAIR_SIZE = 2;
+const pairsByDb = new WeakMap<Db, Map<number, readonly string[]>>();
+
+export function memberIds(db: Db, conversationId: number): readonly string[] {
+  let pairs = pairsByDb.get(db);
+  if (!pairs) {
+    pairs = new Map();
+    pairsByDb.set(db, pairs);
+  }
+  const known = pairs.get(conversationId);
+  if (known) return known;
+  const ids = Object.freeze(
+    prepared<[number], { id: string }>(db, 'SELECT id FROM users WHERE conversation_id = ?')
+      .all(conversationId)
+      .map((row) => row.id),
+  );
+  if (ids.length === PAIR_SIZE) pairs.set(conversationId, ids);
+  return ids;
 }
 
 /**

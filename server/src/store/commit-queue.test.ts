@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { createCommitQueue } from './commit-queue.ts';
+import {
+  createPair,
+  DATABASE_FILE,
+  lastSeq,
+  openDatabase,
+  type Db,
+  type NewMessage,
+} from './index.ts';
+
+describe('the commit queue', () => {
+  let dataDir: string;
+  let db: Db;
+  let ada: string;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'velmo-queue-'));
+    db = openDatabase(dataDir);
+    ada = createPair(db, 'Ada', 'Ben').users[0].id;
+  });
+  afterEach(async () => {
+    db.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const text = (clientId: string, conversationId = 1): NewMessage => ({
+    conversationId,
+    senderId: ada,
+    clientId,
+    createdAt: 1,
+    replyToSeq: null,
+    kind: 'text',
+    body: clientId,
+  });
+
+  test('a send that fails is undone alone; the others of its batch are stored', async () => {
+    const queue = createCommitQueue(db);
+    const outcomes = await Promise.allSettled([
+      queue.insert(text('a')),
+      queue.insert(text('no-such-conversation', 99)),
+      queue.insert(text('b')),
+    ]);
+    assert.deepEqual(
+      outcomes.map((o) => o.status),
+      ['fulfilled', 'rejected', 'fulfilled'],
+    );
+    assert.equal(lastSeq(db, 1), 2);
+    assert.equal((db.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n, 2);
+  });
+
+  test('when the batch cannot commit, every send of it fails and none is stored', async () => {
+    db.pragma('busy_timeout = 0');
+    const other = new Database(join(dataDir, DATABASE_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const queue = createCommitQueue(db);
+      const outcomes = await Promise.allSettled([queue.insert(text('a')), queue.insert(text('b'))]);
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        ['rejected', 'rejected'],
+      );
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    assert.equal(lastSeq(db, 1), 0);
+    const later = await createCommitQueue(db).insert(text('a'));
+    assert.equal(later.status, 'created');
+  });
+});
