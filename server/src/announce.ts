@@ -8,6 +8,9 @@ export function announceMessage(
   conversationId: number,
   message: Message,
 ): void {
-  ctx.hub.publish(memberIds(ctx.db, conversationId), { type: 'message', message });
+  // the peer is the one waiting, the sender already shows its message; a pair has two members
+  const members = memberIds(ctx.db, conversationId);
+  const peersFirst = members[0] === message.senderId ? [...members].reverse() : members;
+  ctx.hub.publish(peersFirst, { type: 'message', message });
   ctx.push.messageStored(conversationId, message.senderId);
 }

@@ -1,7 +1,7 @@
 import type { ChatEvent } from './wire.ts';
 
-/** One open live connection as the hub sees it. */
-export type HubClient = { readonly userId: string; send(text: string): void };
+/** One open live connection as the hub sees it; `frame` is an event's JSON, encoded once for all. */
+export type HubClient = { readonly userId: string; send(frame: Buffer): void };
 
 /**
  * Fan-out of live events to the open sockets of users. Routes know only this interface, so a
@@ -36,9 +36,9 @@ export function createLocalHub(): Hub {
       return { last: true };
     },
     publish(userIds, event) {
-      const text = JSON.stringify(event);
+      const frame = Buffer.from(JSON.stringify(event));
       for (const userId of new Set(userIds)) {
-        for (const client of byUser.get(userId) ?? []) client.send(text);
+        for (const client of byUser.get(userId) ?? []) client.send(frame);
       }
     },
     isOnline(userId) {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { hash, randomBytes as cryptoRandomBytes } from 'node:crypto';
 
 /** The source of every random value the server makes; tests may pass their own. */
 export type RandomBytes = (size: number) => Buffer;
@@ -11,5 +11,5 @@ export function randomId(randomBytes: RandomBytes, bytes: number): string {
 }
 
 export function sha256(text: string | Buffer): Buffer {
-  return createHash('sha256').update(text).digest();
+  return hash('sha256', text, 'buffer');
 }

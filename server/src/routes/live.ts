@@ -69,10 +69,10 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         owner,
         socket,
         alive: true,
-        send(text) {
+        send(frame) {
           if (socket.readyState !== socket.OPEN) return;
           if (socket.bufferedAmount > MAX_BUFFERED_BYTES) socket.terminate();
-          else socket.send(text);
+          else socket.send(frame, { binary: false });
         },
       };
       clients.add(client);

@@ -75,19 +75,21 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     },
     async (request, reply) => {
       const { userId, conversationId } = device(request);
-      const result = await ctx.sends.insert({
-        conversationId,
-        senderId: userId,
-        clientId: request.body.clientId,
-        createdAt: ctx.now(),
-        replyToSeq: request.body.replyToSeq ?? null,
-        kind: 'text',
-        body: request.body.body,
-      });
+      const result = await ctx.sends.insert(
+        {
+          conversationId,
+          senderId: userId,
+          clientId: request.body.clientId,
+          createdAt: ctx.now(),
+          replyToSeq: request.body.replyToSeq ?? null,
+          kind: 'text',
+          body: request.body.body,
+        },
+        (message) => announceMessage(ctx, conversationId, message),
+      );
       if (result.status === 'reply-not-found') {
         return reply.code(400).send({ error: 'The message replied to does not exist.' });
       }
-      if (result.status === 'created') announceMessage(ctx, conversationId, result.message);
       return reply.code(result.status === 'created' ? 201 : 200).send({ message: result.message });
     },
   );

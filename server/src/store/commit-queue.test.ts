@@ -53,6 +53,41 @@ describe('the commit queue', () => {
     assert.equal((db.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n, 2);
   });
 
+  test('every message of a batch is announced before any of its sends is answered', async () => {
+    const queue = createCommitQueue(db);
+    const events: string[] = [];
+    const send = (clientId: string, fail = false) =>
+      queue
+        .insert(text(clientId), (message) => {
+          // the message is committed: another connection can read it while it is announced
+          const reader = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+          const stored = reader
+            .prepare('SELECT count(*) AS n FROM messages WHERE client_id = ?')
+            .get(clientId) as { n: number };
+          reader.close();
+          events.push(`announced ${message.clientId} stored=${stored.n}`);
+          if (fail) throw new Error('announce failed');
+        })
+        .then(
+          (result) => events.push(`answered ${clientId} ${result.status}`),
+          (error: Error) => events.push(`failed ${clientId} ${error.message}`),
+        );
+    await Promise.all([send('a'), send('b', true), send('c')]);
+    assert.deepEqual(events, [
+      'announced a stored=1',
+      'announced b stored=1',
+      'announced c stored=1',
+      'answered a created',
+      'failed b announce failed',
+      'answered c created',
+    ]);
+    // a repeated send finds the stored message and is not announced again
+    let repeated = 0;
+    const again = await queue.insert(text('a'), () => (repeated += 1));
+    assert.equal(again.status, 'existing');
+    assert.equal(repeated, 0);
+  });
+
   test('when the batch cannot commit, every send of it fails and none is stored', async () => {
     db.pragma('busy_timeout = 0');
     const other = new Database(join(dataDir, DATABASE_FILE));

@@ -1,13 +1,19 @@
+import type { Message } from '../wire.ts';
 import type { Db } from './database.ts';
 import { insertMessage, type InsertResult, type NewMessage } from './messages.ts';
 
 export type CommitQueue = {
-  /** Stores the message like `insertMessage`; resolves only once its transaction is committed. */
-  insert(input: NewMessage): Promise<InsertResult>;
+  /**
+   * Stores the message like `insertMessage`; resolves only once its transaction is committed.
+   * `created` runs for a newly stored message right after the commit, before any send of the
+   * batch is answered; when it throws, this send fails with its error.
+   */
+  insert(input: NewMessage, created?: (message: Message) => void): Promise<InsertResult>;
 };
 
 type Waiting = {
   input: NewMessage;
+  created: ((message: Message) => void) | undefined;
   resolve(result: InsertResult): void;
   reject(error: unknown): void;
 };
@@ -34,6 +40,16 @@ export function createCommitQueue(db: Db): CommitQueue {
     }),
   );
 
+  function announce(item: Waiting, outcome: Outcome): Outcome {
+    if (!outcome.ok || outcome.result.status !== 'created' || !item.created) return outcome;
+    try {
+      item.created(outcome.result.message);
+      return outcome;
+    } catch (error) {
+      return { ok: false, error };
+    }
+  }
+
   function flush(): void {
     const batch = waiting;
     waiting = [];
@@ -44,19 +60,20 @@ export function createCommitQueue(db: Db): CommitQueue {
       for (const item of batch) item.reject(error);
       return;
     }
+    // the handlers resume only after this loop, so every peer hears of the batch before any reply
     batch.forEach((item, i) => {
-      const outcome = outcomes[i];
+      const outcome = announce(item, outcomes[i]);
       if (outcome.ok) item.resolve(outcome.result);
       else item.reject(outcome.error);
     });
   }
 
   return {
-    insert(input) {
+    insert(input, created) {
       return new Promise((resolve, reject) => {
         // the check phase comes after every request read in this turn has reached its handler
         if (waiting.length === 0) setImmediate(flush);
-        waiting.push({ input, resolve, reject });
+        waiting.push({ input, created, resolve, reject });
       });
     },
   };

@@ -1,3 +1,4 @@
+import type { Transaction } from 'better-sqlite3';
 import type { MediaKind, Message, MessageKind, ReplyRef } from '../wire.ts';
 import type { Db } from './database.ts';
 import { prepared } from './prepared.ts';
@@ -228,6 +229,18 @@ function insertOnce(db: Db, input: NewMessage): InsertResult {
   };
 }
 
+// built once per database: making a transaction function on every send shows in profiles
+const insertOnceByDb = new WeakMap<Db, Transaction<(input: NewMessage) => InsertResult>>();
+
+function insertTransaction(db: Db): Transaction<(input: NewMessage) => InsertResult> {
+  let transaction = insertOnceByDb.get(db);
+  if (!transaction) {
+    transaction = db.transaction((input: NewMessage) => insertOnce(db, input));
+    insertOnceByDb.set(db, transaction);
+  }
+  return transaction;
+}
+
 /**
  * Stores a message under the next seq of its conversation, or finds the one the sender already
  * stored under the same client id. The write lock is taken first, so two racing sends with one
@@ -235,7 +248,7 @@ function insertOnce(db: Db, input: NewMessage): InsertResult {
  */
 export function insertMessage(db: Db, input: NewMessage): InsertResult {
   try {
-    return db.transaction(() => insertOnce(db, input)).immediate();
+    return insertTransaction(db).immediate(input);
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
     const existing = messageByClientId(db, input.senderId, input.clientId);
