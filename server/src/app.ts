@@ -8,7 +8,8 @@
  * - `pushUrl` (default the Expo push send address) or `pushSender` (replaces the HTTP sender).
  * - `maxUploadBytes` (default 100 MiB), `linkTtlMs` (lifetime of ordinary media links, default 1 h).
  * - `sweepIntervalMs` (default 1000; 0 sweeps only at start and on `velmo.sweep()`), `pingIntervalMs` (default 30000).
- * - `staticDir`: a web build served at every non-API path. `trustProxy`: read client addresses from X-Forwarded-For.
+ * - `staticDir`: a web build served at every non-API path. `trustProxy`: take client addresses from
+ *   X-Forwarded-For as written by the one proxy in front.
  * - `log`: pino level and destination; default silent.
  * The built app carries `app.velmo`: the database, the hub, `sweep()` and `pushIdle()`.
  */
@@ -104,7 +105,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const logger: FastifyBaseLogger = pinoLogger;
   const app = Fastify({
     loggerInstance: logger,
-    trustProxy: config.trustProxy ?? false,
+    // only the hop the proxy added counts: entries before it are whatever the client wrote
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: DEFAULTS.jsonBodyLimit,
     logController: new AnsweredRequestLog(),
     // wrong JSON types are refused, never coerced

@@ -49,7 +49,10 @@ export function createSweeper(deps: {
       const byConversation = new Map<number, string[]>();
       for (const item of due) {
         if (!marked.has(item.id)) continue;
-        await removeFile(join(deps.mediaDir, item.fileName));
+        // the item is deleted once marked; a file that resists goes as stray at the next start
+        await removeFile(join(deps.mediaDir, item.fileName)).catch((error: unknown) =>
+          deps.log.error({ err: error }, 'a deleted media file could not be removed'),
+        );
         byConversation.set(item.conversationId, [
           ...(byConversation.get(item.conversationId) ?? []),
           item.id,

@@ -97,6 +97,17 @@ describe('administrator settings', () => {
     assert.equal((await from('198.51.100.2', PASSWORD)).status, 200);
   });
 
+  test('behind the proxy, an address the client writes into X-Forwarded-For does not escape the lock', async () => {
+    server = await server.restart({ trustProxy: true });
+    // the proxy appends the address it saw to whatever the client sent
+    const spoofed = (i: number, password: string) =>
+      server.call('GET', '/admin/settings', {
+        headers: { 'x-admin-password': password, 'x-forwarded-for': `10.0.0.${i}, 203.0.113.7` },
+      });
+    for (let i = 0; i < 5; i += 1) assert.equal((await spoofed(i, 'guess')).status, 401);
+    assert.equal((await spoofed(99, PASSWORD)).status, 429);
+  });
+
   test('wrong passwords spread over more than 15 minutes do not lock', async () => {
     for (let i = 0; i < 8; i += 1) {
       assert.equal((await get('guess')).status, 401);

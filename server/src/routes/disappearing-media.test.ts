@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { createPair } from '../store/index.ts';
 import { openLive, startServer, type LiveClient, type Running } from '../testing/harness.ts';
 
 const NEWEST = 9007199254740991;
@@ -57,6 +58,26 @@ describe('disappearing media', () => {
     assert.equal((await mediaOf(server, mediaId)).openedAt, null);
   });
 
+  test('a member of another pair can neither open it nor report a screenshot of it', async () => {
+    const stranger = createPair(server.app.velmo.db, 'Cy', 'Di').users[1];
+    assert.equal((await open(stranger.token)).status, 404);
+    const shot = await server.call('POST', `/media/${mediaId}/screenshot`, {
+      token: stranger.token,
+    });
+    assert.equal(shot.status, 404);
+    await adaPhone.settle();
+    await benPhone.settle();
+    for (const phone of [adaPhone, benPhone]) {
+      assert.deepEqual(
+        phone.events.filter((e) => e.type.startsWith('media_')),
+        [],
+      );
+    }
+    const media = await mediaOf(server, mediaId);
+    assert.equal(media.openedAt, null);
+    assert.equal(media.screenshotAt, null);
+  });
+
   test('the first open by the recipient starts the window once and tells both', async () => {
     const opensAt = server.clock.now() + 1000;
     server.clock.set(opensAt);
@@ -107,6 +128,28 @@ describe('disappearing media', () => {
     }
     assert.equal((await fetch(`${server.base}${link}`)).status, 410);
     assert.deepEqual(await server.app.velmo.sweep(), []);
+  });
+
+  test('a file that cannot be removed still leaves every due item deleted and told, and goes at the next start', async () => {
+    const second = await sendDisappearing(server, 'second');
+    const mediaDir = join(server.dataDir, 'media');
+    // a folder under the first file's name makes its removal fail
+    const [stuck] = await readdir(mediaDir).then((names) => names.sort());
+    await rm(join(mediaDir, stuck));
+    await mkdir(join(mediaDir, stuck, 'inside'), { recursive: true });
+    server.clock.advance(TTL);
+    assert.deepEqual((await server.app.velmo.sweep()).sort(), [mediaId, second].sort());
+    assert.deepEqual(
+      (await benPhone.next((e) => e.type === 'media_deleted')).mediaIds.sort(),
+      [mediaId, second].sort(),
+    );
+    assert.deepEqual(await readdir(mediaDir), [stuck]);
+    await adaPhone.close();
+    await benPhone.close();
+    server = await server.restart();
+    adaPhone = await openLive(server.base, server.ada.token);
+    benPhone = await openLive(server.base, server.ben.token);
+    assert.deepEqual(await readdir(mediaDir), []);
   });
 
   test('a link stops serving at the end of the window even before the sweep runs', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { revokeToken } from '../store/index.ts';
+import { createPair, revokeToken } from '../store/index.ts';
 import {
   openLive,
   startServer,
@@ -125,6 +125,39 @@ describe('live events', () => {
       [true, false],
     );
     await ada.close();
+  });
+
+  test("another pair's sockets hear nothing of this conversation, and this pair nothing of theirs", async () => {
+    const [cy, di] = createPair(server.app.velmo.db, 'Cy', 'Di').users;
+    const ada = await openLive(server.base, server.ada.token);
+    const ben = await openLive(server.base, server.ben.token);
+    const cyPhone = await openLive(server.base, cy.token);
+    const diPhone = await openLive(server.base, di.token);
+    const sent = await server.call('POST', '/messages', {
+      token: server.ada.token,
+      json: { clientId: 'private', body: 'only for Ben', replyToSeq: null },
+    });
+    assert.equal(sent.status, 201);
+    await server.call('POST', '/messages/read', { token: server.ben.token, json: { seq: 1 } });
+    ada.socket.send('{"type":"typing"}');
+    await ben.next((e) => e.type === 'read');
+    await ben.next((e) => e.type === 'typing');
+    await ada.settle();
+    await cyPhone.settle();
+    await diPhone.settle();
+    for (const stranger of [cyPhone, diPhone]) {
+      assert.deepEqual(
+        stranger.events.filter((e) => e.type !== 'presence' || ![cy.id, di.id].includes(e.userId)),
+        [],
+      );
+    }
+    for (const member of [ada, ben]) {
+      assert.deepEqual(
+        member.events.filter((e) => [cy.id, di.id].includes(e.userId)),
+        [],
+      );
+    }
+    for (const phone of [ada, ben, cyPhone, diPhone]) await phone.close();
   });
 
   test('ignores frames other than typing and keeps the socket open', async () => {
