@@ -1,5 +1,15 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { RandomBytes } from './random.ts';
 
@@ -9,10 +19,22 @@ const SECRET_BYTES = 32;
 /** The data folder's signing secret, made on first start and readable by its owner only. */
 export function loadSecret(dataDir: string, randomBytes: RandomBytes): Buffer {
   const path = join(dataDir, SECRET_FILE);
+  // written whole and synced under a temporary name, then linked into place, so a crash on the
+  // first start never leaves a short key behind and two starting processes agree on one key
+  const draft = `${path}.${process.pid}.tmp`;
+  const fd = openSync(draft, 'w', 0o600);
   try {
-    writeFileSync(path, randomBytes(SECRET_BYTES), { mode: 0o600, flag: 'wx' });
+    writeSync(fd, randomBytes(SECRET_BYTES));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(draft, path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(draft, { force: true });
   }
   if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
   const secret = readFileSync(path);
