@@ -137,6 +137,20 @@ describe('the command line', () => {
     }
   });
 
+  /** Starts a server on the data folder again and reads back the stored bodies by seq. */
+  async function storedAfterRestart(): Promise<Map<number, string>> {
+    const after = await serve(['--data', dataDir]);
+    try {
+      const page = await request(after.base, 'GET', `/messages?before=${NEWEST}&limit=100`, {
+        token: users[1].token,
+      });
+      return new Map(page.json.messages.map((m: { seq: number; body: string }) => [m.seq, m.body]));
+    } finally {
+      after.child.kill('SIGTERM');
+      await after.exited;
+    }
+  }
+
   test('a kill -9 loses no acknowledged message', async () => {
     const server = await serve(['--data', dataDir]);
     const sent: number[] = [];
@@ -152,17 +166,8 @@ describe('the command line', () => {
       server.child.kill('SIGKILL');
       await server.exited;
     }
-    const after = await serve(['--data', dataDir]);
-    try {
-      const page = await request(after.base, 'GET', `/messages?before=${NEWEST}&limit=100`, {
-        token: users[1].token,
-      });
-      const stored = page.json.messages.map((m: { seq: number }) => m.seq);
-      for (const seq of sent) assert.ok(stored.includes(seq), `seq ${seq} lost`);
-    } finally {
-      after.child.kill('SIGTERM');
-      await after.exited;
-    }
+    const stored = await storedAfterRestart();
+    for (const seq of sent) assert.ok(stored.has(seq), `seq ${seq} lost`);
   });
 
   test('a kill -9 amid many sends in flight loses none that was acknowledged', async () => {
@@ -189,20 +194,9 @@ describe('the command line', () => {
       server.child.kill('SIGKILL');
       await server.exited;
     }
-    const after = await serve(['--data', dataDir]);
-    try {
-      const page = await request(after.base, 'GET', `/messages?before=${NEWEST}&limit=100`, {
-        token: users[1].token,
-      });
-      const stored = new Map(
-        page.json.messages.map((m: { seq: number; body: string }) => [m.seq, m.body]),
-      );
-      assert.ok(acknowledged.size >= 60);
-      for (const [seq, body] of acknowledged) assert.equal(stored.get(seq), body, `seq ${seq}`);
-    } finally {
-      after.child.kill('SIGTERM');
-      await after.exited;
-    }
+    const stored = await storedAfterRestart();
+    assert.ok(acknowledged.size >= 60);
+    for (const [seq, body] of acknowledged) assert.equal(stored.get(seq), body, `seq ${seq}`);
   });
 
   test('backup copies database, media and secret into a folder a server can run from', async () => {

@@ -50,30 +50,26 @@ const profile: Profile = { id: ME, name: 'Ada', readSeq: 0, peer: PEER };
 let view: ChatView;
 let settings: Settings;
 
-function show(next: Partial<ChatView> = {}) {
-  view = chatView(next);
-  return render(
+function screenElement() {
+  return (
     <ChatScreen
       token="tok"
       profile={profile}
       onSignedOut={jest.fn()}
       onHeaderPress={jest.fn()}
       onHeaderLongPress={jest.fn()}
-    />,
+    />
   );
+}
+
+function show(next: Partial<ChatView> = {}) {
+  view = chatView(next);
+  return render(screenElement());
 }
 
 function update(next: Partial<ChatView>, rerender: ReturnType<typeof show>['rerender']) {
   view = { ...view, ...next };
-  rerender(
-    <ChatScreen
-      token="tok"
-      profile={profile}
-      onSignedOut={jest.fn()}
-      onHeaderPress={jest.fn()}
-      onHeaderLongPress={jest.fn()}
-    />,
-  );
+  rerender(screenElement());
 }
 
 function typeAndSend(text: string) {
