@@ -37,11 +37,14 @@ import { meRoutes } from './routes/me.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { registerWebApp, sendAppPage } from './routes/web.ts';
 import {
-  createCommitQueue,
+  createTokenDirectory,
+  createWriter,
   keptMediaFiles,
   openDatabase,
   type Db,
+  type StoreWriter,
   type Synchronous,
+  type TokenDirectory,
 } from './store/index.ts';
 import { createSweeper } from './sweeper.ts';
 import { createTicketBook } from './tickets.ts';
@@ -113,10 +116,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ajv: { customOptions: { coerceTypes: false } },
   });
 
+  let writer: StoreWriter | null = null;
+  let tokens: TokenDirectory | null = null;
   try {
     const dirs = await prepareMediaDirs(dataDir);
     await removeStrayFiles(dirs, keptMediaFiles(db));
     const hub = createLocalHub();
+    // sends and read marks are written, synced and checkpointed on the writer thread
+    db.pragma('wal_autocheckpoint = 0');
+    writer = createWriter(db.name, { synchronous: config.synchronous });
+    tokens = createTokenDirectory(db);
     const sweeper = createSweeper({ db, mediaDir: dirs.mediaDir, hub, now, log: app.log });
     const push = createPushNotifier({
       db,
@@ -126,7 +135,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     });
     const ctx: ServerContext = {
       db,
-      sends: createCommitQueue(db),
+      writer,
+      tokens,
       dirs,
       hub,
       now,
@@ -227,6 +237,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.addHook('onClose', async () => {
       await sweeper.stop();
       await Promise.race([push.idle(), new Promise((settle) => setTimeout(settle, 5000).unref())]);
+      tokens?.close();
+      await writer?.close();
       if (ownsDb) db.close();
     });
 
@@ -235,6 +247,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     sweeper.start(config.sweepIntervalMs ?? DEFAULTS.sweepIntervalMs);
     return app;
   } catch (error) {
+    tokens?.close();
+    await writer?.close();
     if (ownsDb) db.close();
     throw error;
   }

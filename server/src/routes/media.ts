@@ -11,7 +11,6 @@ import { MEDIA_FILE_PREFIX } from '../link-signer.ts';
 import { commitFile, newFileName, receiveToTemp, removeFile } from '../media-files.ts';
 import { randomId } from '../random.ts';
 import {
-  insertMessage,
   markOpened,
   markScreenshot,
   mediaById,
@@ -64,7 +63,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   // the body is the file itself, read here as a stream whatever its declared type
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
-  app.addHook('onRequest', requireDevice(ctx.db));
+  app.addHook('onRequest', requireDevice(ctx.tokens));
   // a reply sent before the body was read must not leave the client's upload on a kept-alive socket
   app.addHook('onSend', async (request, reply) => {
     if (!request.raw.complete) reply.header('connection', 'close');
@@ -143,27 +142,29 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const fileName = newFileName(ctx.randomBytes);
       const path = await commitFile(received.tmpPath, ctx.dirs, fileName);
       try {
-        const result = insertMessage(ctx.db, {
-          conversationId,
-          senderId: userId,
-          clientId,
-          createdAt: ctx.now(),
-          replyToSeq,
-          kind,
-          media: {
-            id: randomId(ctx.randomBytes, 16),
-            fileName,
-            mime,
-            size: received.size,
-            durationMs,
-            disappearing: request.query.disappearing === '1',
+        const result = await ctx.writer.insert(
+          {
+            conversationId,
+            senderId: userId,
+            clientId,
+            createdAt: ctx.now(),
+            replyToSeq,
+            kind,
+            media: {
+              id: randomId(ctx.randomBytes, 16),
+              fileName,
+              mime,
+              size: received.size,
+              durationMs,
+              disappearing: request.query.disappearing === '1',
+            },
           },
-        });
+          (message) => announceMessage(ctx, conversationId, message),
+        );
         if (result.status !== 'created') await removeFile(path);
         if (result.status === 'reply-not-found') {
           return reply.code(400).send({ error: 'The message replied to does not exist.' });
         }
-        if (result.status === 'created') announceMessage(ctx, conversationId, result.message);
         return reply
           .code(result.status === 'created' ? 201 : 200)
           .send({ message: result.message });
@@ -182,7 +183,7 @@ function tooLarge(ctx: ServerContext): string {
 }
 
 const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.addHook('onRequest', requireDevice(ctx.db));
+  app.addHook('onRequest', requireDevice(ctx.tokens));
 
   app.post<{ Params: { mediaId: string } }>('/media/:mediaId/open', async (request, reply) => {
     const { userId } = device(request);

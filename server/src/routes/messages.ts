@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { announceMessage } from '../announce.ts';
 import { device, requireDevice } from '../auth.ts';
 import type { RouteOptions } from '../context.ts';
-import { memberIds, pageAfter, pageBefore, raiseReadSeq } from '../store/index.ts';
+import { memberIds, pageAfter, pageBefore } from '../store/index.ts';
 import type { Message } from '../wire.ts';
 
 export const CLIENT_ID_MAX_LENGTH = 100;
@@ -23,7 +23,7 @@ type PageQuery = { before?: string; after?: string; limit: string };
 type SendBody = { clientId: string; body: string; replyToSeq?: number | null };
 
 export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.addHook('onRequest', requireDevice(ctx.db));
+  app.addHook('onRequest', requireDevice(ctx.tokens));
 
   const pageInvalid = `Give exactly one of before or after as a whole number, and limit from 1 to ${PAGE_LIMIT_MAX}.`;
   app.get<{ Querystring: PageQuery }>(
@@ -75,7 +75,7 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     },
     async (request, reply) => {
       const { userId, conversationId } = device(request);
-      const result = await ctx.sends.insert(
+      const result = await ctx.writer.insert(
         {
           conversationId,
           senderId: userId,
@@ -104,7 +104,7 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     },
     async (request) => {
       const { userId, conversationId } = device(request);
-      const result = raiseReadSeq(ctx.db, userId, request.body.seq)!;
+      const result = (await ctx.writer.raiseReadSeq(userId, request.body.seq))!;
       if (result.changed) {
         ctx.hub.publish(memberIds(ctx.db, conversationId), {
           type: 'read',
