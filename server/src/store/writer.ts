@@ -29,7 +29,7 @@ type Waiting = {
   reject(error: unknown): void;
 };
 
-const ENTRY = new URL('./writer-thread.mjs', import.meta.url);
+const ENTRY = new URL('./writer-thread.cjs', import.meta.url);
 
 class WriteError extends Error {
   code: string | undefined;
