@@ -1,12 +1,20 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-import type { ChildMessage, MemorySample, Pair, ParentMessage, TargetRequest } from './target.ts';
+import type {
+  ChildMessage,
+  CpuSample,
+  MemorySample,
+  Pair,
+  ParentMessage,
+  TargetRequest,
+} from './target.ts';
 
 export type ServerProcess = {
   port: number;
   pairs: Pair[];
   memory(): Promise<MemorySample>;
+  cpu(): Promise<CpuSample>;
   stop(): Promise<void>;
 };
 
@@ -41,9 +49,12 @@ function nextReply<T extends ChildMessage['type']>(
 }
 
 // Runs one server in its own process so the clients' memory and CPU are not counted against it.
-export async function startServerProcess(request: TargetRequest): Promise<ServerProcess> {
+export async function startServerProcess(
+  request: TargetRequest,
+  nodeOptions: readonly string[] = [],
+): Promise<ServerProcess> {
   const child = fork(CHILD_ENTRY, [], {
-    execArgv: [...process.execArgv, '--expose-gc'],
+    execArgv: [...process.execArgv, '--expose-gc', ...nodeOptions],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const send = (message: ParentMessage) => child.send(message);
@@ -63,6 +74,11 @@ export async function startServerProcess(request: TargetRequest): Promise<Server
       const reply = nextReply(child, 'memory');
       send({ type: 'memory' });
       return (await reply).sample;
+    },
+    cpu: async () => {
+      const reply = nextReply(child, 'cpu');
+      send({ type: 'cpu' });
+      return (await reply).usage;
     },
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
