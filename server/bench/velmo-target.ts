@@ -16,14 +16,11 @@ export async function startVelmoTarget(request: TargetRequest): Promise<RunningT
     synchronous: request.synchronous,
     pushSender: noPush,
   });
-  const db = app.velmo.db;
   const pairs: Pair[] = [];
-  db.transaction(() => {
-    for (let i = 0; i < request.pairs; i += 1) {
-      const { users } = createPair(db, `Ada ${i}`, `Ben ${i}`);
-      pairs.push({ a: users[0].token, b: users[1].token });
-    }
-  })();
+  for (let i = 0; i < request.pairs; i += 1) {
+    const { users } = await app.velmo.store.createPair(`Ada ${i}`, `Ben ${i}`);
+    pairs.push({ a: users[0].token, b: users[1].token });
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     port: (app.server.address() as AddressInfo).port,

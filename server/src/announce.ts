@@ -1,15 +1,17 @@
 import type { ServerContext } from './context.ts';
-import { memberIds } from './store/index.ts';
 import type { Message } from './wire.ts';
 
-/** Sends a newly stored message to every open socket of both members and pushes to whoever has none. */
+/**
+ * Sends a newly stored message to every open socket of both `members` (read before the send,
+ * so this runs at once) and pushes to whoever has none.
+ */
 export function announceMessage(
   ctx: ServerContext,
   conversationId: number,
+  members: readonly string[],
   message: Message,
 ): void {
   // the peer is the one waiting, the sender already shows its message; a pair has two members
-  const members = memberIds(ctx.db, conversationId);
   const peersFirst = members[0] === message.senderId ? [...members].reverse() : members;
   ctx.hub.publish(peersFirst, { type: 'message', message });
   ctx.push.messageStored(conversationId, message.senderId);

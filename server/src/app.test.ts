@@ -29,11 +29,8 @@ describe('device tokens', () => {
   ];
 
   test('every endpoint answers 401 to a missing, unknown or revoked token', async () => {
-    const revoked = (await import('./store/index.ts')).issueToken(
-      server.app.velmo.db,
-      server.ada.id,
-    )!;
-    revokeToken(server.app.velmo.db, revoked);
+    const revoked = (await server.app.velmo.store.issueToken(server.ada.id))!;
+    await server.app.velmo.store.revokeToken(revoked);
     for (const token of [null, 'unknown-token', revoked]) {
       for (const [method, path, json] of endpoints) {
         const reply = await server.call(method, path, { token, json });

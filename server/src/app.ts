@@ -2,6 +2,8 @@
  * `buildServer(config)` builds the API server without listening. `ServerConfig`:
  * - `dataDir`: folder of the SQLite file (velmo.db), media files, temp files and the link secret.
  * - `db`: an already opened database (see `openDatabase`); the caller then closes it. Default: opened from `dataDir`.
+ * - `databaseUrl`: keep everything in this PostgreSQL database instead, shared by every server process.
+ * - `redisUrl`: fan live events and presence out through this Redis to the other server processes.
  * - `now`, `randomBytes`: the clock (ms since the epoch) and the random source; tests drive both.
  * - `synchronous`: SQLite `synchronous`, "FULL" (default: a reply means the message survives power loss) or "NORMAL".
  * - `adminPassword`: enables GET/PUT /admin/settings; null or empty turns them off (503).
@@ -11,7 +13,8 @@
  * - `staticDir`: a web build served at every non-API path. `trustProxy`: take client addresses from
  *   X-Forwarded-For as written by the one proxy in front.
  * - `log`: pino level and destination; default silent.
- * The built app carries `app.velmo`: the database, the hub, `sweep()` and `pushIdle()`.
+ * The built app carries `app.velmo`: the store (and the SQLite database, if any), the hub, `sweep()`
+ * and `pushIdle()`.
  */
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
@@ -36,15 +39,14 @@ import { mediaRoutes } from './routes/media.ts';
 import { meRoutes } from './routes/me.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { registerWebApp, sendAppPage } from './routes/web.ts';
+import { createClusterHub } from './cluster-hub.ts';
+import { createPgStore } from './store/pg/pg-store.ts';
 import {
-  createTokenDirectory,
-  createWriter,
-  keptMediaFiles,
+  createSqliteStore,
   openDatabase,
   type Db,
-  type StoreWriter,
+  type Store,
   type Synchronous,
-  type TokenDirectory,
 } from './store/index.ts';
 import { createSweeper } from './sweeper.ts';
 import { createTicketBook } from './tickets.ts';
@@ -52,6 +54,8 @@ import { createTicketBook } from './tickets.ts';
 export type ServerConfig = {
   dataDir: string;
   db?: Db;
+  databaseUrl?: string | null;
+  redisUrl?: string | null;
   now?: () => number;
   randomBytes?: RandomBytes;
   synchronous?: Synchronous;
@@ -68,7 +72,9 @@ export type ServerConfig = {
 };
 
 export type Velmo = {
-  db: Db;
+  store: Store;
+  /** The SQLite database; null when the store is PostgreSQL. */
+  db: Db | null;
   dirs: MediaDirs;
   hub: Hub;
   /** Runs the disappearing-media sweep now; answers the ids it deleted. */
@@ -101,7 +107,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const dataDir = resolve(config.dataDir);
   const now = config.now ?? Date.now;
   const randomBytes = config.randomBytes ?? defaultRandomBytes;
-  const db = config.db ?? openDatabase(dataDir, { synchronous: config.synchronous });
+  const db = config.databaseUrl
+    ? null
+    : (config.db ?? openDatabase(dataDir, { synchronous: config.synchronous }));
   const ownsDb = config.db === undefined;
 
   const pinoLogger = createLogger(config.log ?? { level: 'silent' });
@@ -116,32 +124,34 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ajv: { customOptions: { coerceTypes: false } },
   });
 
-  let writer: StoreWriter | null = null;
-  let tokens: TokenDirectory | null = null;
+  let store: Store | null = null;
+  let hub: Hub | null = null;
   try {
+    store = db
+      ? createSqliteStore(db, { synchronous: config.synchronous })
+      : await createPgStore(config.databaseUrl!);
+    const { tokens } = store;
     const dirs = await prepareMediaDirs(dataDir);
-    await removeStrayFiles(dirs, keptMediaFiles(db));
-    const hub = createLocalHub();
-    // sends and read marks are written, synced and checkpointed on the writer thread
-    db.pragma('wal_autocheckpoint = 0');
-    writer = createWriter(db.name, { synchronous: config.synchronous });
-    tokens = createTokenDirectory(db);
-    const sweeper = createSweeper({ db, mediaDir: dirs.mediaDir, hub, now, log: app.log });
+    await removeStrayFiles(dirs, await store.keptMediaFiles());
+    hub = config.redisUrl ? await createClusterHub(config.redisUrl) : createLocalHub();
+    const sweeper = createSweeper({ store, mediaDir: dirs.mediaDir, hub, now, log: app.log });
     const push = createPushNotifier({
-      db,
+      store,
       hub,
       send: config.pushSender ?? createHttpPushSender(config.pushUrl ?? DEFAULT_PUSH_URL),
       log: app.log,
     });
+    const secret = store.sharedLinkSecret
+      ? await store.sharedLinkSecret(randomBytes)
+      : loadSecret(dataDir, randomBytes);
     const ctx: ServerContext = {
-      db,
-      writer,
+      store,
       tokens,
       dirs,
       hub,
       now,
       randomBytes,
-      signer: createLinkSigner(loadSecret(dataDir, randomBytes)),
+      signer: createLinkSigner(secret),
       tickets: createTicketBook({ now, randomBytes }),
       push,
       sweeper,
@@ -151,7 +161,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       linkTtlMs: config.linkTtlMs ?? DEFAULTS.linkTtlMs,
       pingIntervalMs: config.pingIntervalMs ?? DEFAULTS.pingIntervalMs,
     };
-    app.decorate('velmo', { db, dirs, hub, sweep: sweeper.sweep, pushIdle: push.idle });
+    app.decorate('velmo', { store, db, dirs, hub, sweep: sweeper.sweep, pushIdle: push.idle });
     app.decorateRequest('device', null);
 
     // the app sends this content type on body-less requests too, so an empty body is no body
@@ -237,9 +247,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.addHook('onClose', async () => {
       await sweeper.stop();
       await Promise.race([push.idle(), new Promise((settle) => setTimeout(settle, 5000).unref())]);
-      tokens?.close();
-      await writer?.close();
-      if (ownsDb) db.close();
+      await hub?.close?.();
+      await store?.close();
+      if (ownsDb) db?.close();
     });
 
     // catch up on media whose time ran out while the server was down
@@ -247,9 +257,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     sweeper.start(config.sweepIntervalMs ?? DEFAULTS.sweepIntervalMs);
     return app;
   } catch (error) {
-    tokens?.close();
-    await writer?.close();
-    if (ownsDb) db.close();
+    await hub?.close?.();
+    await store?.close();
+    if (ownsDb) db?.close();
     throw error;
   }
 }

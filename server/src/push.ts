@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Hub } from './hub.ts';
-import { clearPushToken, memberIds, pushTokensOf, type Db } from './store/index.ts';
+import type { Store } from './store/index.ts';
 
 export const DEFAULT_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 const PUSH_TIMEOUT_MS = 10_000;
@@ -50,7 +50,7 @@ export type PushNotifier = {
 };
 
 export function createPushNotifier(deps: {
-  db: Db;
+  store: Store;
   hub: Hub;
   send: PushSender;
   log: FastifyBaseLogger;
@@ -68,12 +68,14 @@ export function createPushNotifier(deps: {
     try {
       const tickets = await deps.send(notifications);
       let cleared = 0;
+      const gone: string[] = [];
       let failed = 0;
       tickets.forEach((ticket, index) => {
         if (ticket.status === 'ok' || index >= tokens.length) return;
-        if (ticket.gone) cleared += clearPushToken(deps.db, tokens[index]);
+        if (ticket.gone) gone.push(tokens[index]);
         else failed += 1;
       });
+      for (const token of gone) cleared += await deps.store.clearPushToken(token);
       if (cleared > 0) deps.log.info({ cleared }, 'push tokens no longer registered were cleared');
       if (failed > 0) deps.log.warn({ failed }, 'push service refused some notifications');
     } catch (error) {
@@ -81,13 +83,22 @@ export function createPushNotifier(deps: {
     }
   }
 
+  async function notify(conversationId: number, senderId: string): Promise<void> {
+    const tokens: string[] = [];
+    for (const id of await deps.store.memberIds(conversationId)) {
+      if (id === senderId || (await deps.hub.isOnline(id))) continue;
+      tokens.push(...(await deps.store.pushTokensOf(id)));
+    }
+    if (tokens.length > 0) await deliver(tokens);
+  }
+
   return {
     messageStored(conversationId, senderId) {
-      const tokens = memberIds(deps.db, conversationId)
-        .filter((id) => id !== senderId && !deps.hub.isOnline(id))
-        .flatMap((id) => pushTokensOf(deps.db, id));
-      if (tokens.length === 0) return;
-      const job = deliver(tokens).finally(() => pending.delete(job));
+      const job = notify(conversationId, senderId)
+        .catch((error: unknown) =>
+          deps.log.warn({ reason: (error as Error).message }, 'push failed'),
+        )
+        .finally(() => pending.delete(job));
       pending.add(job);
     },
     async idle() {

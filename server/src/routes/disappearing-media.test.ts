@@ -59,7 +59,7 @@ describe('disappearing media', () => {
   });
 
   test('a member of another pair can neither open it nor report a screenshot of it', async () => {
-    const stranger = createPair(server.app.velmo.db, 'Cy', 'Di').users[1];
+    const stranger = (await server.app.velmo.store.createPair('Cy', 'Di')).users[1];
     assert.equal((await open(stranger.token)).status, 404);
     const shot = await server.call('POST', `/media/${mediaId}/screenshot`, {
       token: stranger.token,

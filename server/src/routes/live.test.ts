@@ -23,7 +23,7 @@ describe('opening the live connection', () => {
 
   test('refuses an upgrade without a valid credential with 401', async () => {
     const revoked = server.ada.token;
-    revokeToken(server.app.velmo.db, revoked);
+    await server.app.velmo.store.revokeToken(revoked);
     const cases: [string, string, Record<string, string>][] = [
       ['no credential', '', {}],
       ['an unknown token', '', { authorization: 'Bearer not-a-token' }],
@@ -51,7 +51,7 @@ describe('opening the live connection', () => {
 
   test('a ticket stops working when its device token is revoked', async () => {
     const issued = await ticket(server.ada.token);
-    revokeToken(server.app.velmo.db, server.ada.token);
+    await server.app.velmo.store.revokeToken(server.ada.token);
     assert.equal(await upgradeStatus(wsUrl(server.base, `?ticket=${issued}`)), 401);
   });
 
@@ -128,7 +128,7 @@ describe('live events', () => {
   });
 
   test("another pair's sockets hear nothing of this conversation, and this pair nothing of theirs", async () => {
-    const [cy, di] = createPair(server.app.velmo.db, 'Cy', 'Di').users;
+    const [cy, di] = (await server.app.velmo.store.createPair('Cy', 'Di')).users;
     const ada = await openLive(server.base, server.ada.token);
     const ben = await openLive(server.base, server.ben.token);
     const cyPhone = await openLive(server.base, cy.token);
@@ -202,7 +202,7 @@ describe('live events', () => {
 
   test('a socket whose token is revoked is closed', async () => {
     const ben = await openLive(server.base, server.ben.token);
-    revokeToken(server.app.velmo.db, server.ben.token);
+    await server.app.velmo.store.revokeToken(server.ben.token);
     const { code } = await ben.closed;
     assert.equal(code, 1008);
   });

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import { device, deviceOf, requireDevice, SIGNED_OUT } from '../auth.ts';
 import type { RouteOptions } from '../context.ts';
 import type { HubClient } from '../hub.ts';
-import { peerOf, type TokenOwner } from '../store/index.ts';
+import type { TokenOwner } from '../store/index.ts';
 
 export const MAX_FRAME_BYTES = 4096;
 // a reader this far behind is stuck; dropping it lets it reconnect and catch up from history
@@ -41,6 +41,10 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       if (revoked.has(client.owner.tokenId)) client.socket.close(1008, SIGNED_OUT);
     }
   });
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onClose', async () => clearInterval(pinger));
 
   async function authorizeUpgrade(
@@ -49,7 +53,7 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   ) {
     const ticket = request.query.ticket;
     if (request.headers.authorization !== undefined || typeof ticket !== 'string') {
-      request.device = deviceOf(ctx.tokens, request);
+      request.device = await deviceOf(ctx.tokens, request);
     } else {
       const owner = ctx.tickets.redeem(ticket);
       request.device = owner && ctx.tokens.isActive(owner.tokenId) ? owner : null;
@@ -59,9 +63,13 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
 
   function presence(userId: string, online: boolean): void {
     // sockets still closing while the server stops outlive the database
-    if (!ctx.db.open) return;
-    const peer = peerOf(ctx.db, userId);
-    if (peer) ctx.hub.publish([peer.id], { type: 'presence', userId, online });
+    if (closing) return;
+    ctx.store.peerOf(userId).then(
+      (peer) => {
+        if (peer) ctx.hub.publish([peer.id], { type: 'presence', userId, online });
+      },
+      (error: unknown) => app.log.warn({ err: error }, 'presence not sent'),
+    );
   }
 
   app.get<{ Querystring: { ticket?: string } }>(
@@ -82,7 +90,9 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         },
       };
       clients.add(client);
-      if (ctx.hub.attach(client).first) presence(owner.userId, true);
+      void Promise.resolve(ctx.hub.attach(client)).then(({ first }) => {
+        if (first) presence(owner.userId, true);
+      });
 
       socket.on('pong', () => {
         client.alive = true;
@@ -105,12 +115,18 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         const now = ctx.now();
         if (now - lastTyping < TYPING_MIN_GAP_MS) return;
         lastTyping = now;
-        const peer = peerOf(ctx.db, owner.userId);
-        if (peer) ctx.hub.publish([peer.id], { type: 'typing', userId: owner.userId });
+        void ctx.store.peerOf(owner.userId).then(
+          (peer) => {
+            if (peer) ctx.hub.publish([peer.id], { type: 'typing', userId: owner.userId });
+          },
+          () => undefined,
+        );
       });
       socket.on('close', () => {
         clients.delete(client);
-        if (ctx.hub.detach(client).last) presence(owner.userId, false);
+        void Promise.resolve(ctx.hub.detach(client)).then(({ last }) => {
+          if (last) presence(owner.userId, false);
+        });
       });
     },
   );

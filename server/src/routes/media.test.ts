@@ -332,7 +332,7 @@ describe('opening ordinary media', () => {
   });
 
   test('only members can open it; unknown ids are 404', async () => {
-    const stranger = createPair(server.app.velmo.db, 'Cy', 'Di').users[0];
+    const stranger = (await server.app.velmo.store.createPair('Cy', 'Di')).users[0];
     assert.equal((await open(mediaId, stranger.token)).status, 404);
     assert.equal((await open('no-such-media', server.ada.token)).status, 404);
   });

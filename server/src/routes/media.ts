@@ -10,18 +10,7 @@ import { MEDIA_GONE, NOT_FOUND } from '../http-errors.ts';
 import { MEDIA_FILE_PREFIX } from '../link-signer.ts';
 import { commitFile, newFileName, receiveToTemp, removeFile } from '../media-files.ts';
 import { randomId } from '../random.ts';
-import {
-  markOpened,
-  markScreenshot,
-  mediaById,
-  mediaForMember,
-  memberIds,
-  messageByClientId,
-  messageBySeq,
-  readAdminSettings,
-  type AdminSettings,
-  type StoredMedia,
-} from '../store/index.ts';
+import type { AdminSettings, StoredMedia } from '../store/index.ts';
 import type { MediaKind, OpenedMedia } from '../wire.ts';
 import { CLIENT_ID_MAX_LENGTH, parseSeq } from './messages.ts';
 
@@ -106,7 +95,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         return reply.code(400).send({ error: invalid });
       }
 
-      const existing = messageByClientId(ctx.db, userId, clientId);
+      const existing = await ctx.store.messageByClientId(userId, clientId);
       if (existing) return reply.code(200).send({ message: existing });
 
       const mime = baseMediaType(request.headers['content-type']);
@@ -115,7 +104,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           error: `A ${kind} upload must be one of ${ACCEPTED_TYPES[kind].join(', ')}.`,
         });
       }
-      if (replyToSeq !== null && !messageBySeq(ctx.db, conversationId, replyToSeq)) {
+      if (replyToSeq !== null && !(await ctx.store.messageBySeq(conversationId, replyToSeq))) {
         return reply.code(400).send({ error: 'The message replied to does not exist.' });
       }
       const declared = Number(request.headers['content-length']);
@@ -142,7 +131,8 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const fileName = newFileName(ctx.randomBytes);
       const path = await commitFile(received.tmpPath, ctx.dirs, fileName);
       try {
-        const result = await ctx.writer.insert(
+        const members = await ctx.store.memberIds(conversationId);
+        const result = await ctx.store.insertMessage(
           {
             conversationId,
             senderId: userId,
@@ -159,7 +149,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
               disappearing: request.query.disappearing === '1',
             },
           },
-          (message) => announceMessage(ctx, conversationId, message),
+          (message) => announceMessage(ctx, conversationId, members, message),
         );
         if (result.status !== 'created') await removeFile(path);
         if (result.status === 'reply-not-found') {
@@ -187,7 +177,7 @@ const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   app.post<{ Params: { mediaId: string } }>('/media/:mediaId/open', async (request, reply) => {
     const { userId } = device(request);
-    const media = mediaForMember(ctx.db, request.params.mediaId, userId);
+    const media = await ctx.store.mediaForMember(request.params.mediaId, userId);
     if (!media) return reply.code(404).send({ error: NOT_FOUND });
     if (media.deletedAt !== null) return reply.code(410).send({ error: MEDIA_GONE });
     const now = ctx.now();
@@ -199,7 +189,7 @@ const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
     if (!media.disappearing) return link(now + ctx.linkTtlMs, null);
 
-    const settings = readAdminSettings(ctx.db);
+    const settings = await ctx.store.readAdminSettings();
     if (now >= deletionTime(media, settings)) {
       ctx.sweeper.trigger();
       return reply.code(410).send({ error: MEDIA_GONE });
@@ -208,9 +198,9 @@ const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (media.senderId === userId) {
       return link(Math.min(now + ctx.linkTtlMs, deletionTime(media, settings)), media.openedAt);
     }
-    const opened = markOpened(ctx.db, media.id, now);
+    const opened = await ctx.store.markOpened(media.id, now);
     if (opened.first) {
-      ctx.hub.publish(memberIds(ctx.db, media.conversationId), {
+      ctx.hub.publish(await ctx.store.memberIds(media.conversationId), {
         type: 'media_opened',
         mediaId: media.id,
         openedAt: opened.openedAt,
@@ -224,7 +214,7 @@ const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     async (request, reply) => {
       const { userId } = device(request);
       // a report may arrive just after the item was deleted at the end of its window; it still counts
-      const media = mediaForMember(ctx.db, request.params.mediaId, userId);
+      const media = await ctx.store.mediaForMember(request.params.mediaId, userId);
       if (!media) return reply.code(404).send({ error: NOT_FOUND });
       if (media.senderId === userId) {
         return reply.code(403).send({ error: 'Only the recipient can report a screenshot.' });
@@ -234,9 +224,9 @@ const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           .code(409)
           .send({ error: 'Screenshots are recorded for disappearing media only.' });
       }
-      const shot = markScreenshot(ctx.db, media.id, ctx.now());
+      const shot = await ctx.store.markScreenshot(media.id, ctx.now());
       if (shot.first) {
-        ctx.hub.publish(memberIds(ctx.db, media.conversationId), {
+        ctx.hub.publish(await ctx.store.memberIds(media.conversationId), {
           type: 'media_screenshot',
           mediaId: media.id,
           screenshotAt: shot.screenshotAt,
@@ -262,11 +252,11 @@ const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const now = ctx.now();
       if (Number(expiresAt) <= now)
         return reply.code(410).send({ error: 'This link has expired.' });
-      const media = mediaById(ctx.db, mediaId);
+      const media = await ctx.store.mediaById(mediaId);
       if (!media) return reply.code(404).send({ error: NOT_FOUND });
       if (
         media.deletedAt !== null ||
-        (media.disappearing && now >= deletionTime(media, readAdminSettings(ctx.db)))
+        (media.disappearing && now >= deletionTime(media, await ctx.store.readAdminSettings()))
       ) {
         return reply.code(410).send({ error: MEDIA_GONE });
       }

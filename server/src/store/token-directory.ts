@@ -9,7 +9,7 @@ import type { TokenOwner } from './users.ts';
  * within `checkEveryMs`; those revoked by this process at once.
  */
 export type TokenDirectory = {
-  ownerOf(token: string): TokenOwner | null;
+  ownerOf(token: string): TokenOwner | null | Promise<TokenOwner | null>;
   isActive(tokenId: number): boolean;
   /** `listener` hears the ids of tokens found revoked, after they stopped authorising. */
   onRevoked(listener: (tokenIds: ReadonlySet<number>) => void): void;
