@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { revokeToken } from './store/index.ts';
 import { openLive, startServer, upgradeStatus, wsUrl, type Running } from './testing/harness.ts';
 
 const NEWEST = 9007199254740991;

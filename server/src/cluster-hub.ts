@@ -31,6 +31,7 @@ export async function createClusterHub(
   await Promise.all([commands.connect(), listener.connect()]);
 
   const byUser = new Map<string, Set<HubClient>>();
+  let closed = false;
 
   function deliver(userId: string, frame: Buffer): void {
     for (const client of byUser.get(userId) ?? []) client.send(frame);
@@ -71,39 +72,51 @@ export async function createClusterHub(
         byUser.set(client.userId, clients);
       }
       clients.add(client);
-      if (!fresh) return { first: false };
+      if (!fresh || closed) return { first: fresh };
       const key = `${ONLINE}${client.userId}`;
-      await Promise.all([
-        listener.subscribe(`${CHANNEL}${client.userId}`),
-        commands.zadd(key, now() + presenceTtlMs, me),
-        commands.pexpire(key, presenceTtlMs * 2),
-      ]);
-      return { first: !(await othersOnline(client.userId)) };
+      try {
+        await Promise.all([
+          listener.subscribe(`${CHANNEL}${client.userId}`),
+          commands.zadd(key, now() + presenceTtlMs, me),
+          commands.pexpire(key, presenceTtlMs * 2),
+        ]);
+        return { first: !(await othersOnline(client.userId)) };
+      } catch {
+        // with Redis away the peer hears of this process's own sockets only
+        return { first: true };
+      }
     },
     async detach(client) {
       const clients = byUser.get(client.userId);
       if (!clients || !clients.delete(client) || clients.size > 0) return { last: false };
       byUser.delete(client.userId);
-      await Promise.all([
-        listener.unsubscribe(`${CHANNEL}${client.userId}`),
-        commands.zrem(`${ONLINE}${client.userId}`, me),
-      ]);
-      // a socket opened again meanwhile on this process keeps the user online
-      if (byUser.has(client.userId)) return { last: false };
-      return { last: !(await othersOnline(client.userId)) };
+      if (closed) return { last: true };
+      try {
+        await Promise.all([
+          listener.unsubscribe(`${CHANNEL}${client.userId}`),
+          commands.zrem(`${ONLINE}${client.userId}`, me),
+        ]);
+        // a socket opened again meanwhile on this process keeps the user online
+        if (byUser.has(client.userId)) return { last: false };
+        return { last: !(await othersOnline(client.userId)) };
+      } catch {
+        return { last: true };
+      }
     },
     publish(userIds, event) {
       const frame = Buffer.from(JSON.stringify(event));
       const payload = Buffer.concat([origin, frame]);
       for (const userId of new Set(userIds)) {
         deliver(userId, frame);
-        commands.publish(`${CHANNEL}${userId}`, payload).catch(() => undefined);
+        if (!closed) commands.publish(`${CHANNEL}${userId}`, payload).catch(() => undefined);
       }
     },
     async isOnline(userId) {
-      return (byUser.get(userId)?.size ?? 0) > 0 || (await othersOnline(userId));
+      if ((byUser.get(userId)?.size ?? 0) > 0) return true;
+      return closed ? false : othersOnline(userId).catch(() => false);
     },
     async close() {
+      closed = true;
       clearInterval(renewer);
       const held = [...byUser.keys()];
       byUser.clear();

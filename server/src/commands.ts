@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULTS } from './app.ts';
 import { SECRET_FILE } from './link-signer.ts';
 import { serve } from './main.ts';
+import { createPgStore } from './store/pg/pg-store.ts';
 import { DEFAULT_PUSH_URL } from './push.ts';
 import {
   cleanName,
@@ -39,7 +40,8 @@ export const USAGE = `Usage: velmo-server <command> [--data <dir>]
 Every command takes --data <dir> (default ./data). Settings from the environment:
 VELMO_ADMIN_PASSWORD, VELMO_SYNCHRONOUS (FULL or NORMAL), VELMO_PUSH_URL,
 VELMO_MAX_UPLOAD_BYTES, VELMO_LINK_TTL_MS, VELMO_TRUST_PROXY (1 to trust X-Forwarded-For),
-VELMO_LOG_LEVEL.
+VELMO_LOG_LEVEL. DATABASE_URL (postgres://...) keeps serve and create-pair on PostgreSQL,
+REDIS_URL (redis://...) lets several serve processes share live events and presence.
 `;
 
 class UsageError extends Error {}
@@ -74,6 +76,25 @@ function logLevelFrom(text: string | undefined): (typeof LOG_LEVELS)[number] {
   const known = LOG_LEVELS.find((name) => name === level);
   if (!known) throw new UsageError(`VELMO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
   return known;
+}
+
+function createPairInFile(dataDir: string, nameA: string, nameB: string) {
+  const db = openDatabase(dataDir, { synchronous: 'FULL' });
+  try {
+    return createPair(db, nameA, nameB);
+  } finally {
+    db.close();
+  }
+}
+
+// with DATABASE_URL set the pair goes to the PostgreSQL database every server process shares
+async function createPairInPostgres(url: string, nameA: string, nameB: string) {
+  const store = await createPgStore(url, { poolSize: 1 });
+  try {
+    return await store.createPair(nameA, nameB);
+  } finally {
+    await store.close();
+  }
 }
 
 async function adminPasswordFrom(io: CliIo, file: string | undefined): Promise<string | null> {
@@ -158,17 +179,14 @@ async function run(argv: string[], io: CliIo): Promise<number> {
       if (cleanName(nameA) === null || cleanName(nameB) === null) {
         throw new UsageError(`Names must be 1 to ${NAME_MAX_LENGTH} characters.`);
       }
-      const db = openDatabase(dataDir, { synchronous: 'FULL' });
-      try {
-        const pair = createPair(db, nameA, nameB);
-        write(
-          pair,
-          `${pair.users.map((user) => `${user.name} (${user.id})\n  token: ${user.token}\n`).join('')}` +
-            'Each token is shown only this once: hand one to each person.\n',
-        );
-      } finally {
-        db.close();
-      }
+      const pair = io.env.DATABASE_URL
+        ? await createPairInPostgres(io.env.DATABASE_URL, nameA, nameB)
+        : createPairInFile(dataDir, nameA, nameB);
+      write(
+        pair,
+        `${pair.users.map((user) => `${user.name} (${user.id})\n  token: ${user.token}\n`).join('')}` +
+          'Each token is shown only this once: hand one to each person.\n',
+      );
       return 0;
     }
     case 'issue-token': {
@@ -248,6 +266,8 @@ async function run(argv: string[], io: CliIo): Promise<number> {
           ),
           trustProxy: io.env.VELMO_TRUST_PROXY === '1' || io.env.VELMO_TRUST_PROXY === 'true',
           log: { level: logLevelFrom(io.env.VELMO_LOG_LEVEL) },
+          databaseUrl: io.env.DATABASE_URL || null,
+          redisUrl: io.env.REDIS_URL || null,
         },
         io.stdout,
       );

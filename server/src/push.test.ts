@@ -3,7 +3,6 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { issueToken, pushTokensOf } from './store/index.ts';
 import { openLive, startServer, type Running } from './testing/harness.ts';
 
 type Received = { body: any; answer: (status: number, json: unknown) => void };

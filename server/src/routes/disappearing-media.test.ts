@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { createPair } from '../store/index.ts';
 import { openLive, startServer, type LiveClient, type Running } from '../testing/harness.ts';
 
 const NEWEST = 9007199254740991;

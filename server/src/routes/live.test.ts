@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { createPair, revokeToken } from '../store/index.ts';
 import {
   openLive,
   startServer,

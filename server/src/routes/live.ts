@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { device, deviceOf, requireDevice, SIGNED_OUT } from '../auth.ts';
 import type { RouteOptions } from '../context.ts';
 import type { HubClient } from '../hub.ts';
+import type { ChatEvent } from '../wire.ts';
 import type { TokenOwner } from '../store/index.ts';
 
 export const MAX_FRAME_BYTES = 4096;
@@ -41,11 +42,10 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       if (revoked.has(client.owner.tokenId)) client.socket.close(1008, SIGNED_OUT);
     }
   });
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
   app.addHook('onClose', async () => clearInterval(pinger));
+
+  // a pair is created whole, so a socket's peer is read once, before the upgrade
+  const peers = new WeakMap<FastifyRequest, string | null>();
 
   async function authorizeUpgrade(
     request: FastifyRequest<{ Querystring: { ticket?: string } }>,
@@ -59,17 +59,8 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       request.device = owner && ctx.tokens.isActive(owner.tokenId) ? owner : null;
     }
     if (!request.device) return reply.code(401).send({ error: SIGNED_OUT });
-  }
-
-  function presence(userId: string, online: boolean): void {
-    // sockets still closing while the server stops outlive the database
-    if (closing) return;
-    ctx.store.peerOf(userId).then(
-      (peer) => {
-        if (peer) ctx.hub.publish([peer.id], { type: 'presence', userId, online });
-      },
-      (error: unknown) => app.log.warn({ err: error }, 'presence not sent'),
-    );
+    const members = await ctx.store.memberIds(request.device.conversationId);
+    peers.set(request, members.find((id) => id !== request.device!.userId) ?? null);
   }
 
   app.get<{ Querystring: { ticket?: string } }>(
@@ -77,6 +68,10 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     { websocket: true, onRequest: authorizeUpgrade },
     (socket, request) => {
       const owner = device(request);
+      const peerId = peers.get(request) ?? null;
+      const toPeer = (event: ChatEvent) => {
+        if (peerId) ctx.hub.publish([peerId], event);
+      };
       let lastTyping = Number.NEGATIVE_INFINITY;
       const client: LiveClient = {
         userId: owner.userId,
@@ -91,7 +86,7 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       };
       clients.add(client);
       void Promise.resolve(ctx.hub.attach(client)).then(({ first }) => {
-        if (first) presence(owner.userId, true);
+        if (first) toPeer({ type: 'presence', userId: owner.userId, online: true });
       });
 
       socket.on('pong', () => {
@@ -115,17 +110,12 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         const now = ctx.now();
         if (now - lastTyping < TYPING_MIN_GAP_MS) return;
         lastTyping = now;
-        void ctx.store.peerOf(owner.userId).then(
-          (peer) => {
-            if (peer) ctx.hub.publish([peer.id], { type: 'typing', userId: owner.userId });
-          },
-          () => undefined,
-        );
+        toPeer({ type: 'typing', userId: owner.userId });
       });
       socket.on('close', () => {
         clients.delete(client);
         void Promise.resolve(ctx.hub.detach(client)).then(({ last }) => {
-          if (last) presence(owner.userId, false);
+          if (last) toPeer({ type: 'presence', userId: owner.userId, online: false });
         });
       });
     },

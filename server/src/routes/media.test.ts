@@ -4,7 +4,6 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { createPair } from '../store/index.ts';
 import { openLive, startServer, type Running } from '../testing/harness.ts';
 
 const NEWEST = 9007199254740991;

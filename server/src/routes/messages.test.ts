@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { createPair } from '../store/index.ts';
 import { openLive, startServer, type Running } from '../testing/harness.ts';
 
 const NEWEST = 9007199254740991;

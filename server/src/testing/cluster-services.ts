@@ -2,8 +2,9 @@
  * Throwaway PostgreSQL, Redis and HAProxy for the cluster tests and benchmarks, from Debian's
  * packages: each lives in a fresh temp folder on a free loopback port and is gone after `stop()`.
  *
- * Run directly (`tsx src/testing/cluster-services.ts`) it starts PostgreSQL and Redis, prints
- * their addresses as shell settings and keeps them until interrupted.
+ * Run directly (`tsx src/testing/cluster-services.ts [command...]`) it starts PostgreSQL and
+ * Redis and runs the command with VELMO_TEST_DATABASE_URL and VELMO_TEST_REDIS_URL set to them,
+ * then stops both; without a command it prints the settings and keeps both until interrupted.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
@@ -142,7 +143,18 @@ export async function startRedis(): Promise<Service> {
   const port = await freePort();
   const child = spawn(
     'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      dir,
+    ],
     { stdio: 'ignore' },
   );
   await waitForPort(port);
@@ -210,12 +222,22 @@ export async function startHaproxy(backends: readonly number[]): Promise<Balance
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
-  process.stdout.write(
-    `VELMO_TEST_DATABASE_URL=${postgres.url}\nVELMO_TEST_REDIS_URL=${redis.url}\n`,
-  );
-  const stop = () => {
-    void Promise.all([postgres.stop(), redis.stop()]).then(() => process.exit(0));
-  };
+  const env = { VELMO_TEST_DATABASE_URL: postgres.url, VELMO_TEST_REDIS_URL: redis.url };
+  const stopAll = () => Promise.all([postgres.stop(), redis.stop()]);
+  const [file, ...args] = process.argv.slice(2);
+  if (file) {
+    const child = spawn(file, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+    const forward = (signal: NodeJS.Signals) => child.kill(signal);
+    process.on('SIGINT', forward);
+    process.on('SIGTERM', forward);
+    const code = await new Promise<number>((resolve) =>
+      child.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))),
+    );
+    await stopAll();
+    process.exit(code);
+  }
+  for (const [name, value] of Object.entries(env)) process.stdout.write(`${name}=${value}\n`);
+  const stop = () => void stopAll().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
