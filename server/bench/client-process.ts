@@ -40,7 +40,7 @@ function reply<T extends FromClient['type']>(
   });
 }
 
-/** A client process of the load, numbered `client` so its message markers are its own. */
+/** A client process of the load, numbered `client` so its message markers are its own; it serves one run after another. */
 export function startClientProcess(client: number): ClientProcess {
   const child = fork(ENTRY, [], {
     execArgv: process.execArgv,

@@ -35,7 +35,7 @@ export type FromClient =
   | { type: 'failed'; message: string };
 
 const DRAIN_MS = 3_000;
-const LIFETIME_MS = 120_000;
+const LIFETIME_MS = 600_000;
 
 type Lane = {
   pair: ClientPair;
@@ -70,6 +70,9 @@ function markerOf(frame: string): string | null {
 }
 
 async function setup(message: Extract<ToClient, { type: 'setup' }>): Promise<void> {
+  // one client process serves run after run; the last run's sockets are done with
+  await closeSockets(lanes.flatMap((lane) => [lane.sender, lane.receiver]));
+  lanes = [];
   ({ client, port, kind } = message);
   let refused = 0;
   const opened = await Promise.all(

@@ -22,24 +22,24 @@ const LOADS: Record<LoadName, LoadSpec> = {
     totalPairs: PAIRS,
     burstGapMs: 100,
     spreadPerSecond: 0,
-    warmupMs: 1_000,
-    measureMs: 5_000,
+    warmupMs: 500,
+    measureMs: 3_000,
   },
   spread: {
     load: 'spread',
     totalPairs: PAIRS,
     burstGapMs: 0,
     spreadPerSecond: 1_000,
-    warmupMs: 1_000,
-    measureMs: 5_000,
+    warmupMs: 500,
+    measureMs: 3_000,
   },
   closed: {
     load: 'closed',
     totalPairs: PAIRS,
     burstGapMs: 0,
     spreadPerSecond: 0,
-    warmupMs: 1_000,
-    measureMs: 4_000,
+    warmupMs: 500,
+    measureMs: 3_000,
   },
 };
 // the clients start together this long after they were all told to
@@ -57,12 +57,14 @@ const OPEN_PARALLEL = 200;
 // both the bench and the server child hold one descriptor per idle socket, plus files and pipes
 const NEEDED_FILES = IDLE_SOCKETS + 1_024;
 
-const DEADLINE_MS = 290_000;
+const DEADLINE_MS = 480_000;
 const KiB = 1024;
 
 const { values: options } = parseArgs({
   options: {
     clients: { type: 'string', default: '8' },
+    // each load runs every target this many times, in turn, and keeps the median of each figure
+    rounds: { type: 'string', default: '3' },
     loads: { type: 'string', default: 'burst,spread,closed' },
     targets: { type: 'string', default: TARGETS.map((t) => t.name).join(',') },
     // a folder for a CPU profile of the Velmo server process (node --cpu-prof)
@@ -71,6 +73,7 @@ const { values: options } = parseArgs({
   },
 });
 const CLIENTS = Number(options.clients);
+const ROUNDS = Number(options.rounds);
 const loads = options.loads.split(',') as LoadName[];
 const targets = TARGETS.filter((t) => options.targets.split(',').includes(t.name));
 
@@ -111,9 +114,12 @@ type Cell = LatencySummary & {
 const sleepUntilUs = (atUs: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.max(0, (atUs - monotonicUs()) / 1000)));
 
-async function measure(target: (typeof TARGETS)[number], spec: LoadSpec): Promise<Cell> {
+async function measure(
+  clients: readonly ClientProcess[],
+  target: (typeof TARGETS)[number],
+  spec: LoadSpec,
+): Promise<Cell> {
   const server = await startTarget(target.name, PAIRS);
-  const clients: ClientProcess[] = Array.from({ length: CLIENTS }, (_, i) => startClientProcess(i));
   try {
     const owned = clients.map((): ClientPair[] => []);
     server.pairs.forEach((pair, index) => owned[index % CLIENTS].push({ index, ...pair }));
@@ -143,9 +149,29 @@ async function measure(target: (typeof TARGETS)[number], spec: LoadSpec): Promis
       clientCpu: Math.max(...done.map((r) => r.cpuPercent)),
     };
   } finally {
-    await Promise.all(clients.map((client) => client.stop()));
     await stopTarget(server);
   }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+}
+
+/** Each figure the median of the rounds; losses and failures summed, so none hides. */
+function medianCell(rounds: readonly Cell[]): Cell {
+  const of = (pick: (cell: Cell) => number) => median(rounds.map(pick));
+  return {
+    count: rounds.reduce((sum, c) => sum + c.count, 0),
+    p50: of((c) => c.p50),
+    p99: of((c) => c.p99),
+    max: Math.max(...rounds.map((c) => c.max)),
+    perSecond: of((c) => c.perSecond),
+    lost: rounds.reduce((sum, c) => sum + c.lost, 0),
+    failed: rounds.reduce((sum, c) => sum + c.failed, 0),
+    serverCpu: of((c) => c.serverCpu),
+    clientCpu: Math.max(...rounds.map((c) => c.clientCpu)),
+  };
 }
 
 async function idleSockets(target: 'relay' | 'velmo'): Promise<IdleSocketsResult> {
@@ -189,11 +215,26 @@ async function main(): Promise<void> {
   );
   try {
     const cells = new Map<string, Cell>();
-    for (const load of loads) {
-      const spec = LOADS[load];
-      console.log(`${load}: ${targets.map((t) => t.label).join(', ')}…`);
-      for (const target of targets)
-        cells.set(`${load}:${target.name}`, await measure(target, spec));
+    const clients = Array.from({ length: CLIENTS }, (_, i) => startClientProcess(i));
+    try {
+      for (const load of loads) {
+        const spec = LOADS[load];
+        console.log(
+          `${load}: ${targets.map((t) => t.label).join(', ')} in turn, ${ROUNDS} rounds…`,
+        );
+        const rounds = new Map<TargetName, Cell[]>(targets.map((t) => [t.name, []]));
+        // turns, not blocks: a slow spell of the machine falls on every target alike
+        for (let round = 0; round < ROUNDS; round += 1) {
+          for (const target of targets) {
+            rounds.get(target.name)!.push(await measure(clients, target, spec));
+          }
+        }
+        for (const target of targets) {
+          cells.set(`${load}:${target.name}`, medianCell(rounds.get(target.name)!));
+        }
+      }
+    } finally {
+      await Promise.all(clients.map((client) => client.stop()));
     }
 
     const header = [
@@ -270,7 +311,9 @@ async function main(): Promise<void> {
     console.log(
       '  delivery: from the send (POST, or the relay frame) to the peer’s socket, both ends in one client process',
     );
-    console.log('  CPU: share of one core over the measured window, all threads of the process');
+    console.log(
+      `  each figure the median of ${ROUNDS} rounds; CPU: share of one core over the measured window, all threads of the process; max client: the busiest client process`,
+    );
     for (const note of notes) console.log(`  ${note}`);
     console.log(`  finished in ${((Date.now() - began) / 1000).toFixed(0)} s`);
   } finally {

@@ -81,7 +81,10 @@ describe('the writer thread', () => {
           (result) => events.push(`answered ${clientId} ${result.status}`),
           (error: Error) => events.push(`failed ${clientId} ${error.message}`),
         );
+    // while the first send commits, the next three gather into one batch
+    const first = queue.insert(text('first'));
     await Promise.all([send('a'), send('b', true), send('c')]);
+    assert.equal((await first).status, 'created');
     assert.deepEqual(events, [
       'announced a stored=1',
       'announced b stored=1',

@@ -84,23 +84,49 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
     thread.unref();
     thread.on('message', (message: FromWriter) => {
       if (message.type !== 'done') return;
+      inFlight = false;
+      // what arrived during the commit goes at once, before this batch is answered
+      post();
       settle(message.ids, message.outcomes);
+      closeWhenDrained();
       if (waiting.size === 0) thread.unref();
     });
     thread.on('error', (error) => failAll(error));
     thread.on('exit', (code) => {
       if (worker === thread) worker = null;
+      inFlight = false;
+      queued = { ids: [], ops: [] };
       // a writer that died takes its batch with it: those sends were never acknowledged
       failAll(new Error(`The writer thread stopped (exit code ${code}).`));
+      closeWhenDrained();
     });
     return thread;
   }
 
+  // set by close(): called once every write asked for has been answered and the thread is gone
+  let closed: (() => void) | null = null;
+
+  function closeWhenDrained(): void {
+    if (!closed || inFlight || queued.ops.length > 0) return;
+    const done = closed;
+    closed = null;
+    const thread = worker;
+    if (!thread) return done();
+    thread.ref();
+    thread.once('exit', () => done());
+    thread.postMessage({ type: 'close' } satisfies ToWriter);
+  }
+
+  // one batch goes to the writer at a time: the next one gathers while it commits
+  let inFlight = false;
+
   function post(): void {
+    if (queued.ops.length === 0) return;
     const batch = queued;
     queued = { ids: [], ops: [] };
     worker ??= start();
     worker.ref();
+    inFlight = true;
     const message: ToWriter = { type: 'ops', ...batch };
     worker.postMessage(message);
   }
@@ -110,10 +136,10 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
     return new Promise<T>((resolve, reject) => {
       nextId += 1;
       waiting.set(nextId, { created, resolve: resolve as (value: unknown) => void, reject });
-      // one message per turn of the event loop carries every write read in that turn
-      if (queued.ops.length === 0) setImmediate(post);
       queued.ids.push(nextId);
       queued.ops.push(op);
+      // an idle writer starts on this write now; a busy one gets it with the next batch
+      if (!inFlight) post();
     });
   }
 
@@ -125,15 +151,8 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
     raiseReadSeq: (userId, seq) => submit<ReadMark | null>({ kind: 'read', userId, seq }),
     close() {
       closing ??= new Promise<void>((resolve) => {
-        const finish = () => {
-          const thread = worker;
-          if (!thread) return resolve();
-          thread.ref();
-          thread.once('exit', () => resolve());
-          thread.postMessage({ type: 'close' } satisfies ToWriter);
-        };
-        // writes queued in this turn go out first
-        setImmediate(finish);
+        closed = resolve;
+        closeWhenDrained();
       });
       return closing;
     },
