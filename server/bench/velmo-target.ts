@@ -2,7 +2,6 @@ import type { AddressInfo } from 'node:net';
 
 import { buildServer } from '../src/app.ts';
 import type { PushTicket } from '../src/push.ts';
-import { createPair } from '../src/store/index.ts';
 import type { Pair, RunningTarget, TargetRequest } from './target.ts';
 
 // no device registers a push token here, and even so nothing may leave the loopback
