@@ -3,6 +3,7 @@
  * - `dataDir`: folder of the SQLite file (velmo.db), media files, temp files and the link secret.
  * - `db`: an already opened database (see `openDatabase`); the caller then closes it. Default: opened from `dataDir`.
  * - `databaseUrl`: keep everything in this PostgreSQL database instead, shared by every server process.
+ * - `mediaBucket`: keep media in this S3-compatible bucket instead of the data folder.
  * - `redisUrl`: fan live events and presence out through this Redis to the other server processes.
  * - `now`, `randomBytes`: the clock (ms since the epoch) and the random source; tests drive both.
  * - `synchronous`: SQLite `synchronous`, "FULL" (default: a reply means the message survives power loss) or "NORMAL".
@@ -25,7 +26,12 @@ import { HttpError, NOT_FOUND } from './http-errors.ts';
 import { createLinkSigner, loadSecret } from './link-signer.ts';
 import { createLockout } from './lockout.ts';
 import { AnsweredRequestLog, createLogger, type LogOptions } from './logging.ts';
-import { prepareMediaDirs, removeStrayFiles, type MediaDirs } from './media-files.ts';
+import { prepareMediaDirs, type MediaDirs } from './media-files.ts';
+import {
+  createBucketMediaStore,
+  createFolderMediaStore,
+  type BucketSettings,
+} from './media-store.ts';
 import {
   createHttpPushSender,
   createPushNotifier,
@@ -56,6 +62,7 @@ export type ServerConfig = {
   db?: Db;
   databaseUrl?: string | null;
   redisUrl?: string | null;
+  mediaBucket?: BucketSettings | null;
   now?: () => number;
   randomBytes?: RandomBytes;
   synchronous?: Synchronous;
@@ -132,9 +139,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       : await createPgStore(config.databaseUrl!);
     const { tokens } = store;
     const dirs = await prepareMediaDirs(dataDir);
-    await removeStrayFiles(dirs, await store.keptMediaFiles());
+    const media = config.mediaBucket
+      ? createBucketMediaStore(config.mediaBucket, dirs)
+      : createFolderMediaStore(dirs);
+    await media.removeStray(await store.keptMediaFiles());
     hub = config.redisUrl ? await createClusterHub(config.redisUrl) : createLocalHub();
-    const sweeper = createSweeper({ store, mediaDir: dirs.mediaDir, hub, now, log: app.log });
+    const sweeper = createSweeper({ store, media, hub, now, log: app.log });
     const push = createPushNotifier({
       store,
       hub,
@@ -148,6 +158,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       store,
       tokens,
       dirs,
+      media,
       hub,
       now,
       randomBytes,

@@ -41,7 +41,9 @@ Every command takes --data <dir> (default ./data). Settings from the environment
 VELMO_ADMIN_PASSWORD, VELMO_SYNCHRONOUS (FULL or NORMAL), VELMO_PUSH_URL,
 VELMO_MAX_UPLOAD_BYTES, VELMO_LINK_TTL_MS, VELMO_TRUST_PROXY (1 to trust X-Forwarded-For),
 VELMO_LOG_LEVEL. DATABASE_URL (postgres://...) keeps serve and create-pair on PostgreSQL,
-REDIS_URL (redis://...) lets several serve processes share live events and presence.
+REDIS_URL (redis://...) lets several serve processes share live events and presence,
+VELMO_S3_BUCKET (with VELMO_S3_ENDPOINT, VELMO_S3_REGION and the AWS_* credentials) keeps
+media in an S3-compatible bucket.
 `;
 
 class UsageError extends Error {}
@@ -268,6 +270,13 @@ async function run(argv: string[], io: CliIo): Promise<number> {
           log: { level: logLevelFrom(io.env.VELMO_LOG_LEVEL) },
           databaseUrl: io.env.DATABASE_URL || null,
           redisUrl: io.env.REDIS_URL || null,
+          mediaBucket: io.env.VELMO_S3_BUCKET
+            ? {
+                bucket: io.env.VELMO_S3_BUCKET,
+                endpoint: io.env.VELMO_S3_ENDPOINT || undefined,
+                region: io.env.VELMO_S3_REGION || io.env.AWS_REGION || undefined,
+              }
+            : null,
         },
         io.stdout,
       );

@@ -2,6 +2,7 @@ import type { Hub } from './hub.ts';
 import type { LinkSigner } from './link-signer.ts';
 import type { Lockout } from './lockout.ts';
 import type { MediaDirs } from './media-files.ts';
+import type { MediaStore } from './media-store.ts';
 import type { PushNotifier } from './push.ts';
 import type { RandomBytes } from './random.ts';
 import type { Store, TokenDirectory } from './store/index.ts';
@@ -14,6 +15,8 @@ export type ServerContext = {
   /** Active device tokens, kept in memory. */
   tokens: TokenDirectory;
   dirs: MediaDirs;
+  /** The bytes of media: files in the data folder, or objects in a bucket. */
+  media: MediaStore;
   hub: Hub;
   now: () => number;
   randomBytes: RandomBytes;

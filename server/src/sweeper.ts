@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { join } from 'node:path';
 import type { Hub } from './hub.ts';
-import { removeFile } from './media-files.ts';
+import type { MediaStore } from './media-store.ts';
 import type { Store } from './store/index.ts';
 
 export type Sweeper = {
@@ -17,7 +16,7 @@ const BATCH = 500;
 
 export function createSweeper(deps: {
   store: Store;
-  mediaDir: string;
+  media: MediaStore;
   hub: Hub;
   now: () => number;
   log: FastifyBaseLogger;
@@ -47,9 +46,11 @@ export function createSweeper(deps: {
       for (const item of due) {
         if (!marked.has(item.id)) continue;
         // the item is deleted once marked; a file that resists goes as stray at the next start
-        await removeFile(join(deps.mediaDir, item.fileName)).catch((error: unknown) =>
-          deps.log.error({ err: error }, 'a deleted media file could not be removed'),
-        );
+        await deps.media
+          .remove(item.fileName)
+          .catch((error: unknown) =>
+            deps.log.error({ err: error }, 'a deleted media file could not be removed'),
+          );
         byConversation.set(item.conversationId, [
           ...(byConversation.get(item.conversationId) ?? []),
           item.id,

@@ -1,14 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { announceMessage } from '../announce.ts';
 import { device, requireDevice } from '../auth.ts';
 import { parseByteRange } from '../byte-range.ts';
 import type { RouteOptions, ServerContext } from '../context.ts';
 import { MEDIA_GONE, NOT_FOUND } from '../http-errors.ts';
 import { MEDIA_FILE_PREFIX } from '../link-signer.ts';
-import { commitFile, newFileName, receiveToTemp, removeFile } from '../media-files.ts';
+import { newFileName, receiveToTemp, removeFile } from '../media-files.ts';
 import { randomId } from '../random.ts';
 import type { AdminSettings, StoredMedia } from '../store/index.ts';
 import type { MediaKind, OpenedMedia } from '../wire.ts';
@@ -129,7 +126,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       }
 
       const fileName = newFileName(ctx.randomBytes);
-      const path = await commitFile(received.tmpPath, ctx.dirs, fileName);
+      await ctx.media.commit(received.tmpPath, fileName, mime);
       try {
         const members = await ctx.store.memberIds(conversationId);
         const result = await ctx.store.insertMessage(
@@ -151,7 +148,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           },
           (message) => announceMessage(ctx, conversationId, members, message),
         );
-        if (result.status !== 'created') await removeFile(path);
+        if (result.status !== 'created') await ctx.media.remove(fileName);
         if (result.status === 'reply-not-found') {
           return reply.code(400).send({ error: 'The message replied to does not exist.' });
         }
@@ -159,7 +156,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           .code(result.status === 'created' ? 201 : 200)
           .send({ message: result.message });
       } catch (error) {
-        await removeFile(path);
+        await ctx.media.remove(fileName);
         throw error;
       }
     },
@@ -261,11 +258,7 @@ const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         return reply.code(410).send({ error: MEDIA_GONE });
       }
 
-      const path = join(ctx.dirs.mediaDir, media.fileName);
-      const size = await stat(path).then(
-        (info) => info.size,
-        () => null,
-      );
+      const size = await ctx.media.size(media.fileName);
       if (size === null) return reply.code(410).send({ error: MEDIA_GONE });
 
       reply
@@ -288,7 +281,7 @@ const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       }
       reply.header('content-length', String(end - start + 1));
       if (request.method === 'HEAD' || size === 0) return reply.send();
-      return reply.send(createReadStream(path, { start, end }));
+      return reply.send(await ctx.media.read(media.fileName, start, end));
     },
   });
 };
