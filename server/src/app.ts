@@ -2,7 +2,8 @@
  * `buildServer(config)` builds the API server without listening. `ServerConfig`:
  * - `dataDir`: folder of the SQLite file (velmo.db), media files, temp files and the link secret.
  * - `db`: an already opened database (see `openDatabase`); the caller then closes it. Default: opened from `dataDir`.
- * - `databaseUrl`: keep everything in this PostgreSQL database instead, shared by every server process.
+ * - `databaseUrl`: keep everything in this PostgreSQL database instead, shared by every server process;
+ *   `databasePoolSize` connections to it (default 16).
  * - `mediaBucket`: keep media in this S3-compatible bucket instead of the data folder.
  * - `redisUrl`: fan live events and presence out through this Redis to the other server processes.
  * - `now`, `randomBytes`: the clock (ms since the epoch) and the random source; tests drive both.
@@ -61,6 +62,7 @@ export type ServerConfig = {
   dataDir: string;
   db?: Db;
   databaseUrl?: string | null;
+  databasePoolSize?: number;
   redisUrl?: string | null;
   mediaBucket?: BucketSettings | null;
   now?: () => number;
@@ -136,7 +138,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   try {
     store = db
       ? createSqliteStore(db, { synchronous: config.synchronous })
-      : await createPgStore(config.databaseUrl!);
+      : await createPgStore(config.databaseUrl!, { poolSize: config.databasePoolSize });
     const { tokens } = store;
     const dirs = await prepareMediaDirs(dataDir);
     const media = config.mediaBucket

@@ -40,7 +40,8 @@ export const USAGE = `Usage: velmo-server <command> [--data <dir>]
 Every command takes --data <dir> (default ./data). Settings from the environment:
 VELMO_ADMIN_PASSWORD, VELMO_SYNCHRONOUS (FULL or NORMAL), VELMO_PUSH_URL,
 VELMO_MAX_UPLOAD_BYTES, VELMO_LINK_TTL_MS, VELMO_TRUST_PROXY (1 to trust X-Forwarded-For),
-VELMO_LOG_LEVEL. DATABASE_URL (postgres://...) keeps serve and create-pair on PostgreSQL,
+VELMO_LOG_LEVEL. DATABASE_URL (postgres://...) keeps serve and create-pair on PostgreSQL (DATABASE_POOL_SIZE
+connections per process, default 16),
 REDIS_URL (redis://...) lets several serve processes share live events and presence,
 VELMO_S3_BUCKET (with VELMO_S3_ENDPOINT, VELMO_S3_REGION and the AWS_* credentials) keeps
 media in an S3-compatible bucket.
@@ -269,6 +270,7 @@ async function run(argv: string[], io: CliIo): Promise<number> {
           trustProxy: io.env.VELMO_TRUST_PROXY === '1' || io.env.VELMO_TRUST_PROXY === 'true',
           log: { level: logLevelFrom(io.env.VELMO_LOG_LEVEL) },
           databaseUrl: io.env.DATABASE_URL || null,
+          databasePoolSize: positiveInteger('DATABASE_POOL_SIZE', io.env.DATABASE_POOL_SIZE, 16),
           redisUrl: io.env.REDIS_URL || null,
           mediaBucket: io.env.VELMO_S3_BUCKET
             ? {

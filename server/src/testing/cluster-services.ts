@@ -185,7 +185,6 @@ export async function startHaproxy(backends: readonly number[]): Promise<Balance
     '  timeout client 1h',
     '  timeout server 1h',
     '  timeout tunnel 1h',
-    '  option http-server-close',
     'frontend velmo',
     `  bind 127.0.0.1:${port}`,
     '  default_backend servers',
