@@ -67,7 +67,7 @@ const { values: options } = parseArgs({
     rounds: { type: 'string', default: '3' },
     loads: { type: 'string', default: 'burst,spread,closed' },
     targets: { type: 'string', default: TARGETS.map((t) => t.name).join(',') },
-    // a folder for a CPU profile of the Velmo server process (node --cpu-prof)
+    // a folder for CPU profiles of the server processes (node --cpu-prof), one folder per target
     profile: { type: 'string' },
     'skip-idle': { type: 'boolean', default: false },
   },
@@ -91,8 +91,9 @@ async function startTarget(target: TargetName, pairs: number): Promise<ServerPro
   runs += 1;
   const dataDir = join(dataRoot, `${target}-${runs}`);
   await mkdir(dataDir);
-  const profile =
-    target === 'velmo' && options.profile ? ['--cpu-prof', '--cpu-prof-dir', options.profile] : [];
+  const profile = options.profile
+    ? ['--cpu-prof', '--cpu-prof-dir', join(options.profile, target)]
+    : [];
   const server = await startServerProcess({ target, dataDir, synchronous: 'FULL', pairs }, profile);
   live.add(server);
   return server;
@@ -257,9 +258,10 @@ async function main(): Promise<void> {
         const of = (target: TargetName) => pick(cells.get(`${load}:${target}`)!);
         const goal = name === 'p50' ? undefined : GOALS[`${load}:${name}`];
         const velmo = hasVelmo ? of('velmo') : NaN;
-        const lossFree = targets.every((t) => {
-          const cell = cells.get(`${load}:${t.name}`)!;
-          return cell.lost === 0 && cell.failed === 0;
+        // only Velmo's own losses and its baseline's void the verdict
+        const lossFree = ['velmo', goal?.against].every((name) => {
+          const cell = cells.get(`${load}:${name}`);
+          return cell === undefined || (cell.lost === 0 && cell.failed === 0);
         });
         const judged =
           goal && hasVelmo && targets.some((t) => t.name === goal.against)
