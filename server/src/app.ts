@@ -145,7 +145,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       ? createBucketMediaStore(config.mediaBucket, dirs)
       : createFolderMediaStore(dirs);
     await media.removeStray(await store.keptMediaFiles());
-    hub = config.redisUrl ? await createClusterHub(config.redisUrl) : createLocalHub();
+    const stored = store;
+    hub = config.redisUrl
+      ? await createClusterHub(config.redisUrl, {
+          missing: async (userId, from, to) => {
+            const member = await stored.memberById(userId);
+            return member ? stored.pageAfter(member.conversationId, from - 1, to - from + 1) : [];
+          },
+        })
+      : createLocalHub();
     const sweeper = createSweeper({ store, media, hub, now, log: app.log });
     const push = createPushNotifier({
       store,

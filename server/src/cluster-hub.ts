@@ -1,11 +1,17 @@
 import { Redis } from 'ioredis';
 import { randomBytes } from 'node:crypto';
 import type { Hub, HubClient } from './hub.ts';
+import { createMessageOrder, type MessageOrder } from './message-order.ts';
+import type { Message } from './wire.ts';
 
 export type ClusterHubOptions = {
   /** How long a process's sockets keep counting after it was last heard of. */
   presenceTtlMs?: number;
   now?: () => number;
+  /** The user's stored messages `from` to `to`, both included: fills a gap in the live events. */
+  missing?: (userId: string, from: number, to: number) => Promise<Message[]>;
+  /** How long a message ahead of a gap waits for the missing ones before they are read. */
+  gapWaitMs?: number;
 };
 
 const CHANNEL = 'velmo:live:';
@@ -19,10 +25,15 @@ const ONLINE = 'velmo:online:';
  */
 export async function createClusterHub(
   url: string,
-  { presenceTtlMs = 15_000, now = Date.now }: ClusterHubOptions = {},
+  {
+    presenceTtlMs = 15_000,
+    now = Date.now,
+    missing = async () => [],
+    gapWaitMs = 200,
+  }: ClusterHubOptions = {},
 ): Promise<Hub> {
   const me = randomBytes(8).toString('hex');
-  const origin = Buffer.from(`${me}\n`);
+
   const commands = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
   const listener = new Redis(url, { lazyConnect: true });
   // a lost connection is retried by the client; the error itself is nothing to stop for
@@ -31,16 +42,38 @@ export async function createClusterHub(
   await Promise.all([commands.connect(), listener.connect()]);
 
   const byUser = new Map<string, Set<HubClient>>();
+  const orders = new Map<string, MessageOrder>();
   let closed = false;
 
-  function deliver(userId: string, frame: Buffer): void {
+  function send(userId: string, frame: Buffer): void {
     for (const client of byUser.get(userId) ?? []) client.send(frame);
   }
 
+  function deliver(userId: string, frame: Buffer, seq: number | null): void {
+    if (seq === null) send(userId, frame);
+    else orders.get(userId)?.message(seq, frame);
+  }
+
+  function orderFor(userId: string): MessageOrder {
+    return createMessageOrder({
+      deliver: (frame) => send(userId, frame),
+      missing: (from, to) => missing(userId, from, to),
+      encode: (message) => Buffer.from(JSON.stringify({ type: 'message', message })),
+      waitMs: gapWaitMs,
+    });
+  }
+
+  // a payload is the sending process's id, the seq of a message event (else empty), then the event
   listener.on('messageBuffer', (channel: Buffer, payload: Buffer) => {
-    const split = payload.indexOf(0x0a);
-    if (split < 0 || payload.subarray(0, split).toString() === me) return;
-    deliver(channel.subarray(CHANNEL.length).toString(), payload.subarray(split + 1));
+    const first = payload.indexOf(0x0a);
+    const second = payload.indexOf(0x0a, first + 1);
+    if (first < 0 || second < 0 || payload.subarray(0, first).toString() === me) return;
+    const seqText = payload.subarray(first + 1, second).toString();
+    deliver(
+      channel.subarray(CHANNEL.length).toString(),
+      payload.subarray(second + 1),
+      seqText === '' ? null : Number(seqText),
+    );
   });
 
   async function othersOnline(userId: string): Promise<boolean> {
@@ -64,6 +97,7 @@ export async function createClusterHub(
   renewer.unref();
 
   return {
+    spansProcesses: true,
     async attach(client) {
       let clients = byUser.get(client.userId);
       const fresh = !clients;
@@ -72,6 +106,7 @@ export async function createClusterHub(
         byUser.set(client.userId, clients);
       }
       clients.add(client);
+      if (fresh) orders.set(client.userId, orderFor(client.userId));
       if (!fresh || closed) return { first: fresh };
       const key = `${ONLINE}${client.userId}`;
       try {
@@ -90,6 +125,8 @@ export async function createClusterHub(
       const clients = byUser.get(client.userId);
       if (!clients || !clients.delete(client) || clients.size > 0) return { last: false };
       byUser.delete(client.userId);
+      orders.get(client.userId)?.close();
+      orders.delete(client.userId);
       if (closed) return { last: true };
       try {
         await Promise.all([
@@ -105,9 +142,10 @@ export async function createClusterHub(
     },
     publish(userIds, event) {
       const frame = Buffer.from(JSON.stringify(event));
-      const payload = Buffer.concat([origin, frame]);
+      const seq = event.type === 'message' ? event.message.seq : null;
+      const payload = Buffer.concat([Buffer.from(`${me}\n${seq ?? ''}\n`), frame]);
       for (const userId of new Set(userIds)) {
-        deliver(userId, frame);
+        deliver(userId, frame, seq);
         if (!closed) commands.publish(`${CHANNEL}${userId}`, payload).catch(() => undefined);
       }
     },
@@ -120,6 +158,8 @@ export async function createClusterHub(
       clearInterval(renewer);
       const held = [...byUser.keys()];
       byUser.clear();
+      for (const order of orders.values()) order.close();
+      orders.clear();
       if (held.length > 0) {
         await Promise.all(held.map((userId) => commands.zrem(`${ONLINE}${userId}`, me))).catch(
           () => undefined,
