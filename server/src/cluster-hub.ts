@@ -97,7 +97,6 @@ export async function createClusterHub(
   renewer.unref();
 
   return {
-    spansProcesses: true,
     async attach(client) {
       let clients = byUser.get(client.userId);
       const fresh = !clients;

@@ -14,8 +14,6 @@ export interface Hub {
   detach(client: HubClient): { last: boolean } | Promise<{ last: boolean }>;
   publish(userIds: readonly string[], event: ChatEvent): void;
   isOnline(userId: string): boolean | Promise<boolean>;
-  /** True when the sockets of other processes hear this hub's events. */
-  readonly spansProcesses?: boolean;
   /** Lets go of whatever the hub holds outside this process. */
   close?(): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { announceMessage, announceStoredAgain } from '../announce.ts';
+import { announceMessage } from '../announce.ts';
 import { device, requireDevice } from '../auth.ts';
 import { parseByteRange } from '../byte-range.ts';
 import type { RouteOptions, ServerContext } from '../context.ts';
@@ -93,10 +93,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       }
 
       const existing = await ctx.store.messageByClientId(userId, clientId);
-      if (existing) {
-        announceStoredAgain(ctx, await ctx.store.memberIds(conversationId), existing);
-        return reply.code(200).send({ message: existing });
-      }
+      if (existing) return reply.code(200).send({ message: existing });
 
       const mime = baseMediaType(request.headers['content-type']);
       if (!ACCEPTED_TYPES[kind].includes(mime)) {
@@ -155,7 +152,6 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         if (result.status === 'reply-not-found') {
           return reply.code(400).send({ error: 'The message replied to does not exist.' });
         }
-        if (result.status === 'existing') announceStoredAgain(ctx, members, result.message);
         return reply
           .code(result.status === 'created' ? 201 : 200)
           .send({ message: result.message });

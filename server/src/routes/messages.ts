@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { announceMessage, announceStoredAgain } from '../announce.ts';
+import { announceMessage } from '../announce.ts';
 import { device, requireDevice } from '../auth.ts';
 import type { RouteOptions } from '../context.ts';
 import type { Message } from '../wire.ts';
@@ -90,7 +90,6 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       if (result.status === 'reply-not-found') {
         return reply.code(400).send({ error: 'The message replied to does not exist.' });
       }
-      if (result.status === 'existing') announceStoredAgain(ctx, members, result.message);
       return reply.code(result.status === 'created' ? 201 : 200).send({ message: result.message });
     },
   );
