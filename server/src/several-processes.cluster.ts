@@ -27,19 +27,26 @@ function assertNoGap(seqs: Iterable<number>, upTo: number, label: string) {
   assert.deepEqual(missing, [], `${label}: missing seqs`);
 }
 
-describe('three server processes on one database and one Redis', () => {
-  let backing: Backing;
-  let cluster: Cluster;
+/** Services and `size` server processes behind HAProxy for the tests of a describe block. */
+function clusterOf(size: number): () => Cluster {
+  let backing: Backing | null = null;
+  let cluster: Cluster | null = null;
   before(async () => {
     backing = await startBacking();
-    cluster = await startCluster(backing, { size: 3 });
+    cluster = await startCluster(backing, { size });
   });
   after(async () => {
     await cluster?.stop();
     await backing?.stop();
   });
+  return () => cluster!;
+}
+
+describe('three server processes on one database and one Redis', () => {
+  const running = clusterOf(3);
 
   test('two people on different processes talk, read and see each other online', async () => {
+    const cluster = running();
     const [ada, ben] = cluster.pairs[0];
     const [s0, s1, s2] = cluster.servers.map((server) => server.base);
     const adaLive = await openLive(s0, ada.token);
@@ -80,6 +87,7 @@ describe('three server processes on one database and one Redis', () => {
   });
 
   test('sends raced on several processes store each client id once, with seqs in a row', async () => {
+    const cluster = running();
     const [ada, ben] = cluster.pairs[0];
     const [s0, s1, s2] = cluster.servers.map((server) => server.base);
     const before = (await history(s0, ada.token)).length;
@@ -111,18 +119,10 @@ describe('three server processes on one database and one Redis', () => {
 });
 
 describe('a process killed with -9 behind the balancer', () => {
-  let backing: Backing;
-  let cluster: Cluster;
-  before(async () => {
-    backing = await startBacking();
-    cluster = await startCluster(backing, { size: 3 });
-  });
-  after(async () => {
-    await cluster?.stop();
-    await backing?.stop();
-  });
+  const running = clusterOf(3);
 
   test('loses no acknowledged message, and its sockets reconnect to the others and catch up with no gap', async () => {
+    const cluster = running();
     const [ada, ben] = cluster.pairs[0];
     // round robin spreads ben's sockets over the three processes
     const sockets = await Promise.all(

@@ -183,6 +183,30 @@ function insertOnce(db: Db, input: NewMessage): InsertResult {
     input.kind === 'text' ? input.body : null,
     input.replyToSeq,
   );
+  if (input.kind !== 'text') {
+    const { media } = input;
+    prepared(
+      db,
+      `INSERT INTO media (id, conversation_id, seq, file_name, mime, size, duration_ms, disappearing, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      media.id,
+      input.conversationId,
+      seq,
+      media.fileName,
+      media.mime,
+      media.size,
+      media.durationMs,
+      media.disappearing ? 1 : 0,
+      input.createdAt,
+    );
+  }
+  // the reply is built from what was written, as messageBySeq would read it back
+  return { status: 'created', message: storedMessage(input, seq, replyTo) };
+}
+
+/** The message `input` becomes once stored under `seq`. */
+export function storedMessage(input: NewMessage, seq: number, replyTo: ReplyRef | null): Message {
   const base = {
     seq,
     clientId: input.clientId,
@@ -190,41 +214,20 @@ function insertOnce(db: Db, input: NewMessage): InsertResult {
     createdAt: input.createdAt,
     replyTo,
   };
-  if (input.kind === 'text') {
-    return { status: 'created', message: { ...base, kind: 'text', body: input.body } };
-  }
+  if (input.kind === 'text') return { ...base, kind: 'text', body: input.body };
   const { media } = input;
-  prepared(
-    db,
-    `INSERT INTO media (id, conversation_id, seq, file_name, mime, size, duration_ms, disappearing, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    media.id,
-    input.conversationId,
-    seq,
-    media.fileName,
-    media.mime,
-    media.size,
-    media.durationMs,
-    media.disappearing ? 1 : 0,
-    input.createdAt,
-  );
-  // the reply is built from what was written, as messageBySeq would read it back
   return {
-    status: 'created',
-    message: {
-      ...base,
-      kind: input.kind,
-      media: {
-        id: media.id,
-        mime: media.mime,
-        size: media.size,
-        durationMs: media.durationMs,
-        disappearing: media.disappearing,
-        openedAt: null,
-        deleted: false,
-        screenshotAt: null,
-      },
+    ...base,
+    kind: input.kind,
+    media: {
+      id: media.id,
+      mime: media.mime,
+      size: media.size,
+      durationMs: media.durationMs,
+      disappearing: media.disappearing,
+      openedAt: null,
+      deleted: false,
+      screenshotAt: null,
     },
   };
 }

@@ -1,21 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import type pg from 'pg';
+import { readMigrations } from '../database.ts';
 
 const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
 // the key of the advisory lock under which one starting process at a time migrates
 const MIGRATION_LOCK = 0x76656c6e;
-
-function readMigrations(): { version: number; name: string; sql: string }[] {
-  return readdirSync(MIGRATIONS_DIR)
-    .map((name) => ({ name, match: /^(\d+)_.+\.sql$/.exec(name) }))
-    .filter((entry) => entry.match !== null)
-    .map(({ name, match }) => ({
-      version: Number(match![1]),
-      name,
-      sql: readFileSync(new URL(name, MIGRATIONS_DIR), 'utf8'),
-    }))
-    .sort((a, b) => a.version - b.version);
-}
 
 /**
  * Applies every numbered migration above the database's recorded version, each in its own
@@ -33,7 +21,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<number> {
         'SELECT max(version) AS version FROM schema_version',
       );
       let current = rows[0].version ?? 0;
-      for (const migration of readMigrations().filter((m) => m.version > current)) {
+      for (const migration of readMigrations(MIGRATIONS_DIR).filter((m) => m.version > current)) {
         await client.query('BEGIN');
         try {
           await client.query(migration.sql);

@@ -6,6 +6,7 @@ import { SELECT_MEDIA, toMedia, type DueMedia, type MediaRow } from '../media.ts
 import {
   replyOf,
   SELECT_MESSAGE,
+  storedMessage,
   toMessage,
   type InsertResult,
   type MessageRow,
@@ -133,34 +134,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
             replyKind: result.reply_kind,
             replyBody: result.reply_body,
           });
-    const base = {
-      seq: result.seq!,
-      clientId: input.clientId,
-      senderId: input.senderId,
-      createdAt: input.createdAt,
-      replyTo,
-    };
-    if (input.kind === 'text') {
-      return { status: 'created', message: { ...base, kind: 'text', body: input.body } };
-    }
-    const { media: stored } = input;
-    return {
-      status: 'created',
-      message: {
-        ...base,
-        kind: input.kind,
-        media: {
-          id: stored.id,
-          mime: stored.mime,
-          size: stored.size,
-          durationMs: stored.durationMs,
-          disappearing: stored.disappearing,
-          openedAt: null,
-          deleted: false,
-          screenshotAt: null,
-        },
-      },
-    };
+    return { status: 'created', message: storedMessage(input, result.seq!, replyTo) };
   }
 
   const pairs = new Map<number, readonly string[]>();

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { sha256 } from '../../random.ts';
-import type { TokenDirectory } from '../token-directory.ts';
+import { indexTokens, tokenKey as key, type TokenDirectory } from '../token-directory.ts';
 import type { TokenOwner } from '../users.ts';
 
 type Row = TokenOwner & { hash: Buffer };
@@ -13,8 +13,6 @@ const ACTIVE_TOKENS = `
 // changes whenever a token is issued or revoked, by this process or any other
 const FINGERPRINT =
   "SELECT count(*) || ':' || coalesce(max(id), 0) || ':' || count(revoked_at) AS print FROM device_tokens";
-
-const key = (hash: Buffer) => hash.toString('base64');
 
 /**
  * Active device tokens in memory, as over SQLite; tokens issued or revoked by another process
@@ -33,18 +31,10 @@ export async function createPgTokenDirectory(
 
   async function load(): Promise<void> {
     const print = (await pool.query<{ print: string }>(FINGERPRINT)).rows[0].print;
-    const { rows } = await pool.query<Row>(ACTIVE_TOKENS);
-    const nextByHash = new Map<string, TokenOwner>();
-    const nextActive = new Set<number>();
-    for (const { hash, ...owner } of rows) {
-      nextByHash.set(key(hash), owner);
-      nextActive.add(owner.tokenId);
-    }
-    const revoked = new Set([...active].filter((id) => !nextActive.has(id)));
+    const next = indexTokens((await pool.query<Row>(ACTIVE_TOKENS)).rows, active);
     seen = print;
-    byHash = nextByHash;
-    active = nextActive;
-    if (revoked.size > 0) for (const listener of listeners) listener(revoked);
+    ({ byHash, active } = next);
+    if (next.revoked.size > 0) for (const listener of listeners) listener(next.revoked);
   }
 
   async function checkOnce(): Promise<void> {
