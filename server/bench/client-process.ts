@@ -4,13 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { nextReply } from './child-reply.ts';
 
 import type { ClientPair, ClientResult, FromClient, SendKind, ToClient } from './load-client.ts';
-import type { LoadSpec } from './schedule.ts';
+import type { LoadPlan } from './schedule.ts';
 
 const ENTRY = fileURLToPath(new URL('./load-client.ts', import.meta.url));
 
 export type ClientProcess = {
   setup(port: number, kind: SendKind, pairs: ClientPair[]): Promise<number>;
-  run(spec: LoadSpec, startAtUs: number): Promise<ClientResult>;
+  run(plan: LoadPlan, startAtUs: number): Promise<ClientResult>;
   stop(): Promise<void>;
 };
 
@@ -30,9 +30,9 @@ export function startClientProcess(client: number): ClientProcess {
       send({ type: 'setup', client, port, kind, pairs });
       return (await ready).refused;
     },
-    async run(spec, startAtUs) {
+    async run(plan, startAtUs) {
       const done = reply(child, 'result');
-      send({ type: 'go', spec, startAtUs });
+      send({ type: 'go', plan, startAtUs });
       return (await done).result;
     },
     async stop() {
