@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { announceMessage } from '../announce.ts';
+import { storeAndAnnounce } from '../announce.ts';
 import { device, requireDevice } from '../auth.ts';
 import { parseByteRange } from '../byte-range.ts';
 import type { RouteOptions, ServerContext } from '../context.ts';
@@ -142,25 +142,22 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const fileName = newFileName(ctx.randomBytes);
       const path = await commitFile(received.tmpPath, ctx.dirs, fileName);
       try {
-        const result = await ctx.writer.insert(
-          {
-            conversationId,
-            senderId: userId,
-            clientId,
-            createdAt: ctx.now(),
-            replyToSeq,
-            kind,
-            media: {
-              id: randomId(ctx.randomBytes, 16),
-              fileName,
-              mime,
-              size: received.size,
-              durationMs,
-              disappearing: request.query.disappearing === '1',
-            },
+        const result = await storeAndAnnounce(ctx, {
+          conversationId,
+          senderId: userId,
+          clientId,
+          createdAt: ctx.now(),
+          replyToSeq,
+          kind,
+          media: {
+            id: randomId(ctx.randomBytes, 16),
+            fileName,
+            mime,
+            size: received.size,
+            durationMs,
+            disappearing: request.query.disappearing === '1',
           },
-          (message) => announceMessage(ctx, conversationId, message),
-        );
+        });
         if (result.status !== 'created') await removeFile(path);
         if (result.status === 'reply-not-found') {
           return reply.code(400).send({ error: 'The message replied to does not exist.' });
