@@ -17,7 +17,7 @@ import { monotonicUs } from './cpu-sample.ts';
 import { formatTable } from './format-table.ts';
 import { summarizeLatency, type LatencySummary } from './latency-summary.ts';
 import type { ClientPair } from './load-client.ts';
-import type { LoadSpec } from './schedule.ts';
+import type { LoadPlan } from './schedule.ts';
 import type { Pair } from './target.ts';
 
 const { values: options } = parseArgs({
@@ -33,7 +33,7 @@ const { values: options } = parseArgs({
 const CLIENTS = Number(options.clients);
 const ROUNDS = Number(options.rounds);
 const PAIRS = Number(options.pairs);
-const SPEC: LoadSpec = {
+const SPEC: LoadPlan = {
   load: 'closed',
   totalPairs: PAIRS,
   burstGapMs: 0,

@@ -1,26 +1,13 @@
-import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
 
-import type { Pair, RunningTarget, TargetRequest } from './target.ts';
-
-type Member = { id: string; peerId: string };
+import { acceptMemberSockets, baselineMembers } from './baseline-members.ts';
+import type { RunningTarget, TargetRequest } from './target.ts';
 
 // The floor for an HTTP send with live delivery: node:http reads the JSON POST and forwards the
 // message to both members' sockets, storing nothing; the reply is the message as the real one is.
 export async function startForwardBaseline(request: TargetRequest): Promise<RunningTarget> {
-  const memberOf = new Map<string, Member>();
-  const pairs: Pair[] = [];
-  for (let i = 0; i < request.pairs; i += 1) {
-    const pair = { a: randomBytes(16).toString('hex'), b: randomBytes(16).toString('hex') };
-    memberOf.set(pair.a, { id: `u${i}a`, peerId: `u${i}b` });
-    memberOf.set(pair.b, { id: `u${i}b`, peerId: `u${i}a` });
-    pairs.push(pair);
-  }
-  const memberBy = (authorization: string | undefined) =>
-    memberOf.get((authorization ?? '').replace(/^Bearer /, ''));
-  const open = new Map<string, WebSocket>();
+  const { pairs, memberBy } = baselineMembers(request.pairs);
   let seq = 0;
 
   const http = createServer((req, res) => {
@@ -56,28 +43,16 @@ export async function startForwardBaseline(request: TargetRequest): Promise<Runn
         .end(reply);
     });
   });
-  const wss = new WebSocketServer({ noServer: true });
-  http.on('upgrade', (req, socket, head) => {
-    const member = memberBy(req.headers.authorization);
-    if (req.url !== '/ws' || member === undefined) {
-      socket.end('HTTP/1.1 401 Unauthorized\r\nconnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      open.set(member.id, ws);
-      ws.on('close', () => {
-        if (open.get(member.id) === ws) open.delete(member.id);
-      });
-    });
-  });
+
+  const sockets = acceptMemberSockets(http, memberBy);
+  const { open } = sockets;
 
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   return {
     port: (http.address() as AddressInfo).port,
     pairs,
     close: async () => {
-      for (const ws of open.values()) ws.terminate();
-      wss.close();
+      sockets.close();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
     },

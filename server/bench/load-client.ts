@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import { cpuSample, cpuShare, monotonicUs } from './cpu-sample.ts';
 import { closeSockets, openSocket } from './open-socket.ts';
 import { keepAliveAgent, postJson } from './post-json.ts';
-import { openLoopSends, type LoadSpec } from './schedule.ts';
+import { openLoopSends, type LoadPlan } from './schedule.ts';
 import type { CpuSample } from './target.ts';
 
 // One client process of a load run. It holds both members' sockets of the pairs it owns, so each
@@ -16,7 +16,7 @@ export type SendKind = 'ws' | 'http';
 
 export type ToClient =
   | { type: 'setup'; client: number; port: number; kind: SendKind; pairs: ClientPair[] }
-  | { type: 'go'; spec: LoadSpec; startAtUs: number };
+  | { type: 'go'; plan: LoadPlan; startAtUs: number };
 
 export type ClientResult = {
   /** Send to the peer's socket, in ms, of the sends made in the measured window. */
@@ -99,12 +99,12 @@ async function setup(message: Extract<ToClient, { type: 'setup' }>): Promise<voi
   tell({ type: 'ready', refused });
 }
 
-async function run(spec: LoadSpec, startAtUs: number): Promise<ClientResult> {
+async function run(plan: LoadPlan, startAtUs: number): Promise<ClientResult> {
   const latencies: number[] = [];
   let delivered = 0;
   let failed = 0;
-  const windowFromUs = startAtUs + spec.warmupMs * 1000;
-  const windowToUs = windowFromUs + spec.measureMs * 1000;
+  const windowFromUs = startAtUs + plan.warmupMs * 1000;
+  const windowToUs = windowFromUs + plan.measureMs * 1000;
   const byPair = new Map(lanes.map((lane) => [lane.pair.index, lane]));
   let cpuFrom: CpuSample | null = null;
   let cpuTo: CpuSample | null = null;
@@ -153,7 +153,7 @@ async function run(spec: LoadSpec, startAtUs: number): Promise<ClientResult> {
     new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, (atUs - monotonicUs()) / 1000)));
 
   await waitUntilUs(startAtUs);
-  if (spec.load === 'closed') {
+  if (plan.load === 'closed') {
     // each pair sends its next message once the last one arrived and was answered
     await Promise.all(
       lanes.map(async (lane) => {
@@ -169,7 +169,7 @@ async function run(spec: LoadSpec, startAtUs: number): Promise<ClientResult> {
     );
   } else {
     const sends = openLoopSends(
-      spec,
+      plan,
       lanes.map((lane) => lane.pair.index),
     );
     let next = 0;
@@ -213,7 +213,7 @@ process.on('message', (message: ToClient) => {
   const work =
     message.type === 'setup'
       ? setup(message)
-      : run(message.spec, message.startAtUs).then((result) => tell({ type: 'result', result }));
+      : run(message.plan, message.startAtUs).then((result) => tell({ type: 'result', result }));
   work.catch((error: unknown) =>
     tell({
       type: 'failed',

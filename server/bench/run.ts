@@ -11,12 +11,12 @@ import { formatTable } from './format-table.ts';
 import { summarizeLatency, type LatencySummary } from './latency-summary.ts';
 import type { ClientPair, SendKind } from './load-client.ts';
 import { measureIdleSockets, type IdleSocketsResult } from './measure-idle-sockets.ts';
-import type { LoadName, LoadSpec } from './schedule.ts';
+import type { LoadName, LoadPlan } from './schedule.ts';
 import { startServerProcess, type ServerProcess } from './server-process.ts';
 import type { TargetName } from './target.ts';
 
 const PAIRS = 100;
-const LOADS: Record<LoadName, LoadSpec> = {
+const LOADS: Record<LoadName, LoadPlan> = {
   burst: {
     load: 'burst',
     totalPairs: PAIRS,
@@ -118,7 +118,7 @@ const sleepUntilUs = (atUs: number) =>
 async function measure(
   clients: readonly ClientProcess[],
   target: (typeof TARGETS)[number],
-  spec: LoadSpec,
+  plan: LoadPlan,
 ): Promise<Cell> {
   const server = await startTarget(target.name, PAIRS);
   try {
@@ -131,11 +131,11 @@ async function measure(
     if (refusedTotal > 0) throw new Error(`${target.label}: ${refusedTotal} pairs were refused`);
 
     const startAtUs = monotonicUs() + START_LEAD_US;
-    const results = Promise.all(clients.map((client) => client.run(spec, startAtUs)));
-    const windowFromUs = startAtUs + spec.warmupMs * 1000;
+    const results = Promise.all(clients.map((client) => client.run(plan, startAtUs)));
+    const windowFromUs = startAtUs + plan.warmupMs * 1000;
     await sleepUntilUs(windowFromUs);
     const cpuFrom = await server.cpu();
-    await sleepUntilUs(windowFromUs + spec.measureMs * 1000);
+    await sleepUntilUs(windowFromUs + plan.measureMs * 1000);
     const cpuTo = await server.cpu();
     const done = await results;
 
@@ -143,7 +143,7 @@ async function measure(
     const delivered = done.reduce((sum, r) => sum + r.delivered, 0);
     return {
       ...summarizeLatency(latencies),
-      perSecond: delivered / (spec.measureMs / 1000),
+      perSecond: delivered / (plan.measureMs / 1000),
       lost: done.reduce((sum, r) => sum + r.lost, 0),
       failed: done.reduce((sum, r) => sum + r.failed, 0),
       serverCpu: cpuShare(cpuFrom, cpuTo),
@@ -219,7 +219,7 @@ async function main(): Promise<void> {
     const clients = Array.from({ length: CLIENTS }, (_, i) => startClientProcess(i));
     try {
       for (const load of loads) {
-        const spec = LOADS[load];
+        const plan = LOADS[load];
         console.log(
           `${load}: ${targets.map((t) => t.label).join(', ')} in turn, ${ROUNDS} rounds…`,
         );
@@ -227,7 +227,7 @@ async function main(): Promise<void> {
         // turns, not blocks: a slow spell of the machine falls on every target alike
         for (let round = 0; round < ROUNDS; round += 1) {
           for (const target of targets) {
-            rounds.get(target.name)!.push(await measure(clients, target, spec));
+            rounds.get(target.name)!.push(await measure(clients, target, plan));
           }
         }
         for (const target of targets) {

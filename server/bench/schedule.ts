@@ -1,6 +1,6 @@
 export type LoadName = 'burst' | 'spread' | 'closed';
 
-export type LoadSpec = {
+export type LoadPlan = {
   load: LoadName;
   /** All pairs of the run, over all client processes. */
   totalPairs: number;
@@ -17,20 +17,20 @@ export type LoadSpec = {
  * even spread sends from one pair after another at a steady rate, turn by turn over all pairs.
  */
 export function openLoopSends(
-  spec: LoadSpec,
+  plan: LoadPlan,
   ownPairs: readonly number[],
 ): { atMs: number; pair: number }[] {
-  const endMs = spec.warmupMs + spec.measureMs;
+  const endMs = plan.warmupMs + plan.measureMs;
   const sends: { atMs: number; pair: number }[] = [];
-  if (spec.load === 'burst') {
-    for (let atMs = 0; atMs < endMs; atMs += spec.burstGapMs) {
+  if (plan.load === 'burst') {
+    for (let atMs = 0; atMs < endMs; atMs += plan.burstGapMs) {
       for (const pair of ownPairs) sends.push({ atMs, pair });
     }
-  } else if (spec.load === 'spread') {
+  } else if (plan.load === 'spread') {
     const own = new Set(ownPairs);
-    const gapMs = 1000 / spec.spreadPerSecond;
+    const gapMs = 1000 / plan.spreadPerSecond;
     for (let slot = 0; slot * gapMs < endMs; slot += 1) {
-      const pair = slot % spec.totalPairs;
+      const pair = slot % plan.totalPairs;
       if (own.has(pair)) sends.push({ atMs: slot * gapMs, pair });
     }
   }

@@ -1,4 +1,5 @@
 import type { ServerContext } from './context.ts';
+import type { InsertResult, NewMessage } from './store/index.ts';
 import type { Message } from './wire.ts';
 
 /**
@@ -15,4 +16,15 @@ export function announceMessage(
   const peersFirst = members[0] === message.senderId ? [...members].reverse() : members;
   ctx.hub.publish(peersFirst, { type: 'message', message });
   ctx.push.messageStored(conversationId, message.senderId);
+}
+
+/** Stores a new message and announces it once committed, before any reply. */
+export async function storeAndAnnounce(
+  ctx: ServerContext,
+  input: NewMessage,
+): Promise<InsertResult> {
+  const members = await ctx.store.memberIds(input.conversationId);
+  return ctx.store.insertMessage(input, (message) =>
+    announceMessage(ctx, input.conversationId, members, message),
+  );
 }

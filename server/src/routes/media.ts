@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { announceMessage } from '../announce.ts';
+import { storeAndAnnounce } from '../announce.ts';
 import { device, requireDevice } from '../auth.ts';
 import { parseByteRange } from '../byte-range.ts';
 import type { RouteOptions, ServerContext } from '../context.ts';
@@ -128,26 +128,22 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const fileName = newFileName(ctx.randomBytes);
       await ctx.media.commit(received.tmpPath, fileName, mime);
       try {
-        const members = await ctx.store.memberIds(conversationId);
-        const result = await ctx.store.insertMessage(
-          {
-            conversationId,
-            senderId: userId,
-            clientId,
-            createdAt: ctx.now(),
-            replyToSeq,
-            kind,
-            media: {
-              id: randomId(ctx.randomBytes, 16),
-              fileName,
-              mime,
-              size: received.size,
-              durationMs,
-              disappearing: request.query.disappearing === '1',
-            },
+        const result = await storeAndAnnounce(ctx, {
+          conversationId,
+          senderId: userId,
+          clientId,
+          createdAt: ctx.now(),
+          replyToSeq,
+          kind,
+          media: {
+            id: randomId(ctx.randomBytes, 16),
+            fileName,
+            mime,
+            size: received.size,
+            durationMs,
+            disappearing: request.query.disappearing === '1',
           },
-          (message) => announceMessage(ctx, conversationId, members, message),
-        );
+        });
         if (result.status !== 'created') await ctx.media.remove(fileName);
         if (result.status === 'reply-not-found') {
           return reply.code(400).send({ error: 'The message replied to does not exist.' });

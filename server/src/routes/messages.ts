@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { announceMessage } from '../announce.ts';
+import { storeAndAnnounce } from '../announce.ts';
 import { device, requireDevice } from '../auth.ts';
 import type { RouteOptions } from '../context.ts';
 import type { Message } from '../wire.ts';
@@ -74,19 +74,15 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     },
     async (request, reply) => {
       const { userId, conversationId } = device(request);
-      const members = await ctx.store.memberIds(conversationId);
-      const result = await ctx.store.insertMessage(
-        {
-          conversationId,
-          senderId: userId,
-          clientId: request.body.clientId,
-          createdAt: ctx.now(),
-          replyToSeq: request.body.replyToSeq ?? null,
-          kind: 'text',
-          body: request.body.body,
-        },
-        (message) => announceMessage(ctx, conversationId, members, message),
-      );
+      const result = await storeAndAnnounce(ctx, {
+        conversationId,
+        senderId: userId,
+        clientId: request.body.clientId,
+        createdAt: ctx.now(),
+        replyToSeq: request.body.replyToSeq ?? null,
+        kind: 'text',
+        body: request.body.body,
+      });
       if (result.status === 'reply-not-found') {
         return reply.code(400).send({ error: 'The message replied to does not exist.' });
       }
