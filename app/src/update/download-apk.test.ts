@@ -35,6 +35,15 @@ describe('downloadApk', () => {
     expect(progress).toEqual(Array.from({ length: 101 }, (_, i) => i / 100));
   });
 
+  test('percentages are exact where a fraction times 100 would fall just short', async () => {
+    const { fs, progress, run } = setup(100);
+    fs.site.set(URL, { body: bytesOf(100), chunk: 29 });
+
+    await run();
+
+    expect(progress).toEqual([0.29, 0.58, 0.87, 1]);
+  });
+
   test('bytes beyond the announced size are reported above 1 and end as a size mismatch', async () => {
     const { fs, progress, run } = setup();
     fs.site.set(URL, { body: bytesOf(1100), chunk: 50 });

@@ -47,7 +47,8 @@ export async function downloadApk(
       return { ok: false, reason: 'no-space' };
     let lastPercent = -1;
     await files.download(release.apkUrl, target, (written) => {
-      const percent = Math.floor((written / release.sizeBytes) * 100);
+      // multiplying first keeps 29 of 100 bytes at 29%, where 0.29 × 100 falls just short
+      const percent = Math.floor((written * 100) / release.sizeBytes);
       if (percent === lastPercent) return;
       lastPercent = percent;
       onProgress(percent / 100);

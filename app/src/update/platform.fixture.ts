@@ -17,6 +17,8 @@ export type Served = {
 export const bytesOf = (length: number, seed = 1) =>
   Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 255);
 
+export type Steered = { write(bytes: number): void; finish(): void; fail(error: unknown): void };
+
 /** An in-memory cache folder and release site; every call is written to `log`. */
 export function fakeFiles() {
   const files = new Map<string, Uint8Array>();
@@ -25,6 +27,7 @@ export function fakeFiles() {
   const log: string[] = [];
   let free: number | null = 1 << 30;
   let gate: Promise<void> | null = null;
+  let steer: ((download: Steered) => void) | null = null;
 
   const parentOf = (uri: string) => uri.slice(0, uri.lastIndexOf('/'));
 
@@ -53,6 +56,20 @@ export function fakeFiles() {
       const served = site.get(url);
       if (!served) throw new Error('Unable to resolve host');
       if (gate) await gate;
+      if (steer) {
+        const take = steer;
+        steer = null;
+        return new Promise<void>((finish, fail) =>
+          take({
+            write(bytes) {
+              files.set(uri, served.body.slice(0, bytes));
+              onWritten(bytes);
+            },
+            finish,
+            fail,
+          }),
+        );
+      }
       const step = served.chunk ?? served.body.length;
       let written = new Uint8Array(0);
       files.set(uri, written);
@@ -80,6 +97,8 @@ export function fakeFiles() {
     site,
     log,
     setFree: (bytes: number | null) => (free = bytes),
+    /** Hands the next download to the test, which writes its bytes and ends it by hand. */
+    steerNext: () => new Promise<Steered>((take) => (steer = take)),
     /** Holds every download at its start until the returned function is called. */
     hold() {
       let open: () => void = () => undefined;
