@@ -32,8 +32,13 @@ const files: PackageFiles = {
     if (file.exists) file.delete();
   },
   async freeBytes() {
-    const free = Paths.availableDiskSpace;
-    return Number.isFinite(free) && free > 0 ? free : null;
+    try {
+      const free = Paths.availableDiskSpace;
+      return Number.isFinite(free) && free > 0 ? free : null;
+    } catch {
+      // an unknown figure must not stop a download that may well fit
+      return null;
+    }
   },
   async download(url, uri, onWritten) {
     await File.downloadFileAsync(url, new File(uri), {

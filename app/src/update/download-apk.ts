@@ -33,12 +33,14 @@ export async function downloadApk(
   files: PackageFiles,
 ): Promise<DownloadResult> {
   const folder = files.updateFolder();
-  const target = `${folder}/${packageFileName(release.version)}`;
+  const name = packageFileName(release.version);
+  const target = `${folder}/${name}`;
   try {
     if (await isComplete(files, target, release)) return { ok: true, fileUri: target };
     await files.makeFolder(folder);
+    // by name, since the platform may spell the folder's address differently from ours
     for (const uri of await files.filesIn(folder)) {
-      if (uri !== target) await files.remove(uri);
+      if (uri.slice(uri.lastIndexOf('/') + 1) !== name) await files.remove(uri);
     }
     // a partial file of this version is overwritten, so its bytes count as free
     const free = await files.freeBytes();

@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { selfUpdate as webPlatform } from '@/platform/self-update.web';
+
 import { bytesOf, FOLDER, fakePlatform } from './platform.fixture';
 import type { Release } from './types';
 import { UpdateBanner } from './update-banner';
-import type { UpdateFlowDeps } from './update-flow';
+import { defaultFlowDeps, type UpdateFlowDeps } from './update-flow';
 
 // each test hands the banner its platform; the device's own needs native modules
 jest.mock('@/platform/self-update', () => ({ selfUpdate: null }));
@@ -57,14 +59,9 @@ describe('UpdateBanner', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 
-  test('never checks or shows where there is nothing to install', async () => {
-    const fake = fakePlatform({ supported: false });
+  test('the browser build neither reads the manifest nor shows anything', async () => {
     const fetchLatestRelease = jest.fn(async () => release);
-    render(
-      <UpdateBanner
-        deps={{ platform: fake.platform, fetchLatestRelease, warn: jest.fn(), site: SITE }}
-      />,
-    );
+    render(<UpdateBanner deps={{ ...defaultFlowDeps(webPlatform), fetchLatestRelease }} />);
     await settle();
     expect(fetchLatestRelease).not.toHaveBeenCalled();
     expect(screen.queryByText(/Velmo/)).toBeNull();
