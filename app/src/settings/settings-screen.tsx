@@ -75,7 +75,9 @@ function ThemeSwatch({ id, selected }: { id: ChatThemeId; selected: boolean }) {
     <PressableScale
       pressedScale={0.95}
       accessibilityRole="radio"
-      accessibilityState={{ selected }}
+      // the aria forms reach the browser too; the phone reads them as the same states
+      aria-selected={selected}
+      aria-checked={selected}
       accessibilityLabel={label}
       onPress={() => updateSettings({ chatTheme: id })}
       style={styles.swatch}
@@ -113,7 +115,9 @@ function ThemePicker() {
   return (
     <View accessibilityRole="radiogroup" style={styles.picker}>
       {CHAT_THEME_IDS.map((id) => (
-        <ThemeSwatch key={id} id={id} selected={id === chatTheme} />
+        <View key={id} style={styles.cell}>
+          <ThemeSwatch id={id} selected={id === chatTheme} />
+        </View>
       ))}
     </View>
   );
@@ -294,7 +298,8 @@ const styles = StyleSheet.create({
     boxShadow: CARD_SHADOW,
   },
   picker: { flexDirection: 'row', gap: Spacing.two, marginTop: Spacing.two },
-  swatch: { flex: 1, alignItems: 'stretch', gap: Spacing.one },
+  cell: { flex: 1 },
+  swatch: { gap: Spacing.one },
   ring: { borderWidth: 1.5, borderRadius: 18, padding: 2 },
   tile: {
     height: 92,
