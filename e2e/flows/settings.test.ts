@@ -5,22 +5,16 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone, screenshot } from '../support/browser.ts';
+import { messageField, postText, signIn } from '../support/people.ts';
 import { startServer, type Person, type TestServer } from '../support/server.ts';
 
 // the swatch ring and the nickname button fade well within this
 const SETTLE_MS = 600;
 const SAGE_LIGHT_BACKGROUND = 'rgb(238, 241, 234)';
 
-const field = (page: Page) => page.getByLabel('Message', { exact: true });
+const field = messageField;
 const peerHeader = (page: Page, name: string) =>
   page.getByRole('button', { name: new RegExp(`^${name}, `) });
-
-async function signIn(page: Page, url: string, token: string) {
-  await page.goto(url);
-  await page.getByLabel('Device token', { exact: true }).fill(token);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await field(page).waitFor();
-}
 
 async function openSettings(page: Page) {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -30,15 +24,6 @@ async function openSettings(page: Page) {
 async function back(page: Page) {
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await field(page).waitFor();
-}
-
-async function postText(url: string, person: Person, body: string, clientId: string) {
-  const response = await fetch(`${url}/messages`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ clientId, body, replyToSeq: null }),
-  });
-  assert.ok(response.ok, `seeding answered ${response.status}`);
 }
 
 /** Seven taps on the chat header, each well within a second of the one before. */

@@ -46,6 +46,41 @@ function Button({
   );
 }
 
+type DurationFieldProps = {
+  label: string;
+  accessibilityLabel: string;
+  value: string;
+  onChange: (text: string) => void;
+  unitMs: number;
+  range: string;
+};
+
+function DurationField({
+  label,
+  accessibilityLabel,
+  value,
+  onChange,
+  unitMs,
+  range,
+}: DurationFieldProps) {
+  const palette = useTheme();
+  return (
+    <>
+      <ThemedText type="small">{label}</ThemedText>
+      <TextInput
+        accessibilityLabel={accessibilityLabel}
+        keyboardType="number-pad"
+        value={value}
+        onChangeText={onChange}
+        style={[styles.field, { color: palette.text, backgroundColor: palette.backgroundElement }]}
+      />
+      <ThemedText type="small" themeColor="textSecondary">
+        {previewLine(value, unitMs, range)}
+      </ThemedText>
+    </>
+  );
+}
+
 // everything here, the password above all, lives only as long as the panel is open
 export function AdminModal({ onClose }: AdminModalProps) {
   const palette = useTheme();
@@ -106,28 +141,22 @@ export function AdminModal({ onClose }: AdminModalProps) {
           {unlocked ? (
             <>
               <ThemedText type="smallBold">Disappearing media</ThemedText>
-              <ThemedText type="small">View window after opening (seconds)</ThemedText>
-              <TextInput
+              <DurationField
+                label="View window after opening (seconds)"
                 accessibilityLabel="View window in seconds"
-                keyboardType="number-pad"
                 value={seconds}
-                onChangeText={setSeconds}
-                style={field}
+                onChange={setSeconds}
+                unitMs={SECOND_MS}
+                range={VIEW_WINDOW_RANGE}
               />
-              <ThemedText type="small" themeColor="textSecondary">
-                {previewLine(seconds, SECOND_MS, VIEW_WINDOW_RANGE)}
-              </ThemedText>
-              <ThemedText type="small">Delete if never opened after (hours)</ThemedText>
-              <TextInput
+              <DurationField
+                label="Delete if never opened after (hours)"
                 accessibilityLabel="Unopened lifetime in hours"
-                keyboardType="number-pad"
                 value={hours}
-                onChangeText={setHours}
-                style={field}
+                onChange={setHours}
+                unitMs={HOUR_MS}
+                range={UNOPENED_TTL_RANGE}
               />
-              <ThemedText type="small" themeColor="textSecondary">
-                {previewLine(hours, HOUR_MS, UNOPENED_TTL_RANGE)}
-              </ThemedText>
               <ThemedText type="small" themeColor="textSecondary">
                 Changes also apply to media that was already sent.
               </ThemedText>
