@@ -119,6 +119,22 @@ describe('push notifications', () => {
     pending.answer(200, ok(1));
   });
 
+  test('an open browser tab of the recipient does not silence their phone', async () => {
+    const browserToken = issueToken(server.app.velmo.db, server.ben.id)!;
+    await setPush(server.ben.token, 'push-phone');
+    await setPush(browserToken, 'push-browser');
+    const tab = await openLive(server.base, browserToken);
+    await send(server.ada.token, 'to the pocket');
+    await tab.next((e) => e.type === 'message');
+    const received = await receiver.next();
+    assert.deepEqual(
+      received.body.map((n: { to: string }) => n.to),
+      ['push-phone'],
+    );
+    received.answer(200, ok(1));
+    await tab.close();
+  });
+
   test('a recipient with an open socket gets no notification', async () => {
     await setPush(server.ben.token, 'push-phone');
     const ben = await openLive(server.base, server.ben.token);

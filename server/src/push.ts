@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Hub } from './hub.ts';
-import { clearPushToken, memberIds, pushTokensOf, type Db } from './store/index.ts';
+import { clearPushToken, memberIds, pushTargetsOf, type Db } from './store/index.ts';
 
 export const DEFAULT_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 const PUSH_TIMEOUT_MS = 10_000;
@@ -103,7 +103,7 @@ export function createHttpReceiptReader(url: string): PushReceiptReader {
 }
 
 export type PushNotifier = {
-  /** Notifies the members other than the sender who have no open connection. Never waits, never throws. */
+  /** Notifies the other members' devices that have no open connection. Never waits, never throws. */
   messageStored(conversationId: number, senderId: string): void;
   /** Resolves once every notification and receipt request under way has been answered. */
   idle(): Promise<void>;
@@ -197,9 +197,15 @@ export function createPushNotifier(deps: {
 
   return {
     messageStored(conversationId, senderId) {
+      // per device: a browser tab left open must not silence the phone in a pocket
       const tokens = memberIds(deps.db, conversationId)
-        .filter((id) => id !== senderId && !deps.hub.isOnline(id))
-        .flatMap((id) => pushTokensOf(deps.db, id));
+        .filter((id) => id !== senderId)
+        .flatMap((id) => {
+          const online = deps.hub.onlineDevices(id);
+          return pushTargetsOf(deps.db, id)
+            .filter((target) => !online.has(target.tokenId))
+            .map((target) => target.pushToken);
+        });
       if (tokens.length === 0) return;
       track(deliver(tokens));
     },
