@@ -150,6 +150,9 @@ describe('settings, page notifications and the admin panel', { timeout: 240_000 
       await screenshot(shown, `settings-${scheme}`);
       await back(shown);
       await openAdmin(shown, 'Benny');
+      await unlock(shown, 'not the password');
+      await shown.getByText('Wrong password.', { exact: true }).waitFor();
+      await screenshot(shown, `admin-locked-${scheme}`);
       await unlock(shown, adminPassword);
       await shown.getByLabel('View window in seconds', { exact: true }).waitFor();
       await shown.waitForTimeout(SETTLE_MS);
