@@ -25,6 +25,7 @@ const config: ExpoConfig = {
     ['expo-router', { root: './src/routes' }],
     'expo-secure-store',
     'expo-font',
+    ['expo-notifications', { defaultChannel: 'default' }],
     ['expo-splash-screen', { backgroundColor: '#F5F0E8', dark: { backgroundColor: '#0F0D0B' } }],
   ],
   experiments: { typedRoutes: false, tsconfigPaths: true },

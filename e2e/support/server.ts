@@ -100,8 +100,13 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolveEnd) => child.once('exit', () => resolveEnd()));
 }
 
-/** The real server as a child process on a free port, with its data in a fresh temporary folder. */
-export async function startServer(): Promise<TestServer> {
+/**
+ * The real server as a child process on a free port, with its data in a fresh temporary folder.
+ * `env` adds settings such as VELMO_ADMIN_PASSWORD.
+ */
+export async function startServer(
+  options: { env?: Record<string, string> } = {},
+): Promise<TestServer> {
   requireWebExport();
   const dataDir = await mkdtemp(join(tmpdir(), 'velmo-e2e-'));
   const port = await freePort();
@@ -126,7 +131,11 @@ export async function startServer(): Promise<TestServer> {
         '--static',
         WEB_DIST,
       ],
-      { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        cwd: serverDir,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...options.env },
+      },
     );
     child = next;
     try {

@@ -5,7 +5,9 @@
  * - `now`, `randomBytes`: the clock (ms since the epoch) and the random source; tests drive both.
  * - `synchronous`: SQLite `synchronous`, "FULL" (default: a reply means the message survives power loss) or "NORMAL".
  * - `adminPassword`: enables GET/PUT /admin/settings; null or empty turns them off (503).
- * - `pushUrl` (default the Expo push send address) or `pushSender` (replaces the HTTP sender).
+ * - `pushUrl` (default the Expo push send address; receipts are read beside it, `getReceipts`) or
+ *   `pushSender` (replaces the HTTP sender; no receipts are read). `pushReceiptDelayMs`: how long
+ *   after sending the receipts are read (default 15 min).
  * - `maxUploadBytes` (default 100 MiB), `linkTtlMs` (lifetime of ordinary media links, default 1 h).
  * - `sweepIntervalMs` (default 1000; 0 sweeps only at start and on `velmo.sweep()`), `pingIntervalMs` (default 30000).
  * - `staticDir`: a web build served at every non-API path. `trustProxy`: take client addresses from
@@ -25,8 +27,10 @@ import { AnsweredRequestLog, createLogger, type LogOptions } from './logging.ts'
 import { prepareMediaDirs, removeStrayFiles, type MediaDirs } from './media-files.ts';
 import {
   createHttpPushSender,
+  createHttpReceiptReader,
   createPushNotifier,
   DEFAULT_PUSH_URL,
+  receiptsUrlOf,
   type PushSender,
 } from './push.ts';
 import { defaultRandomBytes, type RandomBytes } from './random.ts';
@@ -55,6 +59,7 @@ export type ServerConfig = {
   adminPassword?: string | null;
   pushUrl?: string;
   pushSender?: PushSender;
+  pushReceiptDelayMs?: number;
   maxUploadBytes?: number;
   linkTtlMs?: number;
   sweepIntervalMs?: number;
@@ -118,10 +123,17 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await removeStrayFiles(dirs, keptMediaFiles(db));
     const hub = createLocalHub();
     const sweeper = createSweeper({ db, mediaDir: dirs.mediaDir, hub, now, log: app.log });
+    const pushUrl = config.pushUrl ?? DEFAULT_PUSH_URL;
     const push = createPushNotifier({
       db,
       hub,
-      send: config.pushSender ?? createHttpPushSender(config.pushUrl ?? DEFAULT_PUSH_URL),
+      ...(config.pushSender
+        ? { send: config.pushSender }
+        : {
+            send: createHttpPushSender(pushUrl),
+            receipts: createHttpReceiptReader(receiptsUrlOf(pushUrl)),
+          }),
+      receiptDelayMs: config.pushReceiptDelayMs,
       log: app.log,
     });
     const ctx: ServerContext = {
@@ -226,6 +238,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
     app.addHook('onClose', async () => {
       await sweeper.stop();
+      push.stop();
       await Promise.race([push.idle(), new Promise((settle) => setTimeout(settle, 5000).unref())]);
       if (ownsDb) db.close();
     });

@@ -22,6 +22,7 @@ import { MessageRow } from '@/conversation/message-row';
 import { createReplySlot } from '@/conversation/reply-slot';
 import { sendPaths } from '@/conversation/send-paths';
 import { TypingBubble } from '@/conversation/typing-bubble';
+import { usePeerNotifications } from '@/conversation/use-peer-notifications';
 import { Composer } from '@/media/composer';
 import type { Message, Profile } from '@/protocol/types';
 import { peerDisplayName } from '@/settings/settings';
@@ -62,6 +63,7 @@ export function ChatScreen({
 
   const { meId, messages, outbox, peer, send, sendMedia, retry, loadOlder } = chat;
   const peerReadSeq = peer?.readSeq ?? 0;
+  usePeerNotifications(meId, messages, chat.loaded);
 
   const [buildRows] = useState(createRowBuilder);
   const rows = useMemo(

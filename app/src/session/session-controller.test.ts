@@ -1,6 +1,7 @@
 import type { AlertButton } from '@/platform/alert.types';
 import type { ApiResult, Profile } from '@/protocol/types';
 
+import type { PushOutcome } from './register-for-push';
 import { createSessionController, type SessionDeps } from './session-controller';
 import type { TokenRead, TokenStore, TokenWrite } from './token-store';
 
@@ -23,6 +24,7 @@ function setup(
     me?: ApiResult<Profile>[];
     saveOk?: boolean;
     settings?: Deferred<unknown>;
+    push?: (token: string) => Promise<PushOutcome>;
   } = {},
 ) {
   const log: string[] = [];
@@ -58,6 +60,10 @@ function setup(
     alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
     loadSettings: () => options.settings?.promise ?? Promise.resolve(),
     hideSplash: jest.fn(),
+    ...(options.push && {
+      registerForPush: options.push,
+      openSettings: () => log.push('open settings'),
+    }),
   };
   const controller = createSessionController(deps);
   controller.subscribe(() => log.push(`state ${controller.snapshot().session.status}`));
@@ -325,6 +331,82 @@ describe('signing out', () => {
     await flush();
     expect(s.status()).toBe('signedOut');
     expect(s.log).toEqual(['state signedOut', 'clear']);
+  });
+});
+
+describe('push registration', () => {
+  const off = {
+    title: 'Notifications are off',
+    message: "You won't hear about new messages while Velmo is closed.",
+  };
+  const rows: [string, PushOutcome, Shown[]][] = [
+    ['registered: nothing shown', { status: 'registered' }, []],
+    ['denied: the alert with its two buttons', { status: 'denied' }, [off]],
+    [
+      'error: its message under the default button',
+      { status: 'error', message: "Couldn't reach the server." },
+      [{ title: "Couldn't turn on notifications", message: "Couldn't reach the server." }],
+    ],
+  ];
+  test.each(rows)('%s', async (_name, outcome, shown) => {
+    const s = setup({ stored: { ok: true, token: 't1' }, push: async () => outcome });
+    s.controller.start();
+    await flush();
+    expect(s.alerts.map(({ title, message }) => ({ title, message }))).toEqual(shown);
+    if (outcome.status === 'error') expect(s.alerts[0].buttons).toBeUndefined();
+  });
+
+  test('"Open settings" opens the app settings page; "Not now" only closes', async () => {
+    const s = setup({
+      stored: { ok: true, token: 't1' },
+      push: async () => ({ status: 'denied' }),
+    });
+    s.controller.start();
+    await flush();
+    const buttons = s.alerts[0].buttons ?? [];
+    expect(buttons.map(({ text, style }) => [text, style])).toEqual([
+      ['Not now', 'cancel'],
+      ['Open settings', undefined],
+    ]);
+    buttons[0].onPress?.();
+    expect(s.log).not.toContain('open settings');
+    buttons[1].onPress?.();
+    expect(s.log).toContain('open settings');
+  });
+
+  test('runs each time the session becomes signed in, with that token, and not while unreachable', async () => {
+    const registered: string[] = [];
+    const s = setup({
+      stored: { ok: true, token: 't1' },
+      me: [
+        { ok: false, reason: 'network', message: "Couldn't reach the server." },
+        { ok: true, data: profile },
+      ],
+      push: async (token) => {
+        registered.push(token);
+        return { status: 'registered' };
+      },
+    });
+    s.controller.start();
+    await flush();
+    expect(registered).toEqual([]);
+    s.controller.retry();
+    await flush();
+    s.controller.signOut();
+    s.controller.onSignedIn('t2', profile);
+    await flush();
+    expect(registered).toEqual(['t1', 't2']);
+  });
+
+  test('an outcome that arrives after sign-out shows nothing', async () => {
+    const answer = deferred<PushOutcome>();
+    const s = setup({ stored: { ok: true, token: 't1' }, push: () => answer.promise });
+    s.controller.start();
+    await flush();
+    s.controller.signOut();
+    answer.resolve({ status: 'denied' });
+    await flush();
+    expect(s.alerts).toEqual([]);
   });
 });
 

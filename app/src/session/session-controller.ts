@@ -1,6 +1,8 @@
 import type { ShowAlert } from '@/platform/alert.types';
 import type { ApiResult, Profile } from '@/protocol/types';
 
+import type { PushOutcome } from './register-for-push';
+
 import { LOADING, sessionReducer, type SessionEvent, type SessionState } from './session-machine';
 import type { TokenStore } from './token-store';
 
@@ -11,6 +13,9 @@ export type SessionDeps = {
   alert: ShowAlert;
   loadSettings: () => Promise<unknown>;
   hideSplash: () => void;
+  /** Absent where the platform has no push (the web). */
+  registerForPush?: (token: string) => Promise<PushOutcome>;
+  openSettings?: () => void;
 };
 
 export type SessionSnapshot = {
@@ -39,8 +44,32 @@ export function createSessionController(deps: SessionDeps): SessionController {
   // saves and deletes run in the order they were asked for, so a quick sign-out cannot be undone by a slow save
   let writes: Promise<unknown> = Promise.resolve();
 
+  const tellPushOutcome = (token: string, outcome: PushOutcome) => {
+    const session = current.session;
+    // a registration that ends after sign-out or a token change is no longer this person's news
+    if (session.status !== 'signedIn' || session.token !== token) return;
+    if (outcome.status === 'denied') {
+      deps.alert(
+        'Notifications are off',
+        "You won't hear about new messages while Velmo is closed.",
+        [
+          { text: 'Not now', style: 'cancel' },
+          { text: 'Open settings', onPress: () => deps.openSettings?.() },
+        ],
+      );
+    } else if (outcome.status === 'error') {
+      deps.alert("Couldn't turn on notifications", outcome.message);
+    }
+  };
+
   const replace = (next: SessionSnapshot) => {
+    const before = current.session;
     current = next;
+    const { registerForPush } = deps;
+    if (registerForPush && next.session.status === 'signedIn' && before.status !== 'signedIn') {
+      const { token } = next.session;
+      void registerForPush(token).then((outcome) => tellPushOutcome(token, outcome));
+    }
     if (!splashHidden && next.settingsReady && next.session.status !== 'loading') {
       splashHidden = true;
       deps.hideSplash();

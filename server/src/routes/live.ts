@@ -66,6 +66,7 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       let lastTyping = Number.NEGATIVE_INFINITY;
       const client: LiveClient = {
         userId: owner.userId,
+        deviceId: owner.tokenId,
         owner,
         socket,
         alive: true,

@@ -40,6 +40,6 @@ export {
   type DueMedia,
   type StoredMedia,
 } from './media.ts';
-export { clearPushToken, pushTokensOf, setPushToken } from './push-tokens.ts';
+export { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './push-tokens.ts';
 export { createCommitQueue, type CommitQueue } from './commit-queue.ts';
 export { readAdminSettings, saveAdminSettings, type AdminSettings } from './admin-settings.ts';
