@@ -26,3 +26,14 @@ jest.mock('expo-audio', () => ({
 jest.mock('expo-screen-capture', () => ({
   addScreenshotListener: () => ({ remove() {} }),
 }));
+jest.mock('expo-video', () => {
+  const { View } = require('react-native');
+  return {
+    useVideoPlayer: (_source, setup) => {
+      const player = { play() {}, pause() {} };
+      setup?.(player);
+      return player;
+    },
+    VideoView: (props) => require('react').createElement(View, { ...props, testID: 'video' }),
+  };
+});
