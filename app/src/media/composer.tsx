@@ -62,26 +62,24 @@ function ComposerBar({
   const [recording, setRecording] = useState(false);
   const [cancelling, setCancelling] = useState(false);
   const [elapsedMs, setElapsedMs] = useState(0);
-  const latestVoice = useRef(onVoice);
-  useEffect(() => {
-    latestVoice.current = onVoice;
-  });
-  // made once: the touch handlers hold it, and the newest onVoice is read through the ref
+  // made once: the touch handlers hold it, and each redraw hands it the newest onVoice
   const [hold] = useState(() =>
     createVoiceHold({
       recorder,
       now: Date.now,
       alert,
-      onVoice: () => latestVoice.current,
-      setRecording,
+      setRecording: (on) => {
+        if (on) setElapsedMs(0);
+        setRecording(on);
+      },
       setCancelling,
     }),
   );
+  useEffect(() => hold.setOnVoice(onVoice));
   useEffect(() => () => void hold.dispose(), [hold]);
 
   useEffect(() => {
     if (!recording) return;
-    setElapsedMs(recorder.elapsedMs());
     const timer = setInterval(() => setElapsedMs(recorder.elapsedMs()), ELAPSED_POLL_MS);
     return () => clearInterval(timer);
   }, [recording, recorder]);

@@ -62,20 +62,31 @@ export function InlineImage({ token, media, onGone, deps }: InnerProps) {
   const { open } = deps;
   const mediaId = media.id;
 
-  const load = useCallback(async () => {
+  const apply = useCallback(
+    (result: ApiResult<OpenedMedia>) => {
+      if (result.ok) setLink(result.data);
+      else if (result.reason === 'gone') onGone();
+      else setFailed(true);
+    },
+    [onGone],
+  );
+  const load = () => {
     setFailed(false);
-    const result = await open(token, mediaId);
-    if (result.ok) setLink(result.data);
-    else if (result.reason === 'gone') onGone();
-    else setFailed(true);
-  }, [open, token, mediaId, onGone]);
+    void open(token, mediaId).then(apply);
+  };
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    let live = true;
+    void open(token, mediaId).then((result) => {
+      if (live) apply(result);
+    });
+    return () => {
+      live = false;
+    };
+  }, [open, token, mediaId, apply]);
 
   const press = () => {
-    if (failed) void load();
+    if (failed) load();
     else if (link) setViewing(true);
   };
 

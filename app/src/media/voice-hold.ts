@@ -16,13 +16,13 @@ export type VoiceHoldDeps = {
   recorder: VoiceRecorder;
   now: () => number;
   alert: ShowAlert;
-  /** read at the lift, so the newest callback of the host is used */
-  onVoice: () => (clip: VoiceClip) => void;
   setRecording: (recording: boolean) => void;
   setCancelling: (cancelling: boolean) => void;
 };
 
 export type VoiceHold = {
+  /** the host's newest callback, the one a lift hands its note to */
+  setOnVoice(onVoice: (clip: VoiceClip) => void): void;
   press(): void;
   move(dx: number): void;
   release(): Promise<void>;
@@ -41,6 +41,7 @@ export function createVoiceHold(deps: VoiceHoldDeps): VoiceHold {
   let cancelled = false;
   let startedAt = 0;
   let pending: Promise<boolean> | null = null;
+  let onVoice: (clip: VoiceClip) => void = () => undefined;
 
   async function start(): Promise<boolean> {
     if (!granted) {
@@ -82,10 +83,13 @@ export function createVoiceHold(deps: VoiceHoldDeps): VoiceHold {
     deps.setRecording(false);
     deps.setCancelling(false);
     if (cancelled || durationMs < SHORTEST_NOTE_MS || !file) return;
-    deps.onVoice()({ uri: file.uri, durationMs, mime: file.mime });
+    onVoice({ uri: file.uri, durationMs, mime: file.mime });
   }
 
   return {
+    setOnVoice(next) {
+      onVoice = next;
+    },
     start,
     finish,
     press() {

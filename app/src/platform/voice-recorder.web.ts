@@ -82,7 +82,7 @@ export function createBrowserRecorder(): VoiceRecorder & { release(): void } {
 }
 
 export const useVoiceRecorder: UseVoiceRecorder = () => {
-  const recorder = useMemo(createBrowserRecorder, []);
+  const recorder = useMemo(() => createBrowserRecorder(), []);
   // a page left mid-recording must not keep the microphone open
   useEffect(() => () => recorder.release(), [recorder]);
   return recorder;
