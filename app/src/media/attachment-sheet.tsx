@@ -230,7 +230,7 @@ export function AttachmentSheet({
                 onPress={() => setViewOnce((on) => !on)}
                 accessibilityRole="switch"
                 accessibilityLabel="Disappearing after viewing"
-                accessibilityState={{ checked: viewOnce }}
+                aria-checked={viewOnce}
                 style={[
                   styles.chip,
                   viewOnce
@@ -354,7 +354,7 @@ export function AssetTile({ item, size, order, onPress }: AssetTileProps) {
     <PressableScale
       onPress={onPress}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={video ? `Video, ${seconds} seconds` : 'Photo'}
       style={[
         styles.tile,

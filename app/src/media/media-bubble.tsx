@@ -182,7 +182,8 @@ export function MediaCard({ token, kind, media, mine, onGone, deps }: CardProps)
         delayLongPress={HOLD_TO_OPEN_MS}
         accessibilityRole="button"
         accessibilityLabel={cardLabel(kind, media.disappearing, caption)}
-        accessibilityState={{ disabled: opening, busy: opening }}
+        aria-disabled={opening}
+        aria-busy={opening}
         style={[styles.card, { borderColor: palette.hairline, backgroundColor: palette.shell }]}
       >
         <View style={[styles.circle, { backgroundColor: palette.backgroundSelected }]}>

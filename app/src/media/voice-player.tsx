@@ -13,7 +13,11 @@ type Status = ReturnType<typeof useAudioPlayerStatus> & { error?: string | null 
 /** What the card shows for one report of the player. */
 export function voiceLook(status: Status, durationMs: number | null) {
   const failed = typeof status.error === 'string' && status.error !== '';
-  const totalMs = status.duration > 0 ? status.duration * 1000 : (durationMs ?? 0);
+  // a browser recording may report an endless duration until played through
+  const totalMs =
+    Number.isFinite(status.duration) && status.duration > 0
+      ? status.duration * 1000
+      : (durationMs ?? 0);
   const positionMs = status.currentTime * 1000;
   return {
     failed,
@@ -60,7 +64,7 @@ export function VoicePlayer({ link, media }: VoicePlayerProps) {
       onPress={toggle}
       accessibilityRole="button"
       accessibilityLabel={`Voice note. ${look.playing ? 'Pause' : 'Play'}. ${look.caption}`}
-      accessibilityState={{ disabled: inert }}
+      aria-disabled={inert}
       style={[styles.card, { borderColor: palette.hairline, backgroundColor: palette.shell }]}
     >
       <View style={[styles.circle, { backgroundColor: palette.backgroundSelected }]}>
