@@ -1,3 +1,4 @@
+import { urlForFile } from '@/platform/picked-files.web';
 import type { MediaPicker, PhotoLibrary, PickedFile } from '@/platform/photo-library.types';
 
 // a page has no photo library: the sheet shows its denied body, with Gallery and Camera below
@@ -24,7 +25,7 @@ function videoDurationMs(url: string): Promise<number | null> {
 }
 
 async function pickedOf(file: File): Promise<PickedFile> {
-  const uri = URL.createObjectURL(file);
+  const uri = urlForFile(file);
   const durationMs = file.type.startsWith('video/') ? await videoDurationMs(uri) : null;
   return { uri, name: file.name, mime: file.type === '' ? null : file.type, durationMs };
 }

@@ -1,3 +1,4 @@
+import { fileForUrl } from '@/platform/picked-files.web';
 import type { UploadFile } from '@/platform/upload-file.types';
 
 // on the web the picked file's address is a blob: or data: URL, read back into a Blob;
@@ -5,7 +6,7 @@ import type { UploadFile } from '@/platform/upload-file.types';
 export const uploadFile: UploadFile = async (url, headers, fileUri, onProgress) => {
   let file: Blob;
   try {
-    file = await (await fetch(fileUri)).blob();
+    file = fileForUrl(fileUri) ?? (await (await fetch(fileUri)).blob());
   } catch {
     return { failed: true };
   }

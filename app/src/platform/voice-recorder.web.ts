@@ -69,7 +69,7 @@ export function createBrowserRecorder(): VoiceRecorder & { release(): void } {
       endTracks(stream);
       if (chunks.length === 0) return null;
       const blob = new Blob(chunks, { type: chunks[0].type || recorder.mimeType });
-      return { uri: URL.createObjectURL(blob), mime: baseType(blob.type, 'audio/webm') };
+      return { uri: urlForFile(blob), mime: baseType(blob.type, 'audio/webm') };
     },
     release() {
       const current = running;
