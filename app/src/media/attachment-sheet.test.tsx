@@ -34,7 +34,7 @@ function sheet(overrides: Partial<{ read: LibraryAccess; ask: LibraryAccess }> =
       fileUri: jest.fn(async (asset: LibraryAsset) => `file:///cache/${asset.id}`),
     },
     picker: {
-      requestCamera: jest.fn(async () => true),
+      requestCamera: jest.fn(async (): Promise<boolean> => true),
       takeWithCamera: jest.fn(async (): Promise<PickedFile[] | null> => null),
       pickFromGallery: jest.fn(async (): Promise<PickedFile[] | null> => null),
     },

@@ -39,7 +39,9 @@ function bubble(
   answers: ApiResult<OpenedMedia>[] = [{ ok: true, data: LINK }],
 ) {
   const deps: MediaDeps = {
-    open: jest.fn(async () => answers.shift() ?? { ok: true, data: LINK }),
+    open: jest.fn(
+      async (): Promise<ApiResult<OpenedMedia>> => answers.shift() ?? { ok: true, data: LINK },
+    ),
     reportScreenshot: jest.fn(async () => ({ ok: true as const, data: true })),
   };
   const view = render(<MediaBubble token="tok" kind={kind} media={info} mine={mine} deps={deps} />);

@@ -1,5 +1,6 @@
 import { useEffect, useMemo } from 'react';
 
+import { urlForFile } from '@/platform/picked-files.web';
 import type {
   RecordedFile,
   UseVoiceRecorder,
