@@ -1,4 +1,5 @@
 import { uploadFile as uploadFromPhone } from '@/platform/upload-file';
+import { urlForFile } from '@/platform/picked-files.web';
 import { uploadFile as uploadFromBrowser } from '@/platform/upload-file.web';
 
 const mockTasks: { file: unknown; url: string; options: unknown; released: boolean }[] = [];
@@ -161,6 +162,17 @@ describe('browser upload', () => {
   ])('%s', async (_name, outcome, expected) => {
     browser(outcome);
     expect(await uploadFromBrowser(URL_, HEADERS, 'blob:x')).toStrictEqual(expected);
+  });
+
+  test('a file the page picked itself is sent as it is, without reading it back', async () => {
+    browser({ status: 201, body: '' });
+    const picked = new Blob(['photo bytes']);
+    // the test runtime has no object URLs of its own
+    jest.spyOn(URL, 'createObjectURL').mockReturnValue('blob:https://page.test/7');
+    const url = urlForFile(picked);
+    await uploadFromBrowser(URL_, HEADERS, url);
+    expect(global.fetch).not.toHaveBeenCalled();
+    expect(requests[0].sent).toBe(picked);
   });
 
   test('a file that cannot be read is a failed upload and nothing is sent', async () => {
