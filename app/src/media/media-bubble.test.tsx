@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { StyleSheet } from 'react-native';
 
+import { photo, PEER } from '@/chat/timeline.fixture';
 import { frameRatio, MediaBubble, type MediaDeps } from '@/media/media-bubble';
 import { MediaImage } from '@/media/media-image';
-import type { ApiResult, MediaInfo, MediaKind, OpenedMedia } from '@/protocol/types';
+import type { ApiResult, MediaInfo, MediaKind, MediaMessage, OpenedMedia } from '@/protocol/types';
 import { Colors, PressableScale } from '@/theme';
 
 const mockScreenshotListeners = new Set<() => void>();
@@ -19,17 +20,7 @@ const FAR = Date.now() + 3_600_000;
 const LINK: OpenedMedia = { url: 'https://api.test/f/abc?sig=1', expiresAt: FAR, openedAt: null };
 
 function media(changes: Partial<MediaInfo> = {}): MediaInfo {
-  return {
-    id: 'md1',
-    mime: 'image/jpeg',
-    size: 10,
-    durationMs: null,
-    disappearing: false,
-    openedAt: null,
-    deleted: false,
-    screenshotAt: null,
-    ...changes,
-  };
+  return (photo(1, PEER, 'md1', changes) as MediaMessage).media;
 }
 
 function bubble(
