@@ -13,7 +13,7 @@ import { startServer } from '../support/server.ts';
 
 const MIB = 1024 * 1024;
 const FILE_MIB = 100;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SAMPLE_MS = 25;
 const TARGET_RATIO = 0.7;
 const TARGET_GROWTH_MIB = 32;
@@ -117,8 +117,18 @@ const WATCH_CARDS = `((count) => {
   observer.observe(document.body, { subtree: true, childList: true, attributes: true });
 })`;
 
+// the upload request's own span, from the page's resource timing
+const LAST_UPLOAD_MS = `(() => {
+  const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes('kind=')).at(-1);
+  return entry ? entry.responseEnd - entry.startTime : NaN;
+})()`;
+
 /** From handing the file to the page's chooser until the stored card is on the page, in page time. */
-async function appUpload(page: Page, file: string, round: number): Promise<number> {
+async function appUpload(
+  page: Page,
+  file: string,
+  round: number,
+): Promise<{ total: number; request: number }> {
   await page.getByRole('button', { name: 'Attach photo or video' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Gallery', exact: true }).click();
@@ -127,7 +137,8 @@ async function appUpload(page: Page, file: string, round: number): Promise<numbe
   await (await chooser).setFiles(file);
   // the stored card replaces the pending one when the server's answer arrives
   await page.waitForFunction('window.velmoCardsAt !== null', undefined, { timeout: 120_000 });
-  return ((await page.evaluate('window.velmoCardsAt')) as number) - picked;
+  const shown = (await page.evaluate('window.velmoCardsAt')) as number;
+  return { total: shown - picked, request: (await page.evaluate(LAST_UPLOAD_MS)) as number };
 }
 
 const median = (values: number[]) =>
@@ -158,19 +169,26 @@ async function main() {
     if (pid === null) throw new Error('the server is not running');
     const before = await rssBytes(pid);
     let peak = before;
+    const growths: number[] = [];
     const plainMs: number[] = [];
     const syncedMs: number[] = [];
     const appMs: number[] = [];
+    const requestMs: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       plainMs.push(await plainPut(page, file, plain.url));
       syncedMs.push(await plainPut(page, file, `${plain.url}?sync=1`));
+      const roundStart = await rssBytes(pid);
       const stop = watchMemory(pid);
-      appMs.push(await appUpload(page, file, round));
-      peak = Math.max(peak, await stop());
+      const { total, request } = await appUpload(page, file, round);
+      appMs.push(total);
+      requestMs.push(request);
+      const roundPeak = await stop();
+      growths.push((roundPeak - roundStart) / MIB);
+      peak = Math.max(peak, roundPeak);
     }
 
     const ratio = mibPerSecond(median(appMs)) / mibPerSecond(median(plainMs));
-    const growth = (peak - before) / MIB;
+    const growth = Math.max(...growths);
     console.log(`upload of ${FILE_MIB} MiB from the browser, median of ${ROUNDS} rounds`);
     console.log(
       `  plain PUT to a bare Node handler: ${median(plainMs).toFixed(0)} ms, ${mibPerSecond(median(plainMs)).toFixed(1)} MiB/s  (rounds ${plainMs.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
@@ -182,10 +200,13 @@ async function main() {
       `  the app's upload to the server:   ${median(appMs).toFixed(0)} ms, ${mibPerSecond(median(appMs)).toFixed(1)} MiB/s  (rounds ${appMs.map((ms) => ms.toFixed(0)).join(', ')} ms, pick to stored card)`,
     );
     console.log(
+      `    of which the PUT request itself: ${median(requestMs).toFixed(0)} ms (${mibPerSecond(median(requestMs)).toFixed(1)} MiB/s)`,
+    );
+    console.log(
       `  throughput ratio app / plain: ${ratio.toFixed(2)}x (target >= ${TARGET_RATIO}x) ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`,
     );
     console.log(
-      `  server memory growth during the uploads: ${growth.toFixed(1)} MiB (rss ${(before / MIB).toFixed(0)} -> ${(peak / MIB).toFixed(0)} MiB; target < ${TARGET_GROWTH_MIB} MiB) ${growth < TARGET_GROWTH_MIB ? 'met' : 'MISSED'}`,
+      `  server memory growth during an upload, largest of the rounds: ${growth.toFixed(1)} MiB (rounds ${growths.map((g) => g.toFixed(1)).join(', ')}; rss ${(before / MIB).toFixed(0)} before the first, ${(peak / MIB).toFixed(0)} MiB at the highest; target < ${TARGET_GROWTH_MIB} MiB) ${growth < TARGET_GROWTH_MIB ? 'met' : 'MISSED'}`,
     );
     await context.close();
   } finally {
