@@ -118,7 +118,13 @@ describe('composer reply bar', () => {
 /** A recorder whose permission answer and start can be held back by the test. */
 function fakeRecorder(granted = true) {
   let releaseStart: (() => void) | null = null;
+  const interruptions = new Set<() => void>();
   const recorder = {
+    onInterrupt: (listener: () => void) => {
+      interruptions.add(listener);
+      return () => interruptions.delete(listener);
+    },
+    interruptNow: () => interruptions.forEach((listener) => listener()),
     holdStart: false,
     requestPermission: jest.fn(async () => granted),
     start: jest.fn(
@@ -248,6 +254,20 @@ describe('composer voice recording', () => {
     expect(recorder.stop).toHaveBeenCalledTimes(1);
     expect(onVoice).not.toHaveBeenCalled();
     expect(screen.queryByText('‹  Slide to cancel')).toBeNull();
+  });
+
+  test('a recording the system ends on its own is dropped, and the later lift sends nothing', async () => {
+    const { onVoice, recorder } = await primed();
+    await down();
+    await after(2000);
+    act(() => recorder.interruptNow());
+    await flush();
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('‹  Slide to cancel')).toBeNull();
+    await after(1000);
+    await up();
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+    expect(onVoice).not.toHaveBeenCalled();
   });
 
   test('a lift while the recorder is still starting stops what it starts, timed from its start', async () => {

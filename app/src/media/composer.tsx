@@ -77,6 +77,7 @@ function ComposerBar({
   );
   useEffect(() => hold.setOnVoice(onVoice));
   useEffect(() => () => void hold.dispose(), [hold]);
+  useEffect(() => recorder.onInterrupt(() => void hold.interrupt()), [recorder, hold]);
 
   useEffect(() => {
     if (!recording) return;

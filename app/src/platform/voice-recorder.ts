@@ -4,15 +4,26 @@ import {
   setAudioModeAsync,
   useAudioRecorder,
 } from 'expo-audio';
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 
 import type { UseVoiceRecorder } from '@/platform/voice-recorder.types';
 
 // the high-quality preset writes MPEG-4 audio (.m4a)
 export const useVoiceRecorder: UseVoiceRecorder = () => {
-  const recorder = useAudioRecorder(RecordingPresets.HIGH_QUALITY);
+  const listeners = useRef(new Set<() => void>());
+  // a recorder that fails on its own (a call taking the microphone) reports an error status
+  const recorder = useAudioRecorder(RecordingPresets.HIGH_QUALITY, (status) => {
+    if (status.hasError) for (const listener of listeners.current) listener();
+  });
   return useMemo(
     () => ({
+      onInterrupt(listener: () => void) {
+        const all = listeners.current;
+        all.add(listener);
+        return () => {
+          all.delete(listener);
+        };
+      },
       async requestPermission() {
         try {
           return (await requestRecordingPermissionsAsync()).granted;

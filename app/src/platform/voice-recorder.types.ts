@@ -11,6 +11,8 @@ export type VoiceRecorder = {
   elapsedMs(): number;
   /** Stops, switches the audio mode back and gives the file when there is one. */
   stop(): Promise<RecordedFile | null>;
+  /** Calls `listener` when the system ends a running recording on its own; returns the unsubscribe. */
+  onInterrupt(listener: () => void): () => void;
 };
 
 export type UseVoiceRecorder = () => VoiceRecorder;

@@ -28,7 +28,17 @@ function endTracks(stream: MediaStream) {
 
 export function createBrowserRecorder(): VoiceRecorder & { release(): void } {
   let running: Running | null = null;
+  const listeners = new Set<() => void>();
+  const interrupted = () => {
+    for (const listener of listeners) listener();
+  };
   return {
+    onInterrupt(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
     async requestPermission() {
       try {
         endTracks(await navigator.mediaDevices.getUserMedia({ audio: true }));
@@ -46,6 +56,9 @@ export function createBrowserRecorder(): VoiceRecorder & { release(): void } {
         recorder.ondataavailable = (event) => {
           if (event.data.size > 0) chunks.push(event.data);
         };
+        // the microphone unplugged or taken by the system ends the track under the recorder
+        recorder.onerror = interrupted;
+        for (const track of stream.getTracks()) track.addEventListener('ended', interrupted);
         recorder.start();
         running = { recorder, stream, chunks, startedAt: Date.now() };
       } catch (error) {
