@@ -19,6 +19,8 @@ export type TestServer = {
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /** The server process's id while it runs. */
+  readonly pid: number | null;
   /** Starts the server again on the same port with the same data. */
   start(): Promise<void>;
   /** Ends the server process itself; the port then refuses connections. */
@@ -100,13 +102,13 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolveEnd) => child.once('exit', () => resolveEnd()));
 }
 
-/**
- * The real server as a child process on a free port, with its data in a fresh temporary folder.
- * `env` adds settings such as VELMO_ADMIN_PASSWORD.
- */
-export async function startServer(
-  options: { env?: Record<string, string> } = {},
-): Promise<TestServer> {
+export type ServerOptions = {
+  /** extra environment for the server process, such as VELMO_ADMIN_PASSWORD */
+  env?: Record<string, string>;
+};
+
+/** The real server as a child process on a free port, with its data in a fresh temporary folder. */
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   requireWebExport();
   const dataDir = await mkdtemp(join(tmpdir(), 'velmo-e2e-'));
   const port = await freePort();
@@ -167,6 +169,9 @@ export async function startServer(
     },
     port,
     dataDir,
+    get pid() {
+      return child?.pid ?? null;
+    },
     start,
     stop,
     createPair(nameA, nameB) {

@@ -8,9 +8,20 @@ import { fetchMessages, getMe, markRead, sendText } from '@/protocol/api';
 import { defaultTimers } from '@/protocol/request';
 import type { Profile } from '@/protocol/types';
 import { uploadMedia } from '@/protocol/upload-media';
+import { uploadProgress } from '@/protocol/upload-progress';
 
 const deviceDeps: EngineDeps = {
-  api: { getMe, fetchMessages, sendText, markRead, uploadMedia },
+  api: {
+    getMe,
+    fetchMessages,
+    sendText,
+    markRead,
+    // progress goes to the board the pending bubbles read, outside the engine's state
+    uploadMedia: (token, clientId, attachment, replyToSeq) =>
+      uploadMedia(token, clientId, attachment, replyToSeq, {
+        onProgress: (sent, total) => uploadProgress.set(clientId, sent, total),
+      }).finally(() => uploadProgress.clear(clientId)),
+  },
   openSocket: openLiveSocket,
   now: Date.now,
   timers: defaultTimers,

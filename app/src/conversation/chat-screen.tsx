@@ -23,6 +23,7 @@ import { createReplySlot } from '@/conversation/reply-slot';
 import { sendPaths } from '@/conversation/send-paths';
 import { TypingBubble } from '@/conversation/typing-bubble';
 import { usePeerNotifications } from '@/conversation/use-peer-notifications';
+import { AttachmentSheet } from '@/media/attachment-sheet';
 import { Composer } from '@/media/composer';
 import type { Message, Profile } from '@/protocol/types';
 import { peerDisplayName } from '@/settings/settings';
@@ -56,7 +57,7 @@ export function ChatScreen({
   const insets = useSafeAreaInsets();
   const [openedAt] = useState(() => Date.now());
   const [keyboardShown, setKeyboardShown] = useState(false);
-  const [, setSheetVisible] = useState(false);
+  const [sheetVisible, setSheetVisible] = useState(false);
   // outside React state, so two sends in one tick cannot both take the same reply
   const [slot] = useState(createReplySlot);
   const reply = useSyncExternalStore(slot.subscribe, slot.current);
@@ -89,6 +90,8 @@ export function ChatScreen({
     Keyboard.dismiss();
     setSheetVisible(true);
   }, []);
+
+  const closeSheet = useCallback(() => setSheetVisible(false), []);
 
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', () => setKeyboardShown(true));
@@ -173,7 +176,7 @@ export function ChatScreen({
           </View>
         </View>
       </KeyboardAvoidingView>
-      {/* the attachment sheet plugs in here, sending through paths.batch */}
+      <AttachmentSheet visible={sheetVisible} onClose={closeSheet} onSend={paths.batch} />
       <LinearGradient
         pointerEvents="none"
         colors={[palette.background, palette.background, transparentOf(palette.background)]}
