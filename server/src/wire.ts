@@ -1,4 +1,4 @@
-// the app's own wire records, so the server cannot drift from what the app validates
+// the records both sides speak, from the shared package, so the server cannot drift from what the app validates
 export type {
   ChatEvent,
   MediaInfo,
@@ -9,4 +9,4 @@ export type {
   PeerInfo,
   Profile,
   ReplyRef,
-} from '../../app/src/protocol/types.ts';
+} from '@velmo/wire';
