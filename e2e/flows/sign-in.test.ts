@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, screenshot } from '../support/browser.ts';
+import { launchBrowser, newPhone, policyViolations, screenshot } from '../support/browser.ts';
 import { startServer, type Person, type TestServer } from '../support/server.ts';
 
 const REJECTED = "That token didn't open anything. Check it and try again.";
@@ -43,7 +43,9 @@ for (const scheme of ['light', 'dark'] as const) {
     });
 
     test('a wrong token is refused with its message', async () => {
-      await page.goto(server.url);
+      const shell = await page.goto(server.url);
+      // the flows below run under the page's own policy, not an absent one
+      assert.match(shell?.headers()['content-security-policy'] ?? '', /script-src 'self'/);
       await tokenField().waitFor();
       await page.waitForTimeout(ENTRANCE_MS);
       await screenshot(page, `sign-in-${scheme}`);
@@ -90,3 +92,7 @@ for (const scheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test('no page reported a content policy violation', () => {
+  assert.deepEqual(policyViolations(), []);
+});
