@@ -10,7 +10,7 @@ import { LoadingView } from './loading-view';
 import { createSessionController, type SessionDeps } from './session-controller';
 import { SignIn } from './sign-in';
 import { splashGate } from './splash-gate';
-import { tokenStore } from './token-store';
+import { tokenStore, watchToken } from './token-store';
 import { Unreachable } from './unreachable';
 
 const SECRET_TAP_COUNT = 7;
@@ -22,6 +22,7 @@ const liveDeps: SessionDeps = {
   alert,
   loadSettings,
   hideSplash: splashGate.appSettled,
+  watchToken,
 };
 
 export function App() {
