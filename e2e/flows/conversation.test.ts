@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone, policyViolations, screenshot } from '../support/browser.ts';
+import { postText } from '../support/messages.ts';
 import { startServer, type Person, type TestServer } from '../support/server.ts';
 
 const THEMES = ['espresso', 'sage', 'rose', 'ink'] as const;
@@ -44,15 +45,6 @@ const RECEIPT_WATCH = `(() => {
     if (state && seen[seen.length - 1] !== state) seen.push(state);
   }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
 })()`;
-
-async function postText(url: string, person: Person, body: string, clientId: string) {
-  const response = await fetch(`${url}/messages`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ clientId, body, replyToSeq: null }),
-  });
-  assert.ok(response.ok, `seeding answered ${response.status}`);
-}
 
 async function storedBodies(url: string, person: Person): Promise<string[]> {
   const response = await fetch(`${url}/messages?before=${NEWEST}&limit=100`, {

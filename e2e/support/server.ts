@@ -101,7 +101,7 @@ function ended(child: ChildProcess): Promise<void> {
 }
 
 /** The real server as a child process on a free port, with its data in a fresh temporary folder. */
-export async function startServer(): Promise<TestServer> {
+export async function startServer(options: { staticDir?: string } = {}): Promise<TestServer> {
   requireWebExport();
   const dataDir = await mkdtemp(join(tmpdir(), 'velmo-e2e-'));
   const port = await freePort();
@@ -124,7 +124,7 @@ export async function startServer(): Promise<TestServer> {
         '--data',
         dataDir,
         '--static',
-        WEB_DIST,
+        options.staticDir ?? WEB_DIST,
       ],
       { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'] },
     );

@@ -3,9 +3,10 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useSecretTap } from '@/admin/use-secret-tap';
 import { ChatScreen } from '@/conversation/chat-screen';
 import { alert } from '@/platform/alert';
-import { getMe, setPushToken } from '@/protocol/api';
+import { setPushToken } from '@/protocol/api';
 import { loadSettings } from '@/settings/store';
 
+import { earlyRequests } from './early-requests';
 import { LoadingView } from './loading-view';
 import { createSessionController, type SessionDeps } from './session-controller';
 import { SignIn } from './sign-in';
@@ -16,7 +17,7 @@ import { Unreachable } from './unreachable';
 const SECRET_TAP_COUNT = 7;
 
 const liveDeps: SessionDeps = {
-  getMe,
+  getMe: earlyRequests.getMe,
   setPushToken,
   tokenStore,
   alert,
