@@ -6,19 +6,8 @@ export type ApiResult<T> =
   { ok: true; data: T } | { ok: false; reason: ApiErrorReason; message: string };
 
 // the records both sides speak live in their own package; re-exported so app code keeps one import path
-export type {
-  ChatEvent,
-  MediaInfo,
-  MediaKind,
-  MediaMessage,
-  Message,
-  MessageKind,
-  OpenedMedia,
-  PeerInfo,
-  Profile,
-  ReplyRef,
-  TextMessage,
-} from '@velmo/wire';
+export type * from '@velmo/wire';
+
 export type HistoryCursor = { after: number } | { before: number };
 
 /** A picked or recorded file to be sent as media. */
