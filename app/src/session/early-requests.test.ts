@@ -7,11 +7,12 @@ import type { TokenRead } from './token-store';
 const profile: Profile = { id: 'u1', name: 'Alex', readSeq: 0, peer: null };
 const NEWEST: HistoryCursor = { before: NEWEST_SEQ };
 
-function setup(stored: TokenRead | Error) {
+function setup(stored: TokenRead | Error, peeked?: string | null) {
   const asked: string[] = [];
   let time = 1000;
   const early = createEarlyRequests({
     loadToken: () => (stored instanceof Error ? Promise.reject(stored) : Promise.resolve(stored)),
+    peekToken: () => peeked,
     getMe: async (token): Promise<ApiResult<Profile>> => {
       asked.push(`me ${token}`);
       return { ok: true, data: { ...profile, name: `asked ${asked.length}` } };
@@ -74,6 +75,14 @@ describe('the start-up requests', () => {
     await s.early.getMe(token);
     await s.early.fetchMessages(token, cursor);
     expect(s.asked.slice(early)).toEqual(fresh);
+  });
+
+  test('a token read at once is asked for within start itself, without the slower read', async () => {
+    const s = setup(new Error('never read'), 't1');
+    s.early.start();
+    expect(s.asked).toEqual(['me t1', `messages t1 ${JSON.stringify(NEWEST)}`]);
+    const me = await s.early.getMe('t1');
+    expect(me.ok && me.data.name).toBe('asked 1');
   });
 
   test('nothing is asked before start', async () => {

@@ -1,13 +1,18 @@
 import { fetchMessages, getMe, NEWEST_SEQ } from '@/protocol/api';
 import type { ApiResult, HistoryCursor, Message, Profile } from '@/protocol/types';
 
-import { tokenStore, type TokenRead } from './token-store';
+import { secureStore } from '@/platform/secure-store';
+import type { SecureStore } from '@/platform/secure-store.types';
+
+import { TOKEN_KEY, tokenStore, type TokenRead } from './token-store';
 
 // past this a page asked at start-up is too old to show as the newest
 const FRESH_FOR_MS = 10_000;
 
 export type EarlyDeps = {
   loadToken: () => Promise<TokenRead>;
+  /** The stored token read at once, where the store allows it; undefined sends the read through `loadToken`. */
+  peekToken?: () => string | null | undefined;
   getMe: (token: string) => Promise<ApiResult<Profile>>;
   fetchMessages: (token: string, cursor: HistoryCursor) => Promise<ApiResult<Message[]>>;
   now: () => number;
@@ -37,18 +42,24 @@ export function createEarlyRequests(deps: EarlyDeps): EarlyRequests {
     start() {
       if (started) return;
       started = true;
-      asked = deps.loadToken().then(
-        (read) =>
-          read.ok && read.token
-            ? {
-                token: read.token,
-                at: deps.now(),
-                me: deps.getMe(read.token),
-                newest: deps.fetchMessages(read.token, { before: NEWEST_SEQ }),
-              }
-            : null,
-        () => null,
-      );
+      const ask = (token: string | null): Asked | null =>
+        token
+          ? {
+              token,
+              at: deps.now(),
+              me: deps.getMe(token),
+              newest: deps.fetchMessages(token, { before: NEWEST_SEQ }),
+            }
+          : null;
+      // read at once, the requests leave while the rest of the bundle is still being run
+      const peeked = deps.peekToken?.();
+      asked =
+        peeked !== undefined
+          ? Promise.resolve(ask(peeked))
+          : deps.loadToken().then(
+              (read) => (read.ok ? ask(read.token) : null),
+              () => null,
+            );
     },
     async getMe(token) {
       const early = await asked;
@@ -69,8 +80,12 @@ export function createEarlyRequests(deps: EarlyDeps): EarlyRequests {
   };
 }
 
+// only the browser's store can be read at once
+const store: SecureStore = secureStore;
+
 export const earlyRequests = createEarlyRequests({
   loadToken: tokenStore.loadToken,
+  peekToken: () => store.peek?.(TOKEN_KEY),
   getMe,
   fetchMessages,
   now: Date.now,

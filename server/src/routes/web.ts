@@ -64,9 +64,19 @@ export function webHeaders(indexHtml: string): FastifyHelmetOptions {
   };
 }
 
+// a folder without a page still serves its files; the page's own scripts are only known once it exists
+function readPage(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
+}
+
 /** Serves the web build in `root` at every path the API does not use. */
 export async function registerWebApp(app: FastifyInstance, root: string): Promise<void> {
-  await app.register(fastifyHelmet, webHeaders(readFileSync(join(root, 'index.html'), 'utf8')));
+  await app.register(fastifyHelmet, webHeaders(readPage(join(root, 'index.html'))));
   // page, file or the page's fallback for a deep link: all of the web app carries its headers
   app.addHook('onRequest', async (request, reply) => {
     if (!isApiPath(request.url)) await reply.helmet();
