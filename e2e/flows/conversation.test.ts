@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, screenshot } from '../support/browser.ts';
+import { launchBrowser, newPhone, policyViolations, screenshot } from '../support/browser.ts';
 import { messageField, postText, signIn } from '../support/people.ts';
 import { startServer, type Person, type TestServer } from '../support/server.ts';
 
@@ -199,4 +199,8 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
     // the empty-room greeting belongs only to an empty room
     assert.equal(await adaPage.getByText(/Say hello to/).count(), 0);
   });
+});
+
+test('no page reported a content policy violation', () => {
+  assert.deepEqual(policyViolations(), []);
 });

@@ -55,15 +55,40 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   });
 }
 
-/** A fresh profile (no token, no service worker) shaped like a phone. */
-export function newPhone(browser: Browser, colorScheme: 'light' | 'dark'): Promise<BrowserContext> {
-  return browser.newContext({
+const violations: string[] = [];
+
+/** Every content policy violation any phone's pages reported so far, as "directive blocked-address sample". */
+export function policyViolations(): readonly string[] {
+  return violations;
+}
+
+// the page reports what the policy blocked; the console also catches what a worker or the parser refused
+const WATCH_POLICY = `document.addEventListener('securitypolicyviolation', (event) => {
+  window.velmoPolicyViolation([event.effectiveDirective, event.blockedURI, event.sample].join(' '));
+});`;
+
+/** A fresh profile (no token, no service worker) shaped like a phone, watched for policy violations. */
+export async function newPhone(
+  browser: Browser,
+  colorScheme: 'light' | 'dark',
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
     colorScheme,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
   });
+  await context.exposeBinding('velmoPolicyViolation', (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(WATCH_POLICY);
+  context.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+      violations.push(message.text());
+    }
+  });
+  return context;
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -105,6 +105,8 @@ function ended(child: ChildProcess): Promise<void> {
 export type ServerOptions = {
   /** extra environment for the server process, such as VELMO_ADMIN_PASSWORD */
   env?: Record<string, string>;
+  /** the web build to serve instead of the app's export */
+  staticDir?: string;
 };
 
 /** The real server as a child process on a free port, with its data in a fresh temporary folder. */
@@ -131,7 +133,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
         '--data',
         dataDir,
         '--static',
-        WEB_DIST,
+        options.staticDir ?? WEB_DIST,
       ],
       {
         cwd: serverDir,

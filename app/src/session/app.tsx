@@ -6,10 +6,11 @@ import { ChatScreen } from '@/conversation/chat-screen';
 import { alert } from '@/platform/alert';
 import { pushService } from '@/platform/push-service';
 import type { PushService } from '@/platform/push-service.types';
-import { getMe, setPushToken } from '@/protocol/api';
+import { setPushToken } from '@/protocol/api';
 import { PUSH_PROJECT_ID } from '@/protocol/config';
 import { loadSettings } from '@/settings/store';
 
+import { earlyRequests } from './early-requests';
 import { LoadingView } from './loading-view';
 import { registerForPush } from './register-for-push';
 import {
@@ -20,7 +21,7 @@ import {
 import type { SessionState } from './session-machine';
 import { SignIn } from './sign-in';
 import { splashGate } from './splash-gate';
-import { tokenStore } from './token-store';
+import { tokenStore, watchToken } from './token-store';
 import { Unreachable } from './unreachable';
 
 const SECRET_TAP_COUNT = 7;
@@ -35,12 +36,13 @@ function pushDeps(service: PushService | null): Partial<SessionDeps> {
 }
 
 const liveDeps: SessionDeps = {
-  getMe,
+  getMe: earlyRequests.getMe,
   setPushToken,
   tokenStore,
   alert,
   loadSettings,
   hideSplash: splashGate.appSettled,
+  watchToken,
   ...pushDeps(pushService),
 };
 

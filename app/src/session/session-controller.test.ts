@@ -14,6 +14,12 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
+const unauthorized = (): ApiResult<Profile> => ({
+  ok: false,
+  reason: 'unauthorized',
+  message: 'Unauthorized.',
+});
+
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 type Shown = { title: string; message?: string; buttons?: AlertButton[] };
@@ -64,7 +70,12 @@ function setup(
       registerForPush: options.push,
       openSettings: () => log.push('open settings'),
     }),
+    watchToken: (onChange) => {
+      otherWindow = onChange;
+      return () => undefined;
+    },
   };
+  let otherWindow: ((token: string | null) => void) | null = null;
   const controller = createSessionController(deps);
   controller.subscribe(() => log.push(`state ${controller.snapshot().session.status}`));
   return {
@@ -75,6 +86,8 @@ function setup(
     getMeCalls,
     stored: () => stored,
     status: () => controller.snapshot().session.status,
+    /** Another tab saves (or with null deletes) the token. */
+    storeElsewhere: (token: string | null) => otherWindow?.(token),
   };
 }
 
@@ -427,5 +440,53 @@ describe('admin panel flag', () => {
       adminOpen: false,
       session: { status: 'signedOut' },
     });
+  });
+});
+
+describe('another tab of the browser', () => {
+  const other: Profile = { id: 'u2', name: 'Sam', readSeq: 0, peer: null };
+  const rows: [string, string | null, string | null, ApiResult<Profile>[], string, string[]][] = [
+    ['signs out: this one follows', 't1', null, [], 'signedOut', ['t1']],
+    ['signs in: this one follows', null, 't2', [{ ok: true, data: other }], 'signedIn', ['t2']],
+    ['signs in with a token the server refuses', null, 't2', [unauthorized()], 'signedOut', ['t2']],
+    ['stores the token this one holds', 't1', 't1', [], 'signedIn', ['t1']],
+    [
+      'replaces the token: this one moves to the new one',
+      't1',
+      't2',
+      [
+        { ok: true, data: profile },
+        { ok: true, data: other },
+      ],
+      'signedIn',
+      ['t1', 't2'],
+    ],
+  ];
+
+  test.each(rows)('%s', async (_name, held, change, me, status, checked) => {
+    const s = setup({ stored: { ok: true, token: held }, me });
+    s.controller.start();
+    await flush();
+    s.log.length = 0;
+    s.storeElsewhere(change);
+    await flush();
+    expect(s.status()).toBe(status);
+    expect(s.getMeCalls).toEqual(checked);
+    if (status === 'signedIn') {
+      const session = s.controller.snapshot().session;
+      expect(session.status === 'signedIn' && session.token).toBe(change ?? held);
+    }
+    // the other tab wrote the store already; this one neither saves nor forgets
+    expect(s.log.filter((line) => !line.startsWith('state'))).toEqual([]);
+  });
+
+  test('a slow check of an older token loses to a newer change', async () => {
+    const s = setup({ stored: { ok: true, token: null } });
+    s.controller.start();
+    await flush();
+    s.storeElsewhere('t2');
+    s.storeElsewhere(null);
+    await flush();
+    expect(s.status()).toBe('signedOut');
   });
 });

@@ -16,6 +16,8 @@ export type SessionDeps = {
   /** Absent where the platform has no push (the web). */
   registerForPush?: (token: string) => Promise<PushOutcome>;
   openSettings?: () => void;
+  /** Reports the stored token as another window changes it (another tab of the browser). */
+  watchToken?: (onChange: (token: string | null) => void) => () => void;
 };
 
 export type SessionSnapshot = {
@@ -103,6 +105,21 @@ export function createSessionController(deps: SessionDeps): SessionController {
     } else dispatch({ type: 'unverified', token, message: result.message });
   };
 
+  // the newest token another window stored; a slower check of an older one must not win
+  let storedElsewhere: string | null = null;
+  const followStoredToken = async (token: string | null) => {
+    storedElsewhere = token;
+    const session = current.session;
+    if (session.status === 'signedIn' && session.token === token) return;
+    // the other window has written or deleted the token already: nothing to save or forget here
+    if (session.status === 'signedIn') dispatch({ type: 'signedOut' });
+    if (!token || current.session.status !== 'signedOut') return;
+    const result = await deps.getMe(token);
+    if (result.ok && storedElsewhere === token) {
+      dispatch({ type: 'signedIn', token, profile: result.data });
+    }
+  };
+
   const signOut = () => {
     if (dispatch({ type: 'signedOut' })) forgetToken();
   };
@@ -116,6 +133,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
     start() {
       if (started) return;
       started = true;
+      deps.watchToken?.((token) => void followStoredToken(token));
       const ready = () => replace({ ...current, settingsReady: true });
       // a settings load that breaks its promise must not hold the splash forever
       deps.loadSettings().then(ready, ready);
