@@ -1,8 +1,9 @@
+import { createCatchUp, type CatchUpCursor } from '@/chat/catch-up';
 import { mergeMessages, updateMedia, type MediaPatch } from '@/chat/timeline';
 import type { ChatOperations, ChatState, ChatView, OutboxItem } from '@/chat/types';
 import type { AppStateSource } from '@/platform/app-state';
 import type { LiveSocket, OpenLiveSocket } from '@/platform/live-socket.types';
-import { NEWEST_SEQ, PAGE_SIZE, newClientId, type Timers } from '@/protocol/api';
+import { PAGE_SIZE, newClientId, type Timers } from '@/protocol/api';
 import type {
   ApiResult,
   Attachment,
@@ -40,6 +41,8 @@ export type EngineDeps = {
   random: () => number;
   appState: AppStateSource;
   newClientId?: () => string;
+  /** Runs `fn` before the next frame is drawn; live messages that arrive meanwhile are taken in together. */
+  frame?: (fn: () => void) => void;
 };
 
 export type ChatEngine = ChatOperations & {
@@ -79,9 +82,10 @@ export function createChatEngine(
   const listeners = new Set<() => void>();
 
   let state = startState(profile);
-  let highestSeq = 0;
   let readMark = profile.readSeq;
-  let catchingUp = false;
+  // a read report lost on the network is posted once more at the next open or return
+  let readUnreported = false;
+  let heldSeen = 0;
   let loadingOlder = false;
   let checkingToken = false;
   let socket: LiveSocket | null = null;
@@ -91,6 +95,27 @@ export function createChatEngine(
   let reconnectTimer: unknown = null;
   let peerTypingTimer: unknown = null;
   let lastTypingAt: number | null = null;
+  let openEpoch = 0;
+  let liveTop = 0;
+  let arriving: Message[] = [];
+  let peerSpoke = false;
+  const nextFrame = deps.frame ?? defaultFrame;
+
+  const catchUp = createCatchUp({
+    fetch: (cursor) => api.fetchMessages(token, cursor),
+    socket: () => (socket?.isOpen && openEpoch > 0 ? { epoch: openEpoch, top: liveTop } : null),
+    page(list, request, cursor) {
+      if ('before' in request) {
+        const hasOlder = list.length === PAGE_SIZE;
+        commit({ ...received(state, list), loaded: true, hasOlder });
+      } else commit(received(state, list));
+      // a page can close a gap without changing the list: an empty page after live messages
+      if (cursor.held > heldSeen) markLatestRead(cursor);
+    },
+    failed: fail,
+    retryDelay: backoff,
+    timers,
+  });
 
   const foreground = () => deps.appState.current() === 'active';
 
@@ -114,12 +139,11 @@ export function createChatEngine(
     onSignedOut();
   }
 
-  /** The state after taking in messages from any path but older history; raises the highest seq. */
+  /** The state after taking in messages from any path but older history. */
   function received(from: ChatState, list: readonly Message[]): ChatState {
     if (list.length === 0) return from;
     const confirmed = new Set<string>();
     for (const message of list) {
-      if (message.seq > highestSeq) highestSeq = message.seq;
       if (message.senderId === from.meId) confirmed.add(message.clientId);
     }
     const outbox = from.outbox.filter((item) => !confirmed.has(item.clientId));
@@ -130,47 +154,51 @@ export function createChatEngine(
     };
   }
 
-  function markLatestRead() {
+  function postRead(seq: number) {
+    void api.markRead(token, seq).then((result) => {
+      if (result.ok) return;
+      fail(result);
+      if (result.reason !== 'unauthorized') readUnreported = true;
+    });
+  }
+
+  /** Reports the peer's newest message, but none beyond a gap: what is not held is not read. */
+  function markLatestRead(cursor: CatchUpCursor = catchUp.cursor) {
+    heldSeen = cursor.held;
     if (!foreground()) return;
     const { messages, meId } = state;
     for (let i = messages.length - 1; i >= 0; i--) {
-      if (messages[i].senderId === meId) continue;
-      const { seq } = messages[i];
+      const { seq, senderId } = messages[i];
+      if (senderId === meId || seq > cursor.held) continue;
       if (seq <= readMark) return;
-      // advanced before the call so a failed report is not repeated for this seq
+      // advanced before the call so that a second change does not post the same seq again
       readMark = seq;
-      void api.markRead(token, seq).then((result) => {
-        if (!result.ok) fail(result);
-      });
+      readUnreported = false;
+      postRead(seq);
       return;
     }
   }
 
-  async function catchUp() {
-    if (catchingUp || stopped) return;
-    catchingUp = true;
-    if (highestSeq === 0) {
-      const result = await api.fetchMessages(token, { before: NEWEST_SEQ });
-      if (!result.ok) fail(result);
-      else if (!stopped) {
-        const hasOlder = result.data.length === PAGE_SIZE;
-        commit({ ...received(state, result.data), loaded: true, hasOlder });
-      }
-    } else {
-      while (!stopped) {
-        const after = highestSeq;
-        const result = await api.fetchMessages(token, { after });
-        if (stopped) break;
-        if (!result.ok) {
-          fail(result);
-          break;
-        }
-        commit(received(state, result.data));
-        // a full page that does not move the cursor would otherwise ask for itself forever
-        if (result.data.length < PAGE_SIZE || highestSeq <= after) break;
-      }
-    }
-    catchingUp = false;
+  function reportAgain() {
+    if (!readUnreported || !foreground()) return;
+    readUnreported = false;
+    postRead(readMark);
+  }
+
+  function backoff(attempt: number): number {
+    const base = Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** attempt);
+    return base * (0.5 + deps.random() / 2);
+  }
+
+  /** Takes in the live messages of this frame as one change. */
+  function takeArrivals() {
+    if (arriving.length === 0) return;
+    const list = arriving;
+    const quiet = peerSpoke;
+    arriving = [];
+    peerSpoke = false;
+    const next = received(state, list);
+    commit(quiet ? { ...next, ...clearPeerTyping() } : next);
   }
 
   async function refreshProfile() {
@@ -234,12 +262,19 @@ export function createChatEngine(
   }
 
   function handle(event: ChatEvent) {
+    if (event.type === 'message') {
+      const { seq, senderId } = event.message;
+      if (seq > liveTop) liveTop = seq;
+      catchUp.live(seq);
+      if (arriving.length === 0) nextFrame(() => !stopped && takeArrivals());
+      arriving.push(event.message);
+      if (senderId !== state.meId) peerSpoke = true;
+      return;
+    }
+    // later events may name these messages or change typing, so they land first
+    takeArrivals();
     const { meId, peer } = state;
     switch (event.type) {
-      case 'message': {
-        const next = received(state, [event.message]);
-        return commit(event.message.senderId === meId ? next : { ...next, ...clearPeerTyping() });
-      }
       case 'read':
         if (event.userId === meId || !peer || event.seq <= peer.readSeq) return;
         return patch({ peer: { ...peer, readSeq: event.seq } });
@@ -274,14 +309,18 @@ export function createChatEngine(
   function dropSocket() {
     const current = socket;
     socket = null;
+    catchUp.dropped();
     current?.close();
   }
 
   function opened() {
     attempt = 0;
+    openEpoch += 1;
+    liveTop = 0;
     patch({ connection: 'online' });
-    void catchUp();
+    catchUp.request();
     void refreshProfile();
+    reportAgain();
     const failed = state.outbox.filter((item) => item.status === 'failed');
     if (failed.length === 0) return;
     setStatus(new Set(failed.map((item) => item.clientId)), 'sending');
@@ -291,16 +330,13 @@ export function createChatEngine(
   function closed() {
     if (stopped || !foreground()) return;
     patch({ connection: 'offline' });
-    const base = Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** attempt);
+    const delay = backoff(attempt);
     attempt += 1;
     clearReconnect();
-    reconnectTimer = timers.set(
-      () => {
-        reconnectTimer = null;
-        connect();
-      },
-      base * (0.5 + deps.random() / 2),
-    );
+    reconnectTimer = timers.set(() => {
+      reconnectTimer = null;
+      connect();
+    }, delay);
   }
 
   function connect() {
@@ -322,6 +358,7 @@ export function createChatEngine(
       onClose: () => {
         if (socket !== opening) return;
         socket = null;
+        catchUp.dropped();
         if (!wasOpen) checkToken();
         closed();
       },
@@ -335,7 +372,8 @@ export function createChatEngine(
       clearReconnect();
       attempt = 0;
       connect();
-      void catchUp();
+      catchUp.request();
+      reportAgain();
     } else if (next === 'background') {
       clearReconnect();
       dropSocket();
@@ -402,7 +440,7 @@ export function createChatEngine(
 
   let view: ChatView = { ...state, ...operations };
 
-  void catchUp();
+  catchUp.request();
   connect();
   const unsubscribeAppState = deps.appState.subscribe(appStateChanged);
 
@@ -416,10 +454,17 @@ export function createChatEngine(
     stop() {
       if (stopped) return;
       stopped = true;
+      catchUp.stop();
+      arriving = [];
       unsubscribeAppState();
       clearReconnect();
       dropSocket();
       clearPeerTyping();
     },
   };
+}
+
+function defaultFrame(fn: () => void) {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else setTimeout(fn, 16);
 }
