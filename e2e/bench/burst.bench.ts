@@ -90,7 +90,10 @@ async function round(browser: Browser): Promise<Round> {
     const page = await context.newPage();
     await page.goto(server.url);
     await page.getByText(`History ${HISTORY} of ${HISTORY}`, { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Ben, Here now' }).or(page.getByRole('button', { name: 'Ben, Away' })).waitFor();
+    await page
+      .getByRole('button', { name: 'Ben, Here now' })
+      .or(page.getByRole('button', { name: 'Ben, Away' }))
+      .waitFor();
     await page.waitForTimeout(500);
     await page.evaluate(WATCH);
 
