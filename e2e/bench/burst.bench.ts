@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
+import { postText } from '../support/messages.ts';
 import { startServer, type Person } from '../support/server.ts';
 
 const BURST = 1000;
@@ -51,16 +52,6 @@ const WATCH = `(() => {
 
 const now = () => performance.timeOrigin + performance.now();
 
-async function post(url: string, person: Person, body: string, clientId: string) {
-  const response = await fetch(`${url}/messages`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ clientId, body, replyToSeq: null }),
-  });
-  if (!response.ok) throw new Error(`POST /messages answered ${response.status}`);
-  return ((await response.json()) as { message: { seq: number } }).message.seq;
-}
-
 /** Sends `count` texts as fast as the server answers; the number of the one stored last. */
 async function burst(url: string, peer: Person, count: number, label: string) {
   let next = 1;
@@ -69,7 +60,7 @@ async function burst(url: string, peer: Person, count: number, label: string) {
     while (next <= count) {
       const n = next;
       next += 1;
-      const seq = await post(url, peer, `${label} ${n} of ${count}`, `${label}-${n}`);
+      const seq = await postText(url, peer, `${label} ${n} of ${count}`, `${label}-${n}`);
       if (seq > newest.seq) newest = { seq, n };
     }
   };

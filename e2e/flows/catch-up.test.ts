@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
+import { postText } from '../support/messages.ts';
 import { startServer, type Person, type TestServer } from '../support/server.ts';
 
 const SEEDS = 5;
@@ -13,15 +14,6 @@ const LIVE_TEXT = 'Live during the catch-up';
 const field = (page: Page) => page.getByLabel('Message', { exact: true });
 const header = (page: Page, name: string, status: string) =>
   page.getByRole('button', { name: `${name}, ${status}`, exact: true });
-
-async function postText(url: string, person: Person, body: string, clientId: string) {
-  const response = await fetch(`${url}/messages`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ clientId, body, replyToSeq: null }),
-  });
-  assert.ok(response.ok, `sending answered ${response.status}`);
-}
 
 // counts, among the texts now in the page, each message text; a string so no bundler helper leaks in
 const COUNT_DRAWN = `(() => {

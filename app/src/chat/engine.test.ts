@@ -3,6 +3,16 @@ import type { Attachment, ReplyRef } from '@/protocol/types';
 
 const NEWEST = { before: 9007199254740991 };
 const typing = { type: 'typing', userId: PEER.id };
+const media = {
+  id: 'm1',
+  mime: 'image/jpeg',
+  size: 1,
+  durationMs: null,
+  disappearing: true,
+  openedAt: null,
+  deleted: false,
+  screenshotAt: null,
+};
 
 describe('start and catch-up', () => {
   test('loads the newest page before the socket exists, then connects', async () => {
@@ -564,16 +574,6 @@ describe('bursts of live messages', () => {
     expect(h.open('markRead').map((c) => c.args[0])).toEqual([210]);
   });
 
-  const media = {
-    id: 'm1',
-    mime: 'image/jpeg',
-    size: 1,
-    durationMs: null,
-    disappearing: true,
-    openedAt: null,
-    deleted: false,
-    screenshotAt: null,
-  };
   test.each([
     [
       'a media event about one of them',
@@ -593,6 +593,21 @@ describe('bursts of live messages', () => {
       expect(h.state.peerTyping).toBe(typingShown);
     },
   );
+
+  test("the echo of my own send is taken in at once, after the peer's messages before it", async () => {
+    const h = engineHarness();
+    await h.online();
+    h.engine.send('mine', null);
+    const frame = (m: object) =>
+      h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: m }));
+    frame(message(1, PEER.id));
+    frame(message(2, ME, { clientId: 'id1', body: 'mine' }));
+    expect(h.state.outbox).toEqual([]);
+    expect(h.state.messages.map((m) => m.seq)).toEqual([1, 2]);
+    expect(h.framesWaiting).toBe(1);
+    h.endFrame();
+    expect(h.state.messages.map((m) => m.seq)).toEqual([1, 2]);
+  });
 
   test('a frame that ends after teardown changes nothing', async () => {
     const h = engineHarness();
@@ -682,16 +697,6 @@ describe('typing and presence', () => {
 describe('media events', () => {
   test('patch the media fields of the message that holds them', async () => {
     const h = engineHarness();
-    const media = {
-      id: 'm1',
-      mime: 'image/jpeg',
-      size: 1,
-      durationMs: null,
-      disappearing: true,
-      openedAt: null,
-      deleted: false,
-      screenshotAt: null,
-    };
     await h
       .pending('fetchMessages')
       .settle(ok([message(1, ME, { kind: 'image', media } as never)]));

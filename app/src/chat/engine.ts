@@ -98,7 +98,6 @@ export function createChatEngine(
   let openEpoch = 0;
   let liveTop = 0;
   let arriving: Message[] = [];
-  let peerSpoke = false;
   const nextFrame = deps.frame ?? defaultFrame;
 
   const catchUp = createCatchUp({
@@ -190,15 +189,12 @@ export function createChatEngine(
     return base * (0.5 + deps.random() / 2);
   }
 
-  /** Takes in the live messages of this frame as one change. */
+  /** Takes in the peer's live messages of this frame as one change. */
   function takeArrivals() {
     if (arriving.length === 0) return;
     const list = arriving;
-    const quiet = peerSpoke;
     arriving = [];
-    peerSpoke = false;
-    const next = received(state, list);
-    commit(quiet ? { ...next, ...clearPeerTyping() } : next);
+    commit({ ...received(state, list), ...clearPeerTyping() });
   }
 
   async function refreshProfile() {
@@ -266,9 +262,13 @@ export function createChatEngine(
       const { seq, senderId } = event.message;
       if (seq > liveTop) liveTop = seq;
       catchUp.live(seq);
+      if (senderId === state.meId) {
+        // the echo of my own send confirms its row at once, so "Delivered" is drawn before any "Read"
+        takeArrivals();
+        return commit(received(state, [event.message]));
+      }
       if (arriving.length === 0) nextFrame(() => !stopped && takeArrivals());
       arriving.push(event.message);
-      if (senderId !== state.meId) peerSpoke = true;
       return;
     }
     // later events may name these messages or change typing, so they land first
