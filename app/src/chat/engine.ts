@@ -1,4 +1,5 @@
 import { createCatchUp, type CatchUpCursor } from '@/chat/catch-up';
+import { createReadReporter, readTarget } from '@/chat/read-marks';
 import { mergeMessages, updateMedia, type MediaPatch } from '@/chat/timeline';
 import type { ChatOperations, ChatState, ChatView, OutboxItem } from '@/chat/types';
 import type { AppStateSource } from '@/platform/app-state';
@@ -82,9 +83,6 @@ export function createChatEngine(
   const listeners = new Set<() => void>();
 
   let state = startState(profile);
-  let readMark = profile.readSeq;
-  // a read report lost on the network is posted once more at the next open or return
-  let readUnreported = false;
   let heldSeen = 0;
   let loadingOlder = false;
   let checkingToken = false;
@@ -114,6 +112,11 @@ export function createChatEngine(
     failed: fail,
     retryDelay: backoff,
     timers,
+  });
+
+  const reads = createReadReporter(profile.readSeq, {
+    post: (seq) => api.markRead(token, seq),
+    failed: fail,
   });
 
   const foreground = () => deps.appState.current() === 'active';
@@ -153,35 +156,17 @@ export function createChatEngine(
     };
   }
 
-  function postRead(seq: number) {
-    void api.markRead(token, seq).then((result) => {
-      if (result.ok) return;
-      fail(result);
-      if (result.reason !== 'unauthorized') readUnreported = true;
-    });
-  }
-
-  /** Reports the peer's newest message, but none beyond a gap: what is not held is not read. */
+  /** Reports the peer's newest message held with no gap below it. */
   function markLatestRead(cursor: CatchUpCursor = catchUp.cursor) {
     heldSeen = cursor.held;
     if (!foreground()) return;
-    const { messages, meId } = state;
-    for (let i = messages.length - 1; i >= 0; i--) {
-      const { seq, senderId } = messages[i];
-      if (senderId === meId || seq > cursor.held) continue;
-      if (seq <= readMark) return;
-      // advanced before the call so that a second change does not post the same seq again
-      readMark = seq;
-      readUnreported = false;
-      postRead(seq);
-      return;
-    }
+    const seq = readTarget(state.messages, state.meId, cursor.held, reads.mark);
+    if (seq !== null) reads.report(seq);
   }
 
+  // a report lost on the network is posted once more at the next open or return
   function reportAgain() {
-    if (!readUnreported || !foreground()) return;
-    readUnreported = false;
-    postRead(readMark);
+    if (foreground()) reads.again();
   }
 
   function backoff(attempt: number): number {
@@ -201,7 +186,7 @@ export function createChatEngine(
     const result = await api.getMe(token);
     if (stopped) return;
     if (!result.ok) return fail(result);
-    readMark = Math.max(readMark, result.data.readSeq);
+    reads.learnt(result.data.readSeq);
     const known = state.peer;
     const peer = result.data.peer;
     // a read event that overtook this reply must not move the receipt back
