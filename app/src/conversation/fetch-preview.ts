@@ -1,4 +1,5 @@
 import { type LinkPreview, parsePreview } from '@/conversation/parse-preview';
+import { pageFetch } from '@/platform/page-fetch';
 
 const FETCH_LIMIT_MS = 8000;
 /** Bytes of a page read at most; the tags a preview needs sit in its head. */
@@ -46,7 +47,7 @@ async function load(url: string, deps: PreviewDeps): Promise<LinkPreview | null>
 export async function readCapped(response: Response, limit: number): Promise<string> {
   const reader = response.body?.getReader();
   if (!reader || typeof TextDecoder !== 'function') {
-    // a client without streamed bodies hands over the whole text; keep no more than the cap of it
+    // without a streamed body the platform's fetch has applied the cap already
     return (await response.text()).slice(0, limit);
   }
   const decoder = new TextDecoder();
@@ -78,7 +79,7 @@ export function createPreviewFetcher(
 }
 
 export const fetchPreview = createPreviewFetcher({
-  fetch: (url, init) => fetch(url, init),
+  fetch: (url, init) => pageFetch(url, init, PAGE_BYTE_LIMIT),
   timers: {
     set: (fn, ms) => setTimeout(fn, ms),
     clear: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
