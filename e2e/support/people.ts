@@ -14,12 +14,18 @@ export async function signIn(page: Page, url: string, token: string) {
   await messageField(page).waitFor();
 }
 
-/** Sends a text as the person through the API, as their other device would. */
-export async function postText(url: string, person: Person, body: string, clientId: string) {
+/** Sends a text as the person through the API, as their other device would; the seq it was stored under. */
+export async function postText(
+  url: string,
+  person: Person,
+  body: string,
+  clientId: string,
+): Promise<number> {
   const response = await fetch(`${url}/messages`, {
     method: 'POST',
     headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
     body: JSON.stringify({ clientId, body, replyToSeq: null }),
   });
-  assert.ok(response.ok, `seeding answered ${response.status}`);
+  assert.ok(response.ok, `POST /messages answered ${response.status}`);
+  return ((await response.json()) as { message: { seq: number } }).message.seq;
 }
