@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The body is a file: held to a minimum transfer rate rather than to a fixed time. */
+    slowBody?: boolean;
+  }
+}
+
+export type BodyDeadlines = {
+  /** Time a request body may take to arrive in full; for uploads, each such span must bring enough bytes. */
+  bodyMs: number;
+  /** The slowest upload kept, averaged over each span of `bodyMs`. */
+  uploadMinBytesPerSecond: number;
+};
+
+type Pending = {
+  request: IncomingMessage;
+  response: ServerResponse;
+  socket: Socket;
+  byRate: boolean;
+  spanStart: number;
+  spanBytes: number;
+};
+
+// how long a cut-off client may take to read the 408 before the socket is destroyed
+const CUT_LINGER_MS = 1000;
+
+function hasBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * Bounds how long a request body may take, and closes the connection of any request answered
+ * before its body was read, so a client cannot hold a connection by trickling a body.
+ */
+export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadlines): void {
+  const pending = new Set<Pending>();
+
+  app.addHook('onRequest', async (request, reply) => {
+    const raw = request.raw;
+    if (!hasBody(raw) || raw.complete) return;
+    const entry: Pending = {
+      request: raw,
+      response: reply.raw,
+      socket: raw.socket,
+      byRate: request.routeOptions.config?.slowBody === true,
+      spanStart: performance.now(),
+      spanBytes: raw.socket.bytesRead,
+    };
+    pending.add(entry);
+    raw.once('close', () => pending.delete(entry));
+  });
+
+  // an early answer leaves the body unread; reading it to the end would take as long as the client likes
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+  });
+
+  const check = () => {
+    const now = performance.now();
+    for (const entry of pending) {
+      if (entry.request.complete || entry.socket.destroyed) {
+        pending.delete(entry);
+        continue;
+      }
+      const elapsed = now - entry.spanStart;
+      if (elapsed < deadlines.bodyMs) continue;
+      const arrived = entry.socket.bytesRead - entry.spanBytes;
+      if (entry.byRate && arrived >= (deadlines.uploadMinBytesPerSecond * elapsed) / 1000) {
+        entry.spanStart = now;
+        entry.spanBytes = entry.socket.bytesRead;
+        continue;
+      }
+      pending.delete(entry);
+      cut(entry);
+    }
+  };
+  const timer = setInterval(check, Math.max(20, Math.min(1000, deadlines.bodyMs / 4)));
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
+function cut({ socket, response }: Pending): void {
+  if (response.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ error: 'The request took too long to arrive.' });
+  socket.end(
+    'HTTP/1.1 408 Request Timeout\r\nconnection: close\r\n' +
+      `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  setTimeout(() => socket.destroy(), CUT_LINGER_MS).unref();
+}
