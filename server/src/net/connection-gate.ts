@@ -9,7 +9,8 @@ export type ConnectionCaps = {
   uncapped: (address: string) => boolean;
 };
 
-export const TOO_MANY_FROM_ADDRESS = 'Too many open connections from your address. Close some and try again.';
+export const TOO_MANY_FROM_ADDRESS =
+  'Too many open connections from your address. Close some and try again.';
 export const TOO_MANY_IN_ALL = 'The server has too many open connections. Try again in a moment.';
 
 // how long a refused socket may take to read its answer before it is cut

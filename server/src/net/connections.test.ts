@@ -22,7 +22,11 @@ describe('held connections', () => {
     // under the JSON body limit, so that the size alone does not answer early
     const body = { 'content-type': 'application/json', 'content-length': '60000' };
     const held = [
-      { name: 'answered 401 before its body', text: head('POST /messages HTTP/1.1', body), status: 401 },
+      {
+        name: 'answered 401 before its body',
+        text: head('POST /messages HTTP/1.1', body),
+        status: 401,
+      },
       // an unknown path reads its body before answering 404, so the deadline ends it
       { name: 'to no route', text: head('POST /nowhere HTTP/1.1', body), status: 408 },
       {
@@ -59,7 +63,10 @@ describe('held connections', () => {
     const startedAt = performance.now();
     const me = await server.call('GET', '/me', { token });
     assert.equal(me.status, 200);
-    assert.ok(performance.now() - startedAt < DEADLINE_MS, 'the valid request waited for the held ones');
+    assert.ok(
+      performance.now() - startedAt < DEADLINE_MS,
+      'the valid request waited for the held ones',
+    );
 
     const outcomes = await Promise.all(clients.map((client) => client.closed));
     held.forEach((item, i) => {
@@ -73,7 +80,10 @@ describe('held connections', () => {
     server = await startServer({ connections: { bodyTimeoutMs: 10_000 } });
     const client = await rawClient(server.base);
     client.socket.write(
-      head('POST /messages HTTP/1.1', { 'content-type': 'application/json', 'content-length': '100000' }),
+      head('POST /messages HTTP/1.1', {
+        'content-type': 'application/json',
+        'content-length': '100000',
+      }),
     );
     client.trickle('x', 25);
     const { text, afterMs } = await client.closed;
@@ -135,14 +145,21 @@ describe('connection caps', () => {
 
     for (const client of [...first, ...second]) client.socket.destroy();
     await sleep(50);
-    const page = await server.call('GET', '/messages?before=9007199254740991&limit=50', { token: server.ben.token });
+    const page = await server.call('GET', '/messages?before=9007199254740991&limit=50', {
+      token: server.ben.token,
+    });
     assert.equal(page.status, 200);
     assert.deepEqual(page.json.messages, [], 'a refused connection sent a message');
   });
 
   test('a live socket counts against the cap until it closes', async () => {
-    server = await startServer({ connections: { maxConnectionsPerAddress: 2, maxConnections: 10 } });
-    const sockets = [await openLive(server.base, server.ada.token), await openLive(server.base, server.ben.token)];
+    server = await startServer({
+      connections: { maxConnectionsPerAddress: 2, maxConnections: 10 },
+    });
+    const sockets = [
+      await openLive(server.base, server.ada.token),
+      await openLive(server.base, server.ben.token),
+    ];
     const over = await server.call('GET', '/me', { token: server.ada.token });
     assert.equal(over.status, 429);
     await sockets[0].close();
@@ -153,9 +170,14 @@ describe('connection caps', () => {
 
   test('a trusted proxy is held to the cap in all only', async () => {
     server = await startServer({ trustProxy: ['127.0.0.5'], connections: caps });
-    const proxied = await Promise.all([1, 2, 3, 4, 5].map(() => rawClient(server.base, '127.0.0.5')));
+    const proxied = await Promise.all(
+      [1, 2, 3, 4, 5].map(() => rawClient(server.base, '127.0.0.5')),
+    );
     await sleep(20);
-    assert.equal(proxied.filter((client) => client.socket.destroyed || client.received() !== '').length, 0);
+    assert.equal(
+      proxied.filter((client) => client.socket.destroyed || client.received() !== '').length,
+      0,
+    );
     const fifth = await rawClient(server.base, '127.0.0.6');
     assert.match((await fifth.closed).text, /^HTTP\/1.1 503 /);
     for (const client of proxied) client.socket.destroy();

@@ -9,10 +9,14 @@ const MINUTE = 60_000;
 /** GET /admin/settings from a chosen loopback address, as a proxy or a direct client would. */
 function fromAddress(base: string, localAddress: string, headers: Record<string, string>) {
   return new Promise<number>((resolve, reject) => {
-    const req = httpRequest(`${base}/admin/settings`, { localAddress, headers, agent: false }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
+    const req = httpRequest(
+      `${base}/admin/settings`,
+      { localAddress, headers, agent: false },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -151,7 +155,10 @@ describe('administrator settings', () => {
     }
     const limited = await guess('198.51.100.1', PASSWORD);
     assert.equal(limited.status, 429);
-    assert.equal(limited.json.error, 'Too many wrong passwords on this server. Try again in a minute.');
+    assert.equal(
+      limited.json.error,
+      'Too many wrong passwords on this server. Try again in a minute.',
+    );
     // the limit counts the last minute: once the first guess is a minute old, one more is tested
     server.clock.advance(MINUTE - 30_000);
     assert.equal((await guess('198.51.100.1', PASSWORD)).status, 200);

@@ -45,6 +45,10 @@ export function rawClient(base: string, localAddress?: string): Promise<RawClien
 
 /** The head of an HTTP/1.1 request with the given lines, ending the headers unless `open`. */
 export function head(requestLine: string, headers: Record<string, string>, open = false): string {
-  const lines = [requestLine, 'host: 127.0.0.1', ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+  const lines = [
+    requestLine,
+    'host: 127.0.0.1',
+    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+  ];
   return `${lines.join('\r\n')}\r\n${open ? '' : '\r\n'}`;
 }
