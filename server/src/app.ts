@@ -197,6 +197,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       if (error instanceof HttpError)
         return reply.code(error.statusCode).send({ error: error.message });
       const status = error.statusCode ?? 500;
+      const unsupportedType = request.routeOptions.config.unsupportedType;
+      if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' && unsupportedType) {
+        return reply.code(415).send({ error: unsupportedType(request) });
+      }
       if (status >= 400 && status < 500) {
         return reply
           .code(status)

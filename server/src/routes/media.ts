@@ -87,7 +87,11 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.put<{ Params: { clientId: string }; Querystring: UploadQuery }>(
     '/media/:clientId',
     {
-      config: { invalid, slowBody: true },
+      config: {
+        invalid,
+        slowBody: true,
+        unsupportedType: (request) => wrongType((request.query as Partial<UploadQuery>).kind),
+      },
       schema: {
         params: {
           type: 'object',
@@ -127,9 +131,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
       const mime = baseMediaType(request.headers['content-type']);
       if (!ACCEPTED_TYPES[kind].includes(mime)) {
-        return reply.code(415).send({
-          error: `A ${kind} upload must be one of ${ACCEPTED_TYPES[kind].join(', ')}.`,
-        });
+        return reply.code(415).send({ error: wrongType(kind) });
       }
       if (replyToSeq !== null && !messageBySeq(ctx.db, conversationId, replyToSeq)) {
         return reply.code(400).send({ error: 'The message replied to does not exist.' });
@@ -189,6 +191,13 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     },
   );
 };
+
+function wrongType(kind: string | undefined): string {
+  if (kind !== 'image' && kind !== 'video' && kind !== 'voice') {
+    return 'Send the file with its one media type, such as image/jpeg, as its content-type.';
+  }
+  return `${kind === 'image' ? 'An' : 'A'} ${kind} upload must be one of ${ACCEPTED_TYPES[kind].join(', ')}.`;
+}
 
 function tooLarge(ctx: ServerContext): string {
   const mib = ctx.maxUploadBytes / (1024 * 1024);
