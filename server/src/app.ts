@@ -189,6 +189,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      // a connection cut at its deadline or dropped by the client has no one left to answer
+      if (request.raw.socket?.destroyed) return reply.hijack();
       if (error.validation) {
         return reply
           .code(400)

@@ -38,6 +38,8 @@ function isAddressOrRange(item: string): boolean {
 
 /** Whether an address lies in one of the given addresses and ranges. */
 export function addressMatcher(entries: readonly string[]): (address: string) => boolean {
+  // asked once per connection: nothing to match is free, and behind a proxy the address repeats
+  if (entries.length === 0) return () => false;
   const list = new BlockList();
   for (const entry of entries) {
     const [address, prefix] = entry.split('/');
@@ -45,9 +47,12 @@ export function addressMatcher(entries: readonly string[]): (address: string) =>
     if (prefix === undefined) list.addAddress(address, type);
     else list.addSubnet(address, Number(prefix), type);
   }
+  let last = { raw: '', matches: false };
   return (raw) => {
+    if (raw === last.raw) return last.matches;
     const address = plainAddress(raw);
     const family = isIP(address);
-    return family !== 0 && list.check(address, family === 4 ? 'ipv4' : 'ipv6');
+    last = { raw, matches: family !== 0 && list.check(address, family === 4 ? 'ipv4' : 'ipv6') };
+    return last.matches;
   };
 }

@@ -24,8 +24,13 @@ type Pending = {
   byRate: boolean;
   spanStart: number;
   spanBytes: number;
+  /** The fixed deadline of this request, spread a little so that connections opened together are not cut together. */
+  limitMs: number;
 };
 
+const CUT_BATCH = 100;
+// a client cut off reconnects at once: thousands cut in the same second come back in the same second
+const SPREAD = 0.25;
 // how long a cut-off client may take to read the 408 before the socket is destroyed
 const CUT_LINGER_MS = 1000;
 
@@ -53,6 +58,7 @@ export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadli
       byRate: request.routeOptions.config?.slowBody === true,
       spanStart: performance.now(),
       spanBytes: raw.socket.bytesRead,
+      limitMs: deadlines.bodyMs * (1 - SPREAD * Math.random()),
     };
     pending.add(entry);
     raw.once('close', () => pending.delete(entry));
@@ -63,15 +69,22 @@ export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadli
     if (!request.raw.complete) reply.header('connection', 'close');
   });
 
+  // cut in small batches, so that thousands due at once do not hold up the requests in between
+  let cutting: Pending[] = [];
+  const cutSome = () => {
+    for (const entry of cutting.splice(0, CUT_BATCH)) cut(entry);
+    if (cutting.length > 0) setImmediate(cutSome);
+  };
   const check = () => {
     const now = performance.now();
+    const due: Pending[] = [];
     for (const entry of pending) {
       if (entry.request.complete || entry.socket.destroyed) {
         pending.delete(entry);
         continue;
       }
       const elapsed = now - entry.spanStart;
-      if (elapsed < deadlines.bodyMs) continue;
+      if (elapsed < (entry.byRate ? deadlines.bodyMs : entry.limitMs)) continue;
       const arrived = entry.socket.bytesRead - entry.spanBytes;
       if (entry.byRate && arrived >= (deadlines.uploadMinBytesPerSecond * elapsed) / 1000) {
         entry.spanStart = now;
@@ -79,8 +92,12 @@ export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadli
         continue;
       }
       pending.delete(entry);
-      cut(entry);
+      due.push(entry);
     }
+    if (due.length === 0) return;
+    const idle = cutting.length === 0;
+    cutting = cutting.concat(due);
+    if (idle) setImmediate(cutSome);
   };
   const timer = setInterval(check, Math.max(20, Math.min(1000, deadlines.bodyMs / 4)));
   timer.unref();

@@ -25,6 +25,11 @@ export const CONNECTION_DEFAULTS: ConnectionLimits = {
   maxConnections: 16_384,
 };
 
+// connections waiting to be accepted: a burst of reconnecting clients must not overflow it, or
+// everyone's new connections wait for their SYN to be sent again (1 s, then 3 s); the kernel caps
+// it at net.core.somaxconn
+export const LISTEN_BACKLOG = 4096;
+
 /** The Node server options that carry the headers deadline; given when the server is made. */
 export function httpServerOptions(limits: ConnectionLimits) {
   return {
