@@ -44,6 +44,7 @@ describe('held connections', () => {
         status: 408,
       },
       { name: 'headers that never end', text: head('GET /me HTTP/1.1', {}, true), status: 408 },
+      { name: 'nothing at all', text: '', status: 408 },
       {
         name: 'an upgrade whose headers never end',
         text: head('GET /ws HTTP/1.1', { connection: 'upgrade', upgrade: 'websocket' }, true),
@@ -53,6 +54,7 @@ describe('held connections', () => {
     const clients = await Promise.all(
       held.map(async (item) => {
         const client = await rawClient(server.base);
+        if (item.text === '') return client;
         client.socket.write(item.text);
         client.trickle(item.text.endsWith('\r\n\r\n') ? 'x' : 'x-filler: 1\r\n', 25);
         return client;
