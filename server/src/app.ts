@@ -47,6 +47,7 @@ import {
   type Synchronous,
 } from './store/index.ts';
 import {
+  answerClientError,
   CONNECTION_DEFAULTS,
   guardConnections,
   httpServerOptions,
@@ -123,6 +124,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
     http: httpServerOptions(limits),
     requestTimeout: 0,
+    clientErrorHandler: answerClientError,
     bodyLimit: DEFAULTS.jsonBodyLimit,
     logController: new AnsweredRequestLog(),
     // wrong JSON types are refused, never coerced

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { answerAndClose, TOO_SLOW } from './raw-answer.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -105,14 +106,6 @@ export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadli
 }
 
 function cut({ socket, response }: Pending): void {
-  if (response.headersSent) {
-    socket.destroy();
-    return;
-  }
-  const body = JSON.stringify({ error: 'The request took too long to arrive.' });
-  socket.end(
-    'HTTP/1.1 408 Request Timeout\r\nconnection: close\r\n' +
-      `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
-  setTimeout(() => socket.destroy(), CUT_LINGER_MS).unref();
+  if (response.headersSent) socket.destroy();
+  else answerAndClose(socket, 408, TOO_SLOW, CUT_LINGER_MS);
 }

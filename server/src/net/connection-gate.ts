@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { plainAddress } from './addresses.ts';
+import { answerAndClose } from './raw-answer.ts';
 
 export type ConnectionCaps = {
   perAddress: number;
@@ -49,16 +50,8 @@ export function capConnections(server: Server, caps: ConnectionCaps): { open(): 
 }
 
 function refuse(socket: Socket, status: 429 | 503, sentence: string): void {
-  const body = JSON.stringify({ error: sentence });
   socket.on('error', () => socket.destroy());
   // read and drop what the client sends, so closing does not reset the answer away
   socket.resume();
-  socket.end(
-    `HTTP/1.1 ${status} ${status === 429 ? 'Too Many Requests' : 'Service Unavailable'}\r\n` +
-      'connection: close\r\n' +
-      'retry-after: 10\r\n' +
-      'content-type: application/json; charset=utf-8\r\n' +
-      `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
-  setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS).unref();
+  answerAndClose(socket, status, sentence, REFUSAL_LINGER_MS);
 }

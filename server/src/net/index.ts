@@ -4,6 +4,7 @@ import { enforceBodyDeadlines } from './body-deadlines.ts';
 import { capConnections } from './connection-gate.ts';
 
 export { LOOPBACK, parseTrustedProxies, plainAddress } from './addresses.ts';
+export { answerClientError } from './raw-answer.ts';
 
 export type ConnectionLimits = {
   /** Time from a connection's first byte of a request to the end of its headers. */
