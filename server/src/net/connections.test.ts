@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { openLive, startServer, type Running } from '../testing/harness.ts';
 import { head, rawClient } from '../testing/raw-client.ts';
 import { TOO_MANY_FROM_ADDRESS, TOO_MANY_IN_ALL } from './connection-gate.ts';
+import { TOO_SLOW } from './raw-answer.ts';
 
 const DEADLINE_MS = 400;
 // the deadline is checked a few times per span, and the machine may be busy
@@ -74,6 +75,7 @@ describe('held connections', () => {
     held.forEach((item, i) => {
       const { text, afterMs } = outcomes[i];
       assert.match(text, new RegExp(`^HTTP/1.1 ${item.status} `), item.name);
+      if (item.status === 408) assert.equal(JSON.parse(text.split('\r\n\r\n')[1]).error, TOO_SLOW);
       assert.ok(afterMs < DEADLINE_MS + SLACK_MS, `${item.name} held ${Math.round(afterMs)} ms`);
     });
   });
@@ -117,6 +119,21 @@ describe('held connections', () => {
     assert.match(text, /^HTTP\/1.1 201 /);
     assert.ok(afterMs > 1000);
   });
+});
+
+test('what the HTTP parser refuses is answered with a sentence and closed', async () => {
+  server = await startServer();
+  const cases: [string, string, number][] = [
+    ['not HTTP', 'HELLO THERE\r\n\r\n', 400],
+    ['headers over the size limit', head('GET /me HTTP/1.1', { 'x-pad': 'a'.repeat(20_000) }), 431],
+  ];
+  for (const [name, text, status] of cases) {
+    const client = await rawClient(server.base);
+    client.socket.write(text);
+    const answer = (await client.closed).text;
+    assert.match(answer, new RegExp(`^HTTP/1.1 ${status} `), name);
+    assert.match(JSON.parse(answer.split('\r\n\r\n')[1]).error, /^The request .*\.$/, name);
+  }
 });
 
 describe('connection caps', () => {

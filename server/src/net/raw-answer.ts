@@ -13,7 +13,12 @@ const REASONS: Record<number, string> = {
  * connections the HTTP server is not (or no longer) answering; the socket is destroyed
  * `lingerMs` later at the latest. No error is passed on, so nothing costs a stack trace.
  */
-export function answerAndClose(socket: Socket, status: number, sentence: string, lingerMs: number): void {
+export function answerAndClose(
+  socket: Socket,
+  status: number,
+  sentence: string,
+  lingerMs: number,
+): void {
   if (!socket.writable) {
     socket.destroy();
     return;
