@@ -2,10 +2,16 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { revokeToken } from './store/index.ts';
-import { openLive, startServer, upgradeStatus, wsUrl, type Running } from './testing/harness.ts';
+import {
+  logLines,
+  openLive,
+  startServer,
+  upgradeStatus,
+  wsUrl,
+  type Running,
+} from './testing/harness.ts';
 
 const NEWEST = 9007199254740991;
 
@@ -117,13 +123,7 @@ describe('restarts', () => {
 
 describe('logs', () => {
   test('carry neither tokens, tickets, signed paths, passwords nor message text', async () => {
-    const lines: string[] = [];
-    const destination = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
+    const { lines, destination } = logLines();
     const server = await startServer({
       adminPassword: 'admin-secret',
       log: { level: 'trace', destination },

@@ -1,17 +1,10 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { test } from 'node:test';
-import { startServer } from './testing/harness.ts';
+import { logLines, startServer } from './testing/harness.ts';
 import { head, rawClient } from './testing/raw-client.ts';
 
 test('logs redact signed paths, tickets and tokens in every spelling the server reads', async () => {
-  const lines: string[] = [];
-  const destination = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(chunk.toString());
-      done();
-    },
-  });
+  const { lines, destination } = logLines();
   const server = await startServer({ log: { level: 'info', destination } });
   try {
     const media = await server.call('PUT', '/media/p?kind=image&disappearing=0', {
