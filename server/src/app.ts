@@ -161,7 +161,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     };
     app.decorate('velmo', { db, dirs, hub, sweep: sweeper.sweep, pushIdle: push.idle });
     app.decorateRequest('device', null);
-    guardConnections(app, limits, trustedProxies);
+    guardConnections(app, limits, trustedProxies, DEFAULTS.jsonBodyLimit);
 
     // the app sends this content type on body-less requests too, so an empty body is no body
     // fastify's own parser keeps its guard against __proto__ and constructor keys

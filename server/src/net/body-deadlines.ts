@@ -16,6 +16,8 @@ export type BodyDeadlines = {
   bodyMs: number;
   /** The slowest upload kept, averaged over each span of `bodyMs`. */
   uploadMinBytesPerSecond: number;
+  /** Largest declared body still read to its end after an early answer. */
+  discardBytes: number;
 };
 
 type Pending = {
@@ -42,9 +44,14 @@ function hasBody(request: IncomingMessage): boolean {
   );
 }
 
+function isSmall(request: IncomingMessage, bytes: number): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] === undefined && Number(length ?? 0) <= bytes;
+}
+
 /**
- * Bounds how long a request body may take, and closes the connection of any request answered
- * before its body was read, so a client cannot hold a connection by trickling a body.
+ * Bounds how long a request body may take, also after an answer given before the body was read,
+ * so a client cannot hold a connection by trickling a body.
  */
 export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadlines): void {
   const pending = new Set<Pending>();
@@ -62,12 +69,18 @@ export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadli
       limitMs: deadlines.bodyMs * (1 - SPREAD * Math.random()),
     };
     pending.add(entry);
-    raw.once('close', () => pending.delete(entry));
+    // a body still arriving after its answer stays under the deadline while it is discarded
+    raw.once('close', () => {
+      if (raw.complete || raw.socket.destroyed) pending.delete(entry);
+    });
   });
 
-  // an early answer leaves the body unread; reading it to the end would take as long as the client likes
+  // an early answer leaves the body unread: a small one is read and dropped under the deadline,
+  // which costs less than the reconnect that closing invites; a large one is not worth receiving
   app.addHook('onSend', async (request, reply) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (!request.raw.complete && !isSmall(request.raw, deadlines.discardBytes)) {
+      reply.header('connection', 'close');
+    }
   });
 
   // cut in small batches, so that thousands due at once do not hold up the requests in between

@@ -80,7 +80,7 @@ describe('held connections', () => {
     });
   });
 
-  test('an early answer closes the connection at once, not at the deadline', async () => {
+  test('an early answer to a large body closes the connection at once, not at the deadline', async () => {
     server = await startServer({ connections: { bodyTimeoutMs: 10_000 } });
     const client = await rawClient(server.base);
     client.socket.write(

@@ -49,6 +49,7 @@ export function guardConnections(
   app: FastifyInstance,
   limits: ConnectionLimits,
   trustedProxies: readonly string[],
+  jsonBodyLimit: number,
 ): void {
   capConnections(app.server, {
     perAddress: limits.maxConnectionsPerAddress,
@@ -58,5 +59,6 @@ export function guardConnections(
   enforceBodyDeadlines(app, {
     bodyMs: limits.bodyTimeoutMs,
     uploadMinBytesPerSecond: limits.uploadMinBytesPerSecond,
+    discardBytes: jsonBodyLimit,
   });
 }
