@@ -96,6 +96,28 @@ describe('held connections', () => {
     assert.ok(afterMs < 1000, `held ${Math.round(afterMs)} ms`);
   });
 
+  test('after an early answer to a small body that arrived whole, the connection serves the next request', async () => {
+    server = await startServer();
+    const client = await rawClient(server.base);
+    const body = '{"clientId":"a","body":"hi","replyToSeq":null}';
+    client.socket.write(
+      head('POST /messages HTTP/1.1', {
+        'content-type': 'application/json',
+        'content-length': String(body.length),
+      }) +
+        body +
+        head('GET /me HTTP/1.1', {
+          authorization: `Bearer ${server.ada.token}`,
+          connection: 'close',
+        }),
+    );
+    const { text } = await client.closed;
+    assert.deepEqual(
+      [...text.matchAll(/HTTP\/1.1 (\d+) /g)].map((match) => match[1]),
+      ['401', '200'],
+    );
+  });
+
   test('an upload that keeps the minimum rate may take longer than the deadline', async () => {
     server = await startServer({
       connections: { bodyTimeoutMs: 200, uploadMinBytesPerSecond: 5_000 },
