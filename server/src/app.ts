@@ -10,8 +10,10 @@
  *   after sending the receipts are read (default 15 min).
  * - `maxUploadBytes` (default 100 MiB), `linkTtlMs` (lifetime of ordinary media links, default 1 h).
  * - `sweepIntervalMs` (default 1000; 0 sweeps only at start and on `velmo.sweep()`), `pingIntervalMs` (default 30000).
- * - `staticDir`: a web build served at every non-API path. `trustProxy`: take client addresses from
- *   X-Forwarded-For as written by the one proxy in front.
+ * - `staticDir`: a web build served at every non-API path. `trustProxy`: the addresses and CIDR
+ *   ranges of the proxies in front (`true`: loopback); client addresses come from X-Forwarded-For
+ *   only as far back as those proxies wrote it.
+ * - `connections`: deadlines for headers and bodies and caps on open connections (`CONNECTION_DEFAULTS`).
  * - `log`: pino level and destination; default silent.
  * The built app carries `app.velmo`: the database, the hub, `sweep()` and `pushIdle()`.
  */
@@ -37,6 +39,7 @@ import { defaultRandomBytes, type RandomBytes } from './random.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { liveRoutes, MAX_FRAME_BYTES } from './routes/live.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { healthRoutes } from './routes/health.ts';
 import { meRoutes } from './routes/me.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { registerWebApp, sendAppPage } from './routes/web.ts';
@@ -47,6 +50,14 @@ import {
   type Db,
   type Synchronous,
 } from './store/index.ts';
+import {
+  answerClientError,
+  CONNECTION_DEFAULTS,
+  guardConnections,
+  httpServerOptions,
+  LOOPBACK,
+  type ConnectionLimits,
+} from './net/index.ts';
 import { createSweeper } from './sweeper.ts';
 import { createTicketBook } from './tickets.ts';
 
@@ -65,7 +76,8 @@ export type ServerConfig = {
   sweepIntervalMs?: number;
   pingIntervalMs?: number;
   staticDir?: string | null;
-  trustProxy?: boolean;
+  trustProxy?: boolean | readonly string[];
+  connections?: Partial<ConnectionLimits>;
   log?: LogOptions;
 };
 
@@ -108,10 +120,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const pinoLogger = createLogger(config.log ?? { level: 'silent' });
   const logger: FastifyBaseLogger = pinoLogger;
+  const trustedProxies =
+    config.trustProxy === true ? [...LOOPBACK] : config.trustProxy ? [...config.trustProxy] : [];
+  const limits = { ...CONNECTION_DEFAULTS, ...config.connections };
   const app = Fastify({
     loggerInstance: logger,
-    // only the hop the proxy added counts: entries before it are whatever the client wrote
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // X-Forwarded-For is read from the right only while each hop is a named proxy
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
+    http: httpServerOptions(limits),
+    requestTimeout: 0,
+    clientErrorHandler: answerClientError,
     bodyLimit: DEFAULTS.jsonBodyLimit,
     logController: new AnsweredRequestLog(),
     // wrong JSON types are refused, never coerced
@@ -155,6 +173,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     };
     app.decorate('velmo', { db, dirs, hub, sweep: sweeper.sweep, pushIdle: push.idle });
     app.decorateRequest('device', null);
+    guardConnections(app, limits, trustedProxies, DEFAULTS.jsonBodyLimit);
 
     // the app sends this content type on body-less requests too, so an empty body is no body
     // fastify's own parser keeps its guard against __proto__ and constructor keys
@@ -184,6 +203,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      // a connection cut at its deadline or dropped by the client has no one left to answer
+      if (request.raw.socket?.destroyed) return reply.hijack();
       if (error.validation) {
         return reply
           .code(400)
@@ -192,6 +213,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       if (error instanceof HttpError)
         return reply.code(error.statusCode).send({ error: error.message });
       const status = error.statusCode ?? 500;
+      const unsupportedType = request.routeOptions.config.unsupportedType;
+      if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' && unsupportedType) {
+        return reply.code(415).send({ error: unsupportedType(request) });
+      }
       if (status >= 400 && status < 500) {
         return reply
           .code(status)
@@ -234,6 +259,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(mediaRoutes, routeOptions);
     await app.register(liveRoutes, routeOptions);
     await app.register(adminRoutes, routeOptions);
+    await app.register(healthRoutes, routeOptions);
     if (staticDir) await registerWebApp(app, staticDir);
 
     app.addHook('onClose', async () => {

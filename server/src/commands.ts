@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULTS } from './app.ts';
 import { SECRET_FILE } from './link-signer.ts';
 import { serve } from './main.ts';
+import { CONNECTION_DEFAULTS, parseTrustedProxies } from './net/index.ts';
 import { DEFAULT_PUSH_URL } from './push.ts';
 import {
   cleanName,
@@ -38,8 +39,9 @@ export const USAGE = `Usage: velmo-server <command> [--data <dir>]
 
 Every command takes --data <dir> (default ./data). Settings from the environment:
 VELMO_ADMIN_PASSWORD, VELMO_SYNCHRONOUS (FULL or NORMAL), VELMO_PUSH_URL,
-VELMO_MAX_UPLOAD_BYTES, VELMO_LINK_TTL_MS, VELMO_TRUST_PROXY (1 to trust X-Forwarded-For),
-VELMO_LOG_LEVEL.
+VELMO_MAX_UPLOAD_BYTES, VELMO_LINK_TTL_MS, VELMO_TRUST_PROXY (the proxies' addresses or CIDR
+ranges, comma-separated; 1 for loopback), VELMO_MAX_CONNECTIONS,
+VELMO_MAX_CONNECTIONS_PER_ADDRESS, VELMO_LOG_LEVEL.
 `;
 
 class UsageError extends Error {}
@@ -65,6 +67,14 @@ function synchronousFrom(text: string | undefined): Synchronous {
     throw new UsageError('VELMO_SYNCHRONOUS must be FULL or NORMAL.');
   }
   return value;
+}
+
+function trustedProxiesFrom(text: string | undefined): string[] {
+  try {
+    return parseTrustedProxies(text);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -246,7 +256,19 @@ async function run(argv: string[], io: CliIo): Promise<number> {
             io.env.VELMO_LINK_TTL_MS,
             DEFAULTS.linkTtlMs,
           ),
-          trustProxy: io.env.VELMO_TRUST_PROXY === '1' || io.env.VELMO_TRUST_PROXY === 'true',
+          trustProxy: trustedProxiesFrom(io.env.VELMO_TRUST_PROXY),
+          connections: {
+            maxConnections: positiveInteger(
+              'VELMO_MAX_CONNECTIONS',
+              io.env.VELMO_MAX_CONNECTIONS,
+              CONNECTION_DEFAULTS.maxConnections,
+            ),
+            maxConnectionsPerAddress: positiveInteger(
+              'VELMO_MAX_CONNECTIONS_PER_ADDRESS',
+              io.env.VELMO_MAX_CONNECTIONS_PER_ADDRESS,
+              CONNECTION_DEFAULTS.maxConnectionsPerAddress,
+            ),
+          },
           log: { level: logLevelFrom(io.env.VELMO_LOG_LEVEL) },
         },
         io.stdout,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { createPair, revokeToken } from '../store/index.ts';
+import { createPair, issueToken, revokeToken } from '../store/index.ts';
 import {
   openLive,
   startServer,
@@ -99,6 +99,20 @@ describe('live events', () => {
     );
     await ada.close();
     await ben.close();
+  });
+
+  test('the typing limit holds per device, however many sockets it opens', async () => {
+    const ben = await openLive(server.base, server.ben.token);
+    const phone = await Promise.all(
+      Array.from({ length: 20 }, () => openLive(server.base, server.ada.token)),
+    );
+    const browser = await openLive(server.base, issueToken(server.app.velmo.db, server.ada.id)!);
+    for (const socket of [...phone, browser]) socket.socket.send('{"type":"typing"}');
+    for (const socket of [...phone, browser]) await socket.settle();
+    await ben.settle();
+    // one notice from the phone's twenty sockets, one from the browser
+    assert.equal(ben.events.filter((e) => e.type === 'typing').length, 2);
+    for (const socket of [...phone, browser, ben]) await socket.close();
   });
 
   test("presence follows the user's first and last socket, and /me shows it", async () => {

@@ -20,6 +20,8 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   });
 
   const clients = new Set<LiveClient>();
+  // per device token, so that opening more sockets does not relay more notices
+  const typing = new Map<number, { sockets: number; last: number }>();
 
   // a socket that missed the last ping is gone, and one whose token was revoked is signed out
   const pinger = setInterval(() => {
@@ -63,7 +65,9 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     { websocket: true, onRequest: authorizeUpgrade },
     (socket, request) => {
       const owner = device(request);
-      let lastTyping = Number.NEGATIVE_INFINITY;
+      const typist = typing.get(owner.tokenId) ?? { sockets: 0, last: Number.NEGATIVE_INFINITY };
+      typist.sockets += 1;
+      typing.set(owner.tokenId, typist);
       const client: LiveClient = {
         userId: owner.userId,
         deviceId: owner.tokenId,
@@ -98,13 +102,15 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
           return;
         }
         const now = ctx.now();
-        if (now - lastTyping < TYPING_MIN_GAP_MS) return;
-        lastTyping = now;
+        if (now - typist.last < TYPING_MIN_GAP_MS) return;
+        typist.last = now;
         const peer = peerOf(ctx.db, owner.userId);
         if (peer) ctx.hub.publish([peer.id], { type: 'typing', userId: owner.userId });
       });
       socket.on('close', () => {
         clients.delete(client);
+        typist.sockets -= 1;
+        if (typist.sockets === 0) typing.delete(owner.tokenId);
         if (ctx.hub.detach(client).last) presence(owner.userId, false);
       });
     },
