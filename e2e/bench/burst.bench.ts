@@ -91,10 +91,15 @@ async function round(browser: Browser): Promise<Round> {
     const started = now();
     const newest = await burst(server.url, peer, BURST, 'Burst');
     const accepted = now();
-    await page.waitForFunction(`(window.velmoSeen['${newest}'] || -1) > 0`, undefined, {
-      timeout: 60_000,
-      polling: 5,
-    });
+    await page.waitForFunction(
+      (key) =>
+        ((window as unknown as { velmoSeen: Record<string, number> }).velmoSeen[key] ?? -1) > 0,
+      newest,
+      {
+        timeout: 60_000,
+        polling: 5,
+      },
+    );
     const onScreen = (await page.evaluate(`window.velmoSeen['${newest}']`)) as number;
     const frames = (await page.evaluate('window.velmoFrames')) as [number, number][];
     await context.close();

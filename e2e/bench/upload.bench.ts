@@ -136,7 +136,11 @@ async function appUpload(
   const picked = (await page.evaluate('performance.now()')) as number;
   await (await chooser).setFiles(file);
   // the stored card replaces the pending one when the server's answer arrives
-  await page.waitForFunction('window.velmoCardsAt !== null', undefined, { timeout: 120_000 });
+  await page.waitForFunction(
+    () => (window as unknown as { velmoCardsAt: number | null }).velmoCardsAt !== null,
+    undefined,
+    { timeout: 120_000 },
+  );
   const shown = (await page.evaluate('window.velmoCardsAt')) as number;
   return { total: shown - picked, request: (await page.evaluate(LAST_UPLOAD_MS)) as number };
 }

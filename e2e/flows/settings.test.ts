@@ -178,7 +178,10 @@ describe('settings, page notifications and the admin panel', { timeout: 240_000 
 
     await tab.evaluate('window.velmoSetHidden(true)');
     await postText(server.url, ben, 'the secret plan', 'hidden-1');
-    await tab.waitForFunction('window.velmoNotes.length > 0');
+    // a function, not a string: the page's content policy forbids eval
+    await tab.waitForFunction(
+      () => (window as unknown as { velmoNotes: unknown[] }).velmoNotes.length > 0,
+    );
     // the row is there too: the hidden tab kept its live connection
     await tab.getByText('the secret plan', { exact: true }).waitFor();
     await tab.waitForTimeout(SETTLE_MS);
