@@ -1,14 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { WebSocketServer, type WebSocket } from 'ws';
 
-import type { Pair, RunningTarget, TargetRequest } from './target.ts';
+import { acceptMemberSockets, baselineMembers } from './baseline-members.ts';
+import type { RunningTarget, TargetRequest } from './target.ts';
 
 type SendBody = { clientId: string; body: string; replyToSeq: number | null };
-type Member = { id: string; peerId: string };
 
 // The floor for sends: one fastify route that inserts a row with the same journal and sync
 // settings, then forwards the stored message to both members' sockets like the real event.
@@ -28,17 +26,7 @@ export async function startInsertBaseline(request: TargetRequest): Promise<Runni
     'INSERT INTO messages (client_id, sender_id, body, reply_to_seq, created_at) VALUES (?, ?, ?, ?, ?)',
   );
 
-  const memberOf = new Map<string, Member>();
-  const pairs: Pair[] = [];
-  for (let i = 0; i < request.pairs; i += 1) {
-    const pair = { a: randomBytes(16).toString('hex'), b: randomBytes(16).toString('hex') };
-    memberOf.set(pair.a, { id: `u${i}a`, peerId: `u${i}b` });
-    memberOf.set(pair.b, { id: `u${i}b`, peerId: `u${i}a` });
-    pairs.push(pair);
-  }
-  const memberBy = (authorization: string | undefined) =>
-    memberOf.get((authorization ?? '').replace(/^Bearer /, ''));
-  const open = new Map<string, WebSocket>();
+  const { pairs, memberBy } = baselineMembers(request.pairs);
 
   const app = Fastify({ logger: false });
   app.post<{ Body: SendBody }>('/messages', async (req, reply) => {
@@ -64,20 +52,8 @@ export async function startInsertBaseline(request: TargetRequest): Promise<Runni
     return { message };
   });
 
-  const wss = new WebSocketServer({ noServer: true });
-  app.server.on('upgrade', (req, socket, head) => {
-    const member = memberBy(req.headers.authorization);
-    if (req.url !== '/ws' || member === undefined) {
-      socket.end('HTTP/1.1 401 Unauthorized\r\nconnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      open.set(member.id, ws);
-      ws.on('close', () => {
-        if (open.get(member.id) === ws) open.delete(member.id);
-      });
-    });
-  });
+  const sockets = acceptMemberSockets(app.server, memberBy);
+  const { open } = sockets;
 
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -85,8 +61,7 @@ export async function startInsertBaseline(request: TargetRequest): Promise<Runni
     port: typeof address === 'object' && address !== null ? address.port : 0,
     pairs,
     close: async () => {
-      for (const ws of open.values()) ws.terminate();
-      wss.close();
+      sockets.close();
       await app.close();
       db.close();
     },

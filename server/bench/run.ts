@@ -3,37 +3,79 @@ import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 
+import { startClientProcess, type ClientProcess } from './client-process.ts';
+import { cpuShare, monotonicUs } from './cpu-sample.ts';
 import { formatTable } from './format-table.ts';
 import { summarizeLatency, type LatencySummary } from './latency-summary.ts';
-import { measureDelivery, type DeliveryLane } from './measure-delivery.ts';
+import type { ClientPair, SendKind } from './load-client.ts';
 import { measureIdleSockets, type IdleSocketsResult } from './measure-idle-sockets.ts';
-import { measureThroughput, type ThroughputResult } from './measure-throughput.ts';
-import { closeSockets, openSockets } from './open-socket.ts';
-import { keepAliveAgent, postJson } from './post-json.ts';
+import type { LoadName, LoadPlan } from './schedule.ts';
 import { startServerProcess, type ServerProcess } from './server-process.ts';
-import type { Synchronous, TargetName } from './target.ts';
+import type { TargetName } from './target.ts';
 
 const PAIRS = 100;
-const WARMUP_ROUNDS = 5;
-const ROUNDS = 50;
-const ROUND_TIMEOUT_MS = 10_000;
+const LOADS: Record<LoadName, LoadPlan> = {
+  burst: {
+    load: 'burst',
+    totalPairs: PAIRS,
+    burstGapMs: 100,
+    spreadPerSecond: 0,
+    warmupMs: 500,
+    measureMs: 3_000,
+  },
+  spread: {
+    load: 'spread',
+    totalPairs: PAIRS,
+    burstGapMs: 0,
+    spreadPerSecond: 1_000,
+    warmupMs: 500,
+    measureMs: 3_000,
+  },
+  closed: {
+    load: 'closed',
+    totalPairs: PAIRS,
+    burstGapMs: 0,
+    spreadPerSecond: 0,
+    warmupMs: 500,
+    measureMs: 3_000,
+  },
+};
+// the clients start together this long after they were all told to
+const START_LEAD_US = 300_000;
 
-const SENDERS = 32;
-const SEND_WARMUP_MS = 1_000;
-const SEND_MS = 4_000;
-// baseline and server take turns so a slow spell of the disk or the machine hits both
-const SEND_TURNS = 2;
-const MAX_SENDS = 500_000;
+const TARGETS: { name: TargetName; label: string; kind: SendKind }[] = [
+  { name: 'relay', label: 'ws relay', kind: 'ws' },
+  { name: 'forward', label: 'http→ws', kind: 'http' },
+  { name: 'insert', label: 'fastify+SQLite', kind: 'http' },
+  { name: 'velmo', label: 'Velmo', kind: 'http' },
+];
 
 const IDLE_SOCKETS = 5_000;
 const OPEN_PARALLEL = 200;
 // both the bench and the server child hold one descriptor per idle socket, plus files and pipes
 const NEEDED_FILES = IDLE_SOCKETS + 1_024;
 
-const DEADLINE_MS = 290_000;
-
+const DEADLINE_MS = 480_000;
 const KiB = 1024;
+
+const { values: options } = parseArgs({
+  options: {
+    clients: { type: 'string', default: '8' },
+    // each load runs every target this many times, in turn, and keeps the median of each figure
+    rounds: { type: 'string', default: '3' },
+    loads: { type: 'string', default: 'burst,spread,closed' },
+    targets: { type: 'string', default: TARGETS.map((t) => t.name).join(',') },
+    // a folder for CPU profiles of the server processes (node --cpu-prof), one folder per target
+    profile: { type: 'string' },
+    'skip-idle': { type: 'boolean', default: false },
+  },
+});
+const CLIENTS = Number(options.clients);
+const ROUNDS = Number(options.rounds);
+const loads = options.loads.split(',') as LoadName[];
+const targets = TARGETS.filter((t) => options.targets.split(',').includes(t.name));
 
 // node lifts its soft open-file limit to the hard one at start, so this reads the hard limit in effect
 function fileLimit(): number {
@@ -45,11 +87,14 @@ let dataRoot = '';
 let runs = 0;
 const live = new Set<ServerProcess>();
 
-async function startTarget(target: TargetName, synchronous: Synchronous, pairs: number) {
+async function startTarget(target: TargetName, pairs: number): Promise<ServerProcess> {
   runs += 1;
   const dataDir = join(dataRoot, `${target}-${runs}`);
   await mkdir(dataDir);
-  const server = await startServerProcess({ target, dataDir, synchronous, pairs });
+  const profile = options.profile
+    ? ['--cpu-prof', '--cpu-prof-dir', join(options.profile, target)]
+    : [];
+  const server = await startServerProcess({ target, dataDir, synchronous: 'FULL', pairs }, profile);
   live.add(server);
   return server;
 }
@@ -59,117 +104,79 @@ async function stopTarget(server: ServerProcess): Promise<void> {
   await server.stop();
 }
 
-function relayMarker(frame: string): string | null {
-  return frame;
-}
+type Cell = LatencySummary & {
+  perSecond: number;
+  lost: number;
+  failed: number;
+  serverCpu: number;
+  clientCpu: number;
+};
 
-function velmoMarker(frame: string): string | null {
+const sleepUntilUs = (atUs: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.max(0, (atUs - monotonicUs()) / 1000)));
+
+async function measure(
+  clients: readonly ClientProcess[],
+  target: (typeof TARGETS)[number],
+  plan: LoadPlan,
+): Promise<Cell> {
+  const server = await startTarget(target.name, PAIRS);
   try {
-    const event = JSON.parse(frame) as { type?: unknown; message?: { body?: unknown } };
-    return event.type === 'message' && typeof event.message?.body === 'string'
-      ? event.message.body
-      : null;
-  } catch {
-    return null;
-  }
-}
+    const owned = clients.map((): ClientPair[] => []);
+    server.pairs.forEach((pair, index) => owned[index % CLIENTS].push({ index, ...pair }));
+    const refused = await Promise.all(
+      clients.map((client, i) => client.setup(server.port, target.kind, owned[i])),
+    );
+    const refusedTotal = refused.reduce((sum, n) => sum + n, 0);
+    if (refusedTotal > 0) throw new Error(`${target.label}: ${refusedTotal} pairs were refused`);
 
-let clientIds = 0;
-function sendBody(body: string) {
-  clientIds += 1;
-  return { clientId: `bench-${clientIds}`, body, replyToSeq: null };
-}
+    const startAtUs = monotonicUs() + START_LEAD_US;
+    const results = Promise.all(clients.map((client) => client.run(plan, startAtUs)));
+    const windowFromUs = startAtUs + plan.warmupMs * 1000;
+    await sleepUntilUs(windowFromUs);
+    const cpuFrom = await server.cpu();
+    await sleepUntilUs(windowFromUs + plan.measureMs * 1000);
+    const cpuTo = await server.cpu();
+    const done = await results;
 
-async function deliveryLatency(
-  target: TargetName,
-  synchronous: Synchronous,
-): Promise<LatencySummary & { lost: number }> {
-  const server = await startTarget(target, synchronous, PAIRS);
-  const agent = keepAliveAgent(PAIRS);
-  const senders = await openSockets(
-    server.port,
-    server.pairs.map((p) => p.a),
-    OPEN_PARALLEL,
-  );
-  const receivers = await openSockets(
-    server.port,
-    server.pairs.map((p) => p.b),
-    OPEN_PARALLEL,
-  );
-  try {
-    if (senders.refused + receivers.refused > 0) {
-      throw new Error(`${target}: ${senders.refused + receivers.refused} sockets were refused`);
-    }
-    const lanes: DeliveryLane[] = server.pairs.map((pair, i) => ({
-      receiver: receivers.open[i],
-      send:
-        target === 'relay'
-          ? async (marker) => {
-              senders.open[i].send(marker);
-              return true;
-            }
-          : async (marker) => {
-              const status = await postJson(
-                agent,
-                server.port,
-                '/messages',
-                pair.a,
-                sendBody(marker),
-              );
-              return status >= 200 && status < 300;
-            },
-    }));
-    const { samples, lost } = await measureDelivery(lanes, {
-      warmupRounds: WARMUP_ROUNDS,
-      rounds: ROUNDS,
-      roundTimeoutMs: ROUND_TIMEOUT_MS,
-      markerOf: target === 'relay' ? relayMarker : velmoMarker,
-    });
-    return { ...summarizeLatency(samples), lost };
+    const latencies = done.flatMap((r) => r.latencies);
+    const delivered = done.reduce((sum, r) => sum + r.delivered, 0);
+    return {
+      ...summarizeLatency(latencies),
+      perSecond: delivered / (plan.measureMs / 1000),
+      lost: done.reduce((sum, r) => sum + r.lost, 0),
+      failed: done.reduce((sum, r) => sum + r.failed, 0),
+      serverCpu: cpuShare(cpuFrom, cpuTo),
+      clientCpu: Math.max(...done.map((r) => r.cpuPercent)),
+    };
   } finally {
-    await closeSockets([...senders.open, ...receivers.open]);
-    agent.destroy();
     await stopTarget(server);
   }
 }
 
-async function sendRate(
-  target: 'insert' | 'velmo',
-  synchronous: Synchronous,
-): Promise<ThroughputResult> {
-  const server = await startTarget(target, synchronous, SENDERS);
-  const agent = keepAliveAgent(SENDERS);
-  try {
-    const senders = server.pairs.map((pair) => async () => {
-      const status = await postJson(
-        agent,
-        server.port,
-        '/messages',
-        pair.a,
-        sendBody('hello there'),
-      );
-      return status >= 200 && status < 300;
-    });
-    return await measureThroughput(senders, {
-      warmupMs: SEND_WARMUP_MS,
-      durationMs: SEND_MS,
-      maxRequests: MAX_SENDS,
-    });
-  } finally {
-    agent.destroy();
-    await stopTarget(server);
-  }
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
 }
 
-function combineTurns(turns: readonly ThroughputResult[]): ThroughputResult {
-  const ok = turns.reduce((sum, t) => sum + t.ok, 0);
-  const failed = turns.reduce((sum, t) => sum + t.failed, 0);
-  const elapsedMs = turns.reduce((sum, t) => sum + t.elapsedMs, 0);
-  return { ok, failed, elapsedMs, perSecond: (ok * 1000) / elapsedMs };
+/** Each figure the median of the rounds; losses and failures summed, so none hides. */
+function medianCell(rounds: readonly Cell[]): Cell {
+  const of = (pick: (cell: Cell) => number) => median(rounds.map(pick));
+  return {
+    count: rounds.reduce((sum, c) => sum + c.count, 0),
+    p50: of((c) => c.p50),
+    p99: of((c) => c.p99),
+    max: Math.max(...rounds.map((c) => c.max)),
+    perSecond: of((c) => c.perSecond),
+    lost: rounds.reduce((sum, c) => sum + c.lost, 0),
+    failed: rounds.reduce((sum, c) => sum + c.failed, 0),
+    serverCpu: of((c) => c.serverCpu),
+    clientCpu: Math.max(...rounds.map((c) => c.clientCpu)),
+  };
 }
 
 async function idleSockets(target: 'relay' | 'velmo'): Promise<IdleSocketsResult> {
-  const server = await startTarget(target, 'FULL', Math.ceil(IDLE_SOCKETS / 2));
+  const server = await startTarget(target, Math.ceil(IDLE_SOCKETS / 2));
   try {
     return await measureIdleSockets(server, IDLE_SOCKETS, OPEN_PARALLEL);
   } finally {
@@ -177,15 +184,21 @@ async function idleSockets(target: 'relay' | 'velmo'): Promise<IdleSocketsResult
   }
 }
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-const perSecond = (value: number) => `${Math.round(value)}/s`;
+const ms = (value: number) => (Number.isNaN(value) ? 'n/a' : `${value.toFixed(2)} ms`);
+const rate = (value: number) => `${Math.round(value)}/s`;
 const kib = (bytes: number) => `${(bytes / KiB).toFixed(1)} KiB`;
-const times = (value: number) => `${value.toFixed(2)}×`;
+const times = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : 'n/a');
+const percent = (value: number) => `${Math.round(value)}%`;
 
-const verdict = (holds: boolean) => (holds ? 'PASS' : 'MISS');
+type Goal = { against: TargetName; holds: (ratio: number) => boolean; text: string };
+const GOALS: Partial<Record<`${LoadName}:${'p99' | 'rate'}`, Goal>> = {
+  'burst:p99': { against: 'forward', holds: (r) => r <= 1.25, text: '≤ 1.25× http→ws' },
+  'spread:p99': { against: 'insert', holds: (r) => r <= 1, text: '≤ 1.00× fastify+SQLite' },
+  'closed:rate': { against: 'forward', holds: (r) => r >= 0.8, text: '≥ 0.80× http→ws' },
+};
 
 async function main(): Promise<void> {
-  // server children stop by themselves once this process is gone; the data folder does not
+  // server and client children stop by themselves once this process is gone; the data folder does not
   const abandon = (why: string) => {
     console.error(`bench: ${why}`);
     if (dataRoot) rmSync(dataRoot, { recursive: true, force: true });
@@ -199,120 +212,120 @@ async function main(): Promise<void> {
   dataRoot = await mkdtemp(join(tmpdir(), 'velmo-bench-'));
   const files = fileLimit();
   console.log(
-    `Velmo server bench · node ${process.version} · ${cpus().length} CPUs · loopback 127.0.0.1 · open-file limit ${files}`,
+    `Velmo server bench · node ${process.version} · ${cpus().length} CPUs · loopback 127.0.0.1 · ${CLIENTS} client processes · ${PAIRS} pairs · synchronous FULL`,
   );
   try {
+    const cells = new Map<string, Cell>();
+    const clients = Array.from({ length: CLIENTS }, (_, i) => startClientProcess(i));
+    try {
+      for (const load of loads) {
+        const plan = LOADS[load];
+        console.log(
+          `${load}: ${targets.map((t) => t.label).join(', ')} in turn, ${ROUNDS} rounds…`,
+        );
+        const rounds = new Map<TargetName, Cell[]>(targets.map((t) => [t.name, []]));
+        // turns, not blocks: a slow spell of the machine falls on every target alike
+        for (let round = 0; round < ROUNDS; round += 1) {
+          for (const target of targets) {
+            rounds.get(target.name)!.push(await measure(clients, target, plan));
+          }
+        }
+        for (const target of targets) {
+          cells.set(`${load}:${target.name}`, medianCell(rounds.get(target.name)!));
+        }
+      }
+    } finally {
+      await Promise.all(clients.map((client) => client.stop()));
+    }
+
+    const header = [
+      'load · measure',
+      ...targets.map((t) => t.label),
+      ...targets.filter((t) => t.name !== 'velmo').map((t) => `Velmo/${t.label}`),
+      'target',
+      'result',
+    ];
     const rows: string[][] = [];
     const notes: string[] = [];
-
-    console.log(
-      `delivery: ${PAIRS} pairs sending at once, ${ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up…`,
-    );
-    const relay = await deliveryLatency('relay', 'FULL');
-    notes.push(`delivery relay: ${relay.count} samples, lost ${relay.lost}, max ${ms(relay.max)}`);
-    for (const synchronous of ['FULL', 'NORMAL'] as const) {
-      const floor = await deliveryLatency('insert', synchronous);
-      const velmo = await deliveryLatency('velmo', synchronous);
-      const p99Ratio = velmo.p99 / relay.p99;
-      rows.push(
-        [
-          `delivery p50 synchronous ${synchronous}`,
-          ms(velmo.p50),
-          ms(relay.p50),
-          times(velmo.p50 / relay.p50),
-          '',
-          '',
-        ],
-        [
-          `delivery p99 synchronous ${synchronous}`,
-          ms(velmo.p99),
-          ms(relay.p99),
-          times(p99Ratio),
-          '≤ 3.00×',
-          verdict(velmo.lost === 0 && p99Ratio <= 3),
-        ],
-        [
-          `  p99 beside minimal HTTP+SQLite`,
-          ms(velmo.p99),
-          ms(floor.p99),
-          times(velmo.p99 / floor.p99),
-          '',
-          '',
-        ],
-      );
-      notes.push(
-        `delivery ${synchronous}: Velmo ${velmo.count} samples (POST → peer socket), lost ${velmo.lost}, max ${ms(velmo.max)}; minimal HTTP+SQLite p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)} (${times(floor.p99 / relay.p99)} the relay), lost ${floor.lost}`,
-      );
-    }
-
-    for (const synchronous of ['FULL', 'NORMAL'] as const) {
-      console.log(
-        `sends: ${SENDERS} keep-alive senders, ${SEND_TURNS} turns of ${SEND_MS / 1000} s each, synchronous ${synchronous}…`,
-      );
-      const baseTurns: ThroughputResult[] = [];
-      const ourTurns: ThroughputResult[] = [];
-      for (let turn = 0; turn < SEND_TURNS; turn += 1) {
-        baseTurns.push(await sendRate('insert', synchronous));
-        ourTurns.push(await sendRate('velmo', synchronous));
+    const hasVelmo = targets.some((t) => t.name === 'velmo');
+    for (const load of loads) {
+      const measures: ['p50' | 'p99' | 'rate', (cell: Cell) => number, (v: number) => string][] = [
+        ['p50', (c) => c.p50, ms],
+        ['p99', (c) => c.p99, ms],
+        ['rate', (c) => c.perSecond, rate],
+      ];
+      for (const [name, pick, show] of measures) {
+        const of = (target: TargetName) => pick(cells.get(`${load}:${target}`)!);
+        const goal = name === 'p50' ? undefined : GOALS[`${load}:${name}`];
+        const velmo = hasVelmo ? of('velmo') : NaN;
+        // only Velmo's own losses and its baseline's void the verdict
+        const lossFree = ['velmo', goal?.against].every((name) => {
+          const cell = cells.get(`${load}:${name}`);
+          return cell === undefined || (cell.lost === 0 && cell.failed === 0);
+        });
+        const judged =
+          goal && hasVelmo && targets.some((t) => t.name === goal.against)
+            ? verdict(lossFree && goal.holds(velmo / of(goal.against)))
+            : '';
+        rows.push([
+          `${load} · ${name === 'rate' ? 'messages/s' : `delivery ${name}`}`,
+          ...targets.map((t) => show(of(t.name))),
+          ...targets.filter((t) => t.name !== 'velmo').map((t) => times(velmo / of(t.name))),
+          goal?.text ?? '',
+          judged,
+        ]);
       }
-      const base = combineTurns(baseTurns);
-      const ours = combineTurns(ourTurns);
-      const ratio = ours.perSecond / base.perSecond;
       rows.push([
-        `sends/s synchronous ${synchronous}`,
-        perSecond(ours.perSecond),
-        perSecond(base.perSecond),
-        times(ratio),
-        '≥ 0.50×',
-        verdict(ours.failed === 0 && ratio >= 0.5),
+        `${load} · CPU server / max client`,
+        ...targets.map((t) => {
+          const cell = cells.get(`${load}:${t.name}`)!;
+          return `${percent(cell.serverCpu)} / ${percent(cell.clientCpu)}`;
+        }),
       ]);
-      notes.push(
-        `sends ${synchronous}: Velmo ${ours.ok} ok, ${ours.failed} failed in ${(ours.elapsedMs / 1000).toFixed(1)} s; baseline ${base.ok} ok, ${base.failed} failed`,
-      );
+      for (const t of targets) {
+        const cell = cells.get(`${load}:${t.name}`)!;
+        if (cell.lost + cell.failed > 0 || cell.clientCpu > 80) {
+          notes.push(
+            `${load} ${t.label}: lost ${cell.lost}, failed ${cell.failed}, client CPU ${percent(cell.clientCpu)}${cell.clientCpu > 80 ? ' (client-bound)' : ''}`,
+          );
+        }
+      }
     }
 
-    if (files < NEEDED_FILES) {
-      rows.push([`memory per idle socket`, 'skipped', '', '', '< 64.0 KiB', 'n/a']);
-      notes.push(
-        `idle sockets: skipped, the hard open-file limit is ${files} and ${NEEDED_FILES} are needed; raise it (ulimit -Hn ${NEEDED_FILES} as root, or the service's LimitNOFILE) and run again`,
-      );
-    } else {
-      console.log(`idle sockets: ${IDLE_SOCKETS} authorised sockets held open…`);
-      const ours = await idleSockets('velmo');
-      const base = await idleSockets('relay');
-      const complete = ours.opened === IDLE_SOCKETS;
-      rows.push(
-        [
-          'memory per idle socket (RSS)',
-          kib(ours.rssPerSocket),
-          kib(base.rssPerSocket),
-          times(ours.rssPerSocket / base.rssPerSocket),
-          '< 64.0 KiB',
-          verdict(complete && ours.rssPerSocket < 64 * KiB),
-        ],
-        [
-          'memory per idle socket (heap+ext)',
-          kib(ours.heapPerSocket),
-          kib(base.heapPerSocket),
-          times(ours.heapPerSocket / base.heapPerSocket),
-          '',
-          '',
-        ],
-      );
-      notes.push(
-        `idle sockets: Velmo opened ${ours.opened}, refused ${ours.refused}; RSS ${kib(ours.before.rss)} → ${kib(ours.after.rss)}; relay opened ${base.opened}, RSS ${kib(base.before.rss)} → ${kib(base.after.rss)}`,
-      );
+    if (!options['skip-idle'] && hasVelmo) {
+      if (files < NEEDED_FILES) {
+        notes.push(
+          `idle sockets: skipped, the hard open-file limit is ${files} and ${NEEDED_FILES} are needed; raise it (ulimit -Hn ${NEEDED_FILES} as root, or the service's LimitNOFILE) and run again`,
+        );
+      } else {
+        console.log(`idle sockets: ${IDLE_SOCKETS} authorised sockets held open…`);
+        const ours = await idleSockets('velmo');
+        const base = await idleSockets('relay');
+        notes.push(
+          `memory per idle socket (RSS): Velmo ${kib(ours.rssPerSocket)}, ws relay ${kib(base.rssPerSocket)} (${times(ours.rssPerSocket / base.rssPerSocket)}); Velmo opened ${ours.opened}, refused ${ours.refused}`,
+        );
+      }
     }
 
     console.log('');
-    console.log(formatTable(['measure', 'Velmo', 'baseline', 'ratio', 'target', 'result'], rows));
+    console.log(formatTable(header, rows));
     console.log('');
+    console.log(
+      '  delivery: from the send (POST, or the relay frame) to the peer’s socket, both ends in one client process',
+    );
+    console.log(
+      `  each figure the median of ${ROUNDS} rounds; CPU: share of one core over the measured window, all threads of the process; max client: the busiest client process`,
+    );
     for (const note of notes) console.log(`  ${note}`);
     console.log(`  finished in ${((Date.now() - began) / 1000).toFixed(0)} s`);
   } finally {
     for (const server of [...live]) await stopTarget(server);
     await rm(dataRoot, { recursive: true, force: true });
   }
+}
+
+function verdict(holds: boolean): string {
+  return holds ? 'PASS' : 'MISS';
 }
 
 main().then(

@@ -1,3 +1,4 @@
+import { cpuSample } from './cpu-sample.ts';
 import type {
   ChildMessage,
   ParentMessage,
@@ -10,6 +11,7 @@ import type {
 const starters: Record<TargetName, (request: TargetRequest) => Promise<RunningTarget>> = {
   velmo: async (request) => (await import('./velmo-target.ts')).startVelmoTarget(request),
   relay: async (request) => (await import('./relay-baseline.ts')).startRelayBaseline(request),
+  forward: async (request) => (await import('./forward-baseline.ts')).startForwardBaseline(request),
   insert: async (request) => (await import('./insert-baseline.ts')).startInsertBaseline(request),
 };
 
@@ -58,6 +60,7 @@ async function start(request: TargetRequest): Promise<void> {
 process.on('message', (message: ParentMessage) => {
   if (message.type === 'start') void start(message.request);
   if (message.type === 'stop') void stop(0);
+  if (message.type === 'cpu') tell({ type: 'cpu', usage: cpuSample() });
   if (message.type === 'memory') {
     collectGarbage();
     const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();

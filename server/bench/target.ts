@@ -1,5 +1,5 @@
 export type Synchronous = 'FULL' | 'NORMAL';
-export type TargetName = 'velmo' | 'relay' | 'insert';
+export type TargetName = 'velmo' | 'relay' | 'forward' | 'insert';
 
 export type TargetRequest = {
   target: TargetName;
@@ -17,6 +17,9 @@ export type RunningTarget = {
   close(): Promise<void>;
 };
 
+// process CPU time (all threads) and the monotonic clock it was read at, both in microseconds
+export type CpuSample = { cpuUs: number; atUs: number };
+
 export type MemorySample = {
   rss: number;
   heapUsed: number;
@@ -25,9 +28,13 @@ export type MemorySample = {
 };
 
 export type ParentMessage =
-  { type: 'start'; request: TargetRequest } | { type: 'memory' } | { type: 'stop' };
+  | { type: 'start'; request: TargetRequest }
+  | { type: 'memory' }
+  | { type: 'cpu' }
+  | { type: 'stop' };
 
 export type ChildMessage =
   | { type: 'ready'; port: number; pairs: Pair[] }
   | { type: 'memory'; sample: MemorySample }
+  | { type: 'cpu'; usage: CpuSample }
   | { type: 'failed'; message: string };

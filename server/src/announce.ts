@@ -1,5 +1,5 @@
 import type { ServerContext } from './context.ts';
-import { memberIds } from './store/index.ts';
+import { memberIds, type InsertResult, type NewMessage } from './store/index.ts';
 import type { Message } from './wire.ts';
 
 /** Sends a newly stored message to every open socket of both members and pushes to whoever has none. */
@@ -13,4 +13,9 @@ export function announceMessage(
   const peersFirst = members[0] === message.senderId ? [...members].reverse() : members;
   ctx.hub.publish(peersFirst, { type: 'message', message });
   ctx.push.messageStored(conversationId, message.senderId);
+}
+
+/** Stores a new message on the writer thread and announces it once committed, before any reply. */
+export function storeAndAnnounce(ctx: ServerContext, input: NewMessage): Promise<InsertResult> {
+  return ctx.writer.insert(input, (message) => announceMessage(ctx, input.conversationId, message));
 }

@@ -44,11 +44,14 @@ import { meRoutes } from './routes/me.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { registerWebApp, sendAppPage } from './routes/web.ts';
 import {
-  createCommitQueue,
+  createTokenDirectory,
+  createWriter,
   keptMediaFiles,
   openDatabase,
   type Db,
+  type StoreWriter,
   type Synchronous,
+  type TokenDirectory,
 } from './store/index.ts';
 import {
   answerClientError,
@@ -136,10 +139,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ajv: { customOptions: { coerceTypes: false } },
   });
 
+  let writer: StoreWriter | null = null;
+  let tokens: TokenDirectory | null = null;
   try {
     const dirs = await prepareMediaDirs(dataDir);
     await removeStrayFiles(dirs, keptMediaFiles(db));
     const hub = createLocalHub();
+    // sends and read marks are written, synced and checkpointed on the writer thread
+    db.pragma('wal_autocheckpoint = 0');
+    writer = createWriter(db.name, { synchronous: config.synchronous });
+    tokens = createTokenDirectory(db);
     const sweeper = createSweeper({ db, mediaDir: dirs.mediaDir, hub, now, log: app.log });
     const pushUrl = config.pushUrl ?? DEFAULT_PUSH_URL;
     const push = createPushNotifier({
@@ -156,7 +165,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     });
     const ctx: ServerContext = {
       db,
-      sends: createCommitQueue(db),
+      writer,
+      tokens,
       dirs,
       hub,
       now,
@@ -266,6 +276,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await sweeper.stop();
       push.stop();
       await Promise.race([push.idle(), new Promise((settle) => setTimeout(settle, 5000).unref())]);
+      tokens?.close();
+      await writer?.close();
       if (ownsDb) db.close();
     });
 
@@ -274,6 +286,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     sweeper.start(config.sweepIntervalMs ?? DEFAULTS.sweepIntervalMs);
     return app;
   } catch (error) {
+    tokens?.close();
+    await writer?.close();
     if (ownsDb) db.close();
     throw error;
   }

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ownerOfToken, type Db, type TokenOwner } from './store/index.ts';
+import type { TokenDirectory, TokenOwner } from './store/index.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -14,15 +14,15 @@ export function bearerToken(header: string | undefined): string | null {
   return match ? match[1] : null;
 }
 
-export function deviceOf(db: Db, request: FastifyRequest): TokenOwner | null {
+export function deviceOf(tokens: TokenDirectory, request: FastifyRequest): TokenOwner | null {
   const token = bearerToken(request.headers.authorization);
-  return token === null ? null : ownerOfToken(db, token);
+  return token === null ? null : tokens.ownerOf(token);
 }
 
 /** An onRequest hook that answers 401 unless the bearer token names an active device token. */
-export function requireDevice(db: Db) {
+export function requireDevice(tokens: TokenDirectory) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    request.device = deviceOf(db, request);
+    request.device = deviceOf(tokens, request);
     if (!request.device) return reply.code(401).send({ error: SIGNED_OUT });
   };
 }

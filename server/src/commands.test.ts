@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { request } from './testing/harness.ts';
+import { openLive, request } from './testing/harness.ts';
 
 const BIN = fileURLToPath(new URL('../bin/velmo-server.mjs', import.meta.url));
 const NEWEST = 9007199254740991;
@@ -28,6 +28,8 @@ async function serve(args: string[], env: Record<string, string> = {}) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
+  // an unread pipe fills up and the server's synchronous log writes then wait for it forever
+  child.stderr.resume();
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const base = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('serve did not start')), 20_000);
@@ -209,6 +211,93 @@ describe('the command line', () => {
     const stored = await storedAfterRestart();
     assert.ok(acknowledged.size >= 60);
     for (const [seq, body] of acknowledged) assert.equal(stored.get(seq), body, `seq ${seq}`);
+  });
+
+  test('a kill -9 while the writer thread holds a batch keeps every message acknowledged or shown live', async () => {
+    const server = await serve(['--data', dataDir]);
+    const benPhone = await openLive(server.base, users[1].token);
+    const acknowledged = new Map<number, string>();
+    let next = 0;
+    const sender = async () => {
+      while (acknowledged.size < 80 && next < 600) {
+        const body = `held-${(next += 1)}`;
+        const reply = await request(server.base, 'POST', '/messages', {
+          token: users[0].token,
+          json: { clientId: body, body, replyToSeq: null },
+        });
+        if (reply.status === 201) acknowledged.set(reply.json.message.seq, body);
+      }
+    };
+    let shownLive: Map<number, string>;
+    try {
+      // with 16 sends racing, the writer thread is nearly always inside a batch's commit
+      const senders = Array.from({ length: 16 }, sender);
+      await Promise.race(senders);
+      server.child.kill('SIGKILL');
+      await Promise.allSettled(senders);
+      await benPhone.closed;
+      shownLive = new Map(
+        benPhone.events
+          .filter((e) => e.type === 'message')
+          .map((e) => [e.message.seq, e.message.body]),
+      );
+    } finally {
+      server.child.kill('SIGKILL');
+      await server.exited;
+    }
+    const stored = await storedAfterRestart();
+    assert.ok(acknowledged.size >= 80);
+    // the peer is told before the sender, so it has seen at least every acknowledged send
+    assert.ok(shownLive.size >= acknowledged.size, `${shownLive.size} shown live`);
+    for (const [seq, body] of [...acknowledged, ...shownLive]) {
+      assert.equal(stored.get(seq), body, `seq ${seq}`);
+    }
+  });
+
+  test('a token revoked from the command line is refused within 1 s over HTTP and on its socket', async () => {
+    const server = await serve(['--data', dataDir]);
+    try {
+      const token = JSON.parse(
+        cli(['issue-token', users[1].id, '--json', '--data', dataDir]).stdout,
+      ).token as string;
+      const phone = await openLive(server.base, token);
+      assert.equal((await request(server.base, 'GET', '/me', { token })).status, 200);
+
+      assert.equal(cli(['revoke-token', token, '--data', dataDir]).code, 0);
+      const revokedAt = Date.now();
+      let status = 200;
+      while (status === 200 && Date.now() - revokedAt < 2000) {
+        status = (await request(server.base, 'GET', '/me', { token })).status;
+      }
+      const refusedAfter = Date.now() - revokedAt;
+      assert.equal(status, 401);
+      assert.ok(refusedAfter < 1000, `refused after ${refusedAfter} ms`);
+
+      // once refused over HTTP, the socket hears nothing more: not even the peer's next message
+      const sent = await request(server.base, 'POST', '/messages', {
+        token: users[0].token,
+        json: { clientId: 'after-revoke', body: 'after revoke', replyToSeq: null },
+      });
+      assert.equal(sent.status, 201);
+      const closed = await Promise.race([
+        phone.closed,
+        new Promise<null>((settle) => setTimeout(() => settle(null), 1000)),
+      ]);
+      assert.equal(closed?.code, 1008);
+      assert.ok(Date.now() - revokedAt < 1000, 'the socket closed within 1 s');
+      assert.equal(
+        phone.events.some((e) => e.type === 'message' && e.message.clientId === 'after-revoke'),
+        false,
+      );
+      // the other device token of the same person still works
+      assert.equal(
+        (await request(server.base, 'GET', '/me', { token: users[1].token })).status,
+        200,
+      );
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
   });
 
   test('backup copies database, media and secret into a folder a server can run from', async () => {

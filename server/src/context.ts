@@ -5,15 +5,17 @@ import type { Lockout } from './lockout.ts';
 import type { MediaDirs } from './media-files.ts';
 import type { PushNotifier } from './push.ts';
 import type { RandomBytes } from './random.ts';
-import type { CommitQueue, Db } from './store/index.ts';
+import type { Db, StoreWriter, TokenDirectory } from './store/index.ts';
 import type { Sweeper } from './sweeper.ts';
 import type { TicketBook } from './tickets.ts';
 
 /** What every route plugin is given: the store, the live hub and the server's settings. */
 export type ServerContext = {
   db: Db;
-  /** Writes text sends, several to a commit. */
-  sends: CommitQueue;
+  /** Writes sends and read marks on the writer thread, several to a commit. */
+  writer: StoreWriter;
+  /** Active device tokens, kept in memory. */
+  tokens: TokenDirectory;
   dirs: MediaDirs;
   hub: Hub;
   now: () => number;

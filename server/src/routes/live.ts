@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import { device, deviceOf, requireDevice, SIGNED_OUT } from '../auth.ts';
 import type { RouteOptions } from '../context.ts';
 import type { HubClient } from '../hub.ts';
-import { peerOf, tokenIsActive, type TokenOwner } from '../store/index.ts';
+import { peerOf, type TokenOwner } from '../store/index.ts';
 
 export const MAX_FRAME_BYTES = 4096;
 // a reader this far behind is stuck; dropping it lets it reconnect and catch up from history
@@ -15,7 +15,7 @@ type LiveClient = HubClient & { readonly owner: TokenOwner; socket: WebSocket; a
 
 export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   await app.register(async (tickets) => {
-    tickets.addHook('onRequest', requireDevice(ctx.db));
+    tickets.addHook('onRequest', requireDevice(ctx.tokens));
     tickets.post('/ws/ticket', async (request) => ctx.tickets.issue(device(request)));
   });
 
@@ -28,7 +28,7 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     for (const client of clients) {
       if (!client.alive) {
         client.socket.terminate();
-      } else if (!tokenIsActive(ctx.db, client.owner.tokenId)) {
+      } else if (!ctx.tokens.isActive(client.owner.tokenId)) {
         client.socket.close(1008, SIGNED_OUT);
       } else {
         client.alive = false;
@@ -37,6 +37,12 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     }
   }, ctx.pingIntervalMs);
   pinger.unref();
+  // a revoked token's sockets are closed before anything more is sent on them
+  ctx.tokens.onRevoked((revoked) => {
+    for (const client of clients) {
+      if (revoked.has(client.owner.tokenId)) client.socket.close(1008, SIGNED_OUT);
+    }
+  });
   app.addHook('onClose', async () => clearInterval(pinger));
 
   async function authorizeUpgrade(
@@ -45,10 +51,10 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   ) {
     const ticket = request.query.ticket;
     if (request.headers.authorization !== undefined || typeof ticket !== 'string') {
-      request.device = deviceOf(ctx.db, request);
+      request.device = deviceOf(ctx.tokens, request);
     } else {
       const owner = ctx.tickets.redeem(ticket);
-      request.device = owner && tokenIsActive(ctx.db, owner.tokenId) ? owner : null;
+      request.device = owner && ctx.tokens.isActive(owner.tokenId) ? owner : null;
     }
     if (!request.device) return reply.code(401).send({ error: SIGNED_OUT });
   }

@@ -7,7 +7,7 @@ import type { Profile } from '../wire.ts';
 const PUSH_TOKEN_MAX_LENGTH = 4096;
 
 export const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.addHook('onRequest', requireDevice(ctx.db));
+  app.addHook('onRequest', requireDevice(ctx.tokens));
 
   app.get('/me', async (request): Promise<Profile> => {
     const { userId } = device(request);

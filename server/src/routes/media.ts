@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { announceMessage } from '../announce.ts';
+import { storeAndAnnounce } from '../announce.ts';
 import { device, requireDevice } from '../auth.ts';
 import { parseByteRange } from '../byte-range.ts';
 import type { RouteOptions, ServerContext } from '../context.ts';
@@ -11,7 +11,6 @@ import { MEDIA_FILE_PREFIX } from '../link-signer.ts';
 import { commitFile, newFileName, receiveToTemp, removeFile } from '../media-files.ts';
 import { randomId } from '../random.ts';
 import {
-  insertMessage,
   markOpened,
   markScreenshot,
   mediaById,
@@ -80,7 +79,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   // the body is the file itself, read here as a stream whatever its declared type
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
-  app.addHook('onRequest', requireDevice(ctx.db));
+  app.addHook('onRequest', requireDevice(ctx.tokens));
 
   const invalid =
     'Give kind (image, video or voice), disappearing (0 or 1), and optionally durationMs and replyToSeq as whole numbers.';
@@ -160,7 +159,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const fileName = newFileName(ctx.randomBytes);
       const path = await commitFile(received.tmpPath, ctx.dirs, fileName);
       try {
-        const result = insertMessage(ctx.db, {
+        const result = await storeAndAnnounce(ctx, {
           conversationId,
           senderId: userId,
           clientId,
@@ -180,7 +179,6 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         if (result.status === 'reply-not-found') {
           return reply.code(400).send({ error: 'The message replied to does not exist.' });
         }
-        if (result.status === 'created') announceMessage(ctx, conversationId, result.message);
         return reply
           .code(result.status === 'created' ? 201 : 200)
           .send({ message: result.message });
@@ -206,7 +204,7 @@ function tooLarge(ctx: ServerContext): string {
 }
 
 const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.addHook('onRequest', requireDevice(ctx.db));
+  app.addHook('onRequest', requireDevice(ctx.tokens));
 
   app.post<{ Params: { mediaId: string } }>('/media/:mediaId/open', async (request, reply) => {
     const { userId } = device(request);

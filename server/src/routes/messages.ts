@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { announceMessage } from '../announce.ts';
+import { storeAndAnnounce } from '../announce.ts';
 import { device, requireDevice } from '../auth.ts';
 import type { RouteOptions } from '../context.ts';
-import { memberIds, pageAfter, pageBefore, raiseReadSeq } from '../store/index.ts';
+import { memberIds, pageAfter, pageBefore } from '../store/index.ts';
 import type { Message } from '../wire.ts';
 
 export const CLIENT_ID_MAX_LENGTH = 100;
@@ -23,7 +23,7 @@ type PageQuery = { before?: string; after?: string; limit: string };
 type SendBody = { clientId: string; body: string; replyToSeq?: number | null };
 
 export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.addHook('onRequest', requireDevice(ctx.db));
+  app.addHook('onRequest', requireDevice(ctx.tokens));
 
   const pageInvalid = `Give exactly one of before or after as a whole number, and limit from 1 to ${PAGE_LIMIT_MAX}.`;
   app.get<{ Querystring: PageQuery }>(
@@ -75,18 +75,15 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     },
     async (request, reply) => {
       const { userId, conversationId } = device(request);
-      const result = await ctx.sends.insert(
-        {
-          conversationId,
-          senderId: userId,
-          clientId: request.body.clientId,
-          createdAt: ctx.now(),
-          replyToSeq: request.body.replyToSeq ?? null,
-          kind: 'text',
-          body: request.body.body,
-        },
-        (message) => announceMessage(ctx, conversationId, message),
-      );
+      const result = await storeAndAnnounce(ctx, {
+        conversationId,
+        senderId: userId,
+        clientId: request.body.clientId,
+        createdAt: ctx.now(),
+        replyToSeq: request.body.replyToSeq ?? null,
+        kind: 'text',
+        body: request.body.body,
+      });
       if (result.status === 'reply-not-found') {
         return reply.code(400).send({ error: 'The message replied to does not exist.' });
       }
@@ -104,7 +101,7 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     },
     async (request) => {
       const { userId, conversationId } = device(request);
-      const result = raiseReadSeq(ctx.db, userId, request.body.seq)!;
+      const result = (await ctx.writer.raiseReadSeq(userId, request.body.seq))!;
       if (result.changed) {
         ctx.hub.publish(memberIds(ctx.db, conversationId), {
           type: 'read',

@@ -57,19 +57,24 @@ export function migrate(db: Db): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
 
+export type OpenOptions = { synchronous?: Synchronous; busyTimeoutMs?: number };
+
 /** Opens (creating when missing) the SQLite file of a data folder, with its pragmas set and migrations applied. */
-export function openDatabase(dataDir: string, options: { synchronous?: Synchronous } = {}): Db {
+export function openDatabase(dataDir: string, options: OpenOptions = {}): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const path = join(dataDir, DATABASE_FILE);
+  return openDatabaseFile(join(dataDir, DATABASE_FILE), options);
+}
+
+/** Opens the SQLite file at `path` as `openDatabase` does; the writer thread opens its own this way. */
+export function openDatabaseFile(path: string, options: OpenOptions = {}): Db {
   // messages are private: the file (and SQLite's -wal and -shm beside it) is the owner's only
   closeSync(openSync(path, 'a', 0o600));
-  const db = new Database(path);
+  // the command line may write while the server runs
+  const db = new Database(path, { timeout: options.busyTimeoutMs ?? 5000 });
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // FULL makes every acknowledged commit survive a power loss; NORMAL trades that for speed
   db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-  // the command line may write while the server runs
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
 }

@@ -1,4 +1,11 @@
-export { DATABASE_FILE, migrate, openDatabase, type Db, type Synchronous } from './database.ts';
+export {
+  DATABASE_FILE,
+  migrate,
+  openDatabase,
+  openDatabaseFile,
+  type Db,
+  type Synchronous,
+} from './database.ts';
 export {
   cleanName,
   createPair,
@@ -41,5 +48,6 @@ export {
   type StoredMedia,
 } from './media.ts';
 export { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './push-tokens.ts';
-export { createCommitQueue, type CommitQueue } from './commit-queue.ts';
+export { createWriter, type ReadMark, type StoreWriter } from './writer.ts';
+export { createTokenDirectory, type TokenDirectory } from './token-directory.ts';
 export { readAdminSettings, saveAdminSettings, type AdminSettings } from './admin-settings.ts';

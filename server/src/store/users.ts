@@ -1,6 +1,7 @@
 import { defaultRandomBytes, randomId, sha256, type RandomBytes } from '../random.ts';
 import type { Db } from './database.ts';
 import { prepared } from './prepared.ts';
+import { tokensChanged } from './token-directory.ts';
 
 export type IssuedUser = { id: string; name: string; token: string };
 export type UserSummary = {
@@ -87,7 +88,9 @@ export function revokeToken(db: Db, token: string, now: number = Date.now()): bo
     `UPDATE device_tokens SET revoked_at = ?, push_token = NULL
      WHERE token_hash = ? AND revoked_at IS NULL`,
   ).run(now, sha256(token));
-  return result.changes > 0;
+  if (result.changes === 0) return false;
+  tokensChanged(db);
+  return true;
 }
 
 export function listUsers(db: Db): UserSummary[] {

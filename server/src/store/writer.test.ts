@@ -4,26 +4,35 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { createCommitQueue } from './commit-queue.ts';
 import {
   createPair,
   DATABASE_FILE,
+  createWriter,
   lastSeq,
   openDatabase,
   type Db,
   type NewMessage,
+  type StoreWriter,
 } from './index.ts';
 
-describe('the commit queue', () => {
+describe('the writer thread', () => {
   let dataDir: string;
   let db: Db;
   let ada: string;
+  let writers: StoreWriter[];
+  const writer = (busyTimeoutMs?: number) => {
+    const started = createWriter(join(dataDir, DATABASE_FILE), { busyTimeoutMs });
+    writers.push(started);
+    return started;
+  };
   beforeEach(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'velmo-queue-'));
+    dataDir = await mkdtemp(join(tmpdir(), 'velmo-writer-'));
     db = openDatabase(dataDir);
     ada = createPair(db, 'Ada', 'Ben').users[0].id;
+    writers = [];
   });
   afterEach(async () => {
+    await Promise.all(writers.map((w) => w.close()));
     db.close();
     await rm(dataDir, { recursive: true, force: true });
   });
@@ -39,7 +48,7 @@ describe('the commit queue', () => {
   });
 
   test('a send that fails is undone alone; the others of its batch are stored', async () => {
-    const queue = createCommitQueue(db);
+    const queue = writer();
     const outcomes = await Promise.allSettled([
       queue.insert(text('a')),
       queue.insert(text('no-such-conversation', 99)),
@@ -54,7 +63,7 @@ describe('the commit queue', () => {
   });
 
   test('every message of a batch is announced before any of its sends is answered', async () => {
-    const queue = createCommitQueue(db);
+    const queue = writer();
     const events: string[] = [];
     const send = (clientId: string, fail = false) =>
       queue
@@ -72,7 +81,10 @@ describe('the commit queue', () => {
           (result) => events.push(`answered ${clientId} ${result.status}`),
           (error: Error) => events.push(`failed ${clientId} ${error.message}`),
         );
+    // while the first send commits, the next three gather into one batch
+    const first = queue.insert(text('first'));
     await Promise.all([send('a'), send('b', true), send('c')]);
+    assert.equal((await first).status, 'created');
     assert.deepEqual(events, [
       'announced a stored=1',
       'announced b stored=1',
@@ -89,11 +101,10 @@ describe('the commit queue', () => {
   });
 
   test('when the batch cannot commit, every send of it fails and none is stored', async () => {
-    db.pragma('busy_timeout = 0');
     const other = new Database(join(dataDir, DATABASE_FILE));
     other.exec('BEGIN IMMEDIATE');
     try {
-      const queue = createCommitQueue(db);
+      const queue = writer(0);
       const outcomes = await Promise.allSettled([queue.insert(text('a')), queue.insert(text('b'))]);
       assert.deepEqual(
         outcomes.map((o) => o.status),
@@ -104,7 +115,7 @@ describe('the commit queue', () => {
       other.close();
     }
     assert.equal(lastSeq(db, 1), 0);
-    const later = await createCommitQueue(db).insert(text('a'));
+    const later = await writer().insert(text('a'));
     assert.equal(later.status, 'created');
   });
 });

@@ -1,0 +1,125 @@
+import { sha256 } from '../random.ts';
+import type { Db } from './database.ts';
+import { prepared } from './prepared.ts';
+import type { TokenOwner } from './users.ts';
+
+/**
+ * Active device tokens held in memory (token hash to device), so a request is authorised
+ * without a query. Tokens issued or revoked by another process (the command line) are seen
+ * within `checkEveryMs`; those revoked by this process at once.
+ */
+export type TokenDirectory = {
+  ownerOf(token: string): TokenOwner | null;
+  isActive(tokenId: number): boolean;
+  /** `listener` hears the ids of tokens found revoked, after they stopped authorising. */
+  onRevoked(listener: (tokenIds: ReadonlySet<number>) => void): void;
+  /** Reads the tokens again when anything about them changed. */
+  refresh(): void;
+  close(): void;
+};
+
+type Row = TokenOwner & { hash: Buffer };
+type Fingerprint = { total: number; newest: number | null; revoked: number };
+
+// directories over the same connection: that connection's own commits do not move data_version
+const openDirectories = new WeakMap<Db, Set<TokenDirectory>>();
+
+/** Tells the directories over `db` that its tokens changed through `db` itself. */
+export function tokensChanged(db: Db): void {
+  for (const directory of openDirectories.get(db) ?? []) directory.refresh();
+}
+
+const ACTIVE_TOKENS = `
+  SELECT t.id AS tokenId, t.token_hash AS hash, u.id AS userId, u.conversation_id AS conversationId
+  FROM device_tokens t JOIN users u ON u.id = t.user_id WHERE t.revoked_at IS NULL`;
+
+const key = (hash: Buffer) => hash.toString('base64');
+
+export function createTokenDirectory(
+  db: Db,
+  { checkEveryMs = 250 }: { checkEveryMs?: number } = {},
+): TokenDirectory {
+  let byHash = new Map<string, TokenOwner>();
+  let active = new Set<number>();
+  let seen: Fingerprint | null = null;
+  let dataVersion = -1;
+  const listeners: ((tokenIds: ReadonlySet<number>) => void)[] = [];
+
+  const fingerprint = (): Fingerprint =>
+    prepared<[], Fingerprint>(
+      db,
+      'SELECT count(*) AS total, max(id) AS newest, count(revoked_at) AS revoked FROM device_tokens',
+    ).get()!;
+
+  function load(): void {
+    seen = fingerprint();
+    const rows = prepared<[], Row>(db, ACTIVE_TOKENS).all();
+    const nextByHash = new Map<string, TokenOwner>();
+    const nextActive = new Set<number>();
+    for (const { hash, ...owner } of rows) {
+      nextByHash.set(key(hash), owner);
+      nextActive.add(owner.tokenId);
+    }
+    const revoked = new Set([...active].filter((id) => !nextActive.has(id)));
+    byHash = nextByHash;
+    active = nextActive;
+    if (revoked.size > 0) for (const listener of listeners) listener(revoked);
+  }
+
+  function changed(now: Fingerprint): boolean {
+    return (
+      seen === null ||
+      now.total !== seen.total ||
+      now.newest !== seen.newest ||
+      now.revoked !== seen.revoked
+    );
+  }
+
+  const directory: TokenDirectory = {
+    ownerOf(token) {
+      const hash = sha256(token);
+      const known = byHash.get(key(hash));
+      if (known) return known;
+      // a token issued a moment ago by another process: looked up, then kept
+      const row = prepared<[Buffer], Row>(db, `${ACTIVE_TOKENS} AND t.token_hash = ?`).get(hash);
+      if (!row) return null;
+      const { hash: _hash, ...owner } = row;
+      byHash.set(key(hash), owner);
+      active.add(owner.tokenId);
+      return owner;
+    },
+    isActive: (tokenId) => active.has(tokenId),
+    onRevoked(listener) {
+      listeners.push(listener);
+    },
+    refresh() {
+      if (!db.open) return;
+      if (changed(fingerprint())) load();
+    },
+    close() {
+      clearInterval(timer);
+      openDirectories.get(db)?.delete(directory);
+    },
+  };
+
+  function check(): void {
+    if (!db.open) return;
+    // data_version moves only when another connection committed, so an idle check costs one pragma
+    const version = db.pragma('data_version', { simple: true }) as number;
+    if (version === dataVersion) return;
+    dataVersion = version;
+    directory.refresh();
+  }
+
+  load();
+  dataVersion = db.pragma('data_version', { simple: true }) as number;
+  const timer = setInterval(check, checkEveryMs);
+  timer.unref();
+  let mine = openDirectories.get(db);
+  if (!mine) {
+    mine = new Set();
+    openDirectories.set(db, mine);
+  }
+  mine.add(directory);
+  return directory;
+}
