@@ -1,4 +1,5 @@
 import type { PageFetch } from '@/platform/page-fetch.types';
 
-// browsers stream the body, so the reader stops at the cap itself
-export const pageFetch: PageFetch = (url, init) => fetch(url, init);
+// the page's content policy lets it reach only its own server, so other sites are never asked
+export const pageFetch: PageFetch = () =>
+  Promise.reject(new Error('pages of other sites are not fetched from the browser'));
