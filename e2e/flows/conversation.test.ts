@@ -119,7 +119,10 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
     await field(benPage).fill('');
     // the peer's typing lapses 4000 ms after the last notice
     await header(adaPage, 'Ben', 'Here now').waitFor({ timeout: 8000 });
-    assert.equal(await adaPage.getByLabel('Typing', { exact: true }).count(), 0);
+    // the bubble leaves with its exit animation, so it may still be drawn for a moment
+    await adaPage
+      .getByLabel('Typing', { exact: true })
+      .waitFor({ state: 'detached', timeout: 2000 });
   });
 
   test('a swipe sets a reply that the peer sees quoted', async () => {
