@@ -8,9 +8,15 @@ const config: ExpoConfig = {
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
+  // drawn by scripts/make-icons.ts from the palette
+  icon: './assets/images/icon.png',
   android: {
     package: 'app.velmo.android',
     versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      backgroundColor: '#F5F0E8',
+    },
   },
   web: {
     bundler: 'metro',
@@ -18,14 +24,24 @@ const config: ExpoConfig = {
     name: 'Velmo',
     shortName: 'Velmo',
     description: 'A quiet room for the two of you.',
-    themeColor: '#0F0D0B',
     backgroundColor: '#F5F0E8',
+    favicon: './assets/images/favicon.png',
   },
   plugins: [
     ['expo-router', { root: './src/routes' }],
     'expo-secure-store',
     'expo-font',
-    ['expo-splash-screen', { backgroundColor: '#F5F0E8', dark: { backgroundColor: '#0F0D0B' } }],
+    ['expo-notifications', { defaultChannel: 'default' }],
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/images/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: '#F5F0E8',
+        dark: { image: './assets/images/splash-icon-dark.png', backgroundColor: '#0F0D0B' },
+      },
+    ],
   ],
   experiments: { typedRoutes: false, tsconfigPaths: true },
   extra: {

@@ -1,13 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
+import { postText, seedHistory } from '../support/messages.ts';
 import { startServer, type Person } from '../support/server.ts';
 
 const SIZES = [50, 5000] as const;
 const LIVE_ROUNDS = 25;
 const SCROLL_MS = 3000;
 const SCROLL_STEP_PX = 30;
-const SEED_CONCURRENCY = 10;
 const TARGET_RATIO = 1.5;
 const JANK_MS = 33;
 
@@ -93,27 +93,6 @@ function mean(values: number[]): number {
   return values.reduce((sum, value) => sum + value, 0) / values.length;
 }
 
-async function post(url: string, person: Person, body: string, clientId: string) {
-  const response = await fetch(`${url}/messages`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ clientId, body, replyToSeq: null }),
-  });
-  if (!response.ok) throw new Error(`POST /messages answered ${response.status}`);
-}
-
-async function seed(url: string, people: Person[], count: number) {
-  let next = 1;
-  const worker = async () => {
-    while (next <= count) {
-      const n = next;
-      next += 1;
-      await post(url, people[n % 2], `History message ${n} of ${count}`, `seed-${n}`);
-    }
-  };
-  await Promise.all(Array.from({ length: SEED_CONCURRENCY }, worker));
-}
-
 type Live = { total: number[]; inApp: number[] };
 
 async function measureLive(page: Page, url: string, peer: Person): Promise<Live> {
@@ -123,8 +102,10 @@ async function measureLive(page: Page, url: string, peer: Person): Promise<Live>
   for (let round = 0; round < LIVE_ROUNDS; round += 1) {
     const key = `live-${round}`;
     const sentAt = performance.timeOrigin + performance.now();
-    await post(url, peer, `${key} from the bench`, `bench-${key}`);
-    await page.waitForFunction(`(window.velmoSeen['${key}'] || -1) > 0`, undefined, {
+    await postText(url, peer, `${key} from the bench`, `bench-${key}`);
+    // a function, not a string: the page's policy refuses to evaluate strings
+    type Seen = { velmoSeen: Record<string, number> };
+    await page.waitForFunction((seen) => (window as unknown as Seen).velmoSeen[seen] > 0, key, {
       timeout: 10_000,
       polling: 5,
     });
@@ -142,7 +123,7 @@ async function run(browser: Browser, size: number): Promise<Figures> {
   const server = await startServer();
   try {
     const [me, peer] = server.createPair('Ada', 'Ben');
-    await seed(server.url, [me, peer], size);
+    await seedHistory(server.url, [me, peer], size);
 
     const context = await newPhone(browser, 'light');
     await context.addInitScript(

@@ -3,7 +3,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, screenshot } from '../support/browser.ts';
+import { launchBrowser, newPhone, policyViolations, screenshot } from '../support/browser.ts';
+import { messageField, postText, signIn } from '../support/people.ts';
 import { startServer, type Person, type TestServer } from '../support/server.ts';
 
 const THEMES = ['espresso', 'sage', 'rose', 'ink'] as const;
@@ -13,16 +14,9 @@ const NEWEST = Number.MAX_SAFE_INTEGER;
 // row entrances and the header's fades are over well within this
 const SETTLE_MS = 900;
 
-const field = (page: Page) => page.getByLabel('Message', { exact: true });
+const field = messageField;
 const header = (page: Page, name: string, status: string) =>
   page.getByRole('button', { name: `${name}, ${status}`, exact: true });
-
-async function signIn(page: Page, url: string, token: string) {
-  await page.goto(url);
-  await page.getByLabel('Device token', { exact: true }).fill(token);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await field(page).waitFor();
-}
 
 async function sendText(page: Page, text: string) {
   await field(page).fill(text);
@@ -44,15 +38,6 @@ const RECEIPT_WATCH = `(() => {
     if (state && seen[seen.length - 1] !== state) seen.push(state);
   }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
 })()`;
-
-async function postText(url: string, person: Person, body: string, clientId: string) {
-  const response = await fetch(`${url}/messages`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ clientId, body, replyToSeq: null }),
-  });
-  assert.ok(response.ok, `seeding answered ${response.status}`);
-}
 
 async function storedBodies(url: string, person: Person): Promise<string[]> {
   const response = await fetch(`${url}/messages?before=${NEWEST}&limit=100`, {
@@ -134,7 +119,10 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
     await field(benPage).fill('');
     // the peer's typing lapses 4000 ms after the last notice
     await header(adaPage, 'Ben', 'Here now').waitFor({ timeout: 8000 });
-    assert.equal(await adaPage.getByLabel('Typing', { exact: true }).count(), 0);
+    // the bubble leaves with its exit animation, so it may still be drawn for a moment
+    await adaPage
+      .getByLabel('Typing', { exact: true })
+      .waitFor({ state: 'detached', timeout: 2000 });
   });
 
   test('a swipe sets a reply that the peer sees quoted', async () => {
@@ -214,4 +202,8 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
     // the empty-room greeting belongs only to an empty room
     assert.equal(await adaPage.getByText(/Say hello to/).count(), 0);
   });
+});
+
+test('no page reported a content policy violation', () => {
+  assert.deepEqual(policyViolations(), []);
 });

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, screenshot } from '../support/browser.ts';
+import { launchBrowser, newPhone, policyViolations, screenshot } from '../support/browser.ts';
 import { startServer, type Person, type TestServer } from '../support/server.ts';
 
 const REJECTED = "That token didn't open anything. Check it and try again.";
@@ -43,7 +43,9 @@ for (const scheme of ['light', 'dark'] as const) {
     });
 
     test('a wrong token is refused with its message', async () => {
-      await page.goto(server.url);
+      const shell = await page.goto(server.url);
+      // the flows below run under the page's own policy, not an absent one
+      assert.match(shell?.headers()['content-security-policy'] ?? '', /script-src 'self'/);
       await tokenField().waitFor();
       await page.waitForTimeout(ENTRANCE_MS);
       await screenshot(page, `sign-in-${scheme}`);
@@ -90,3 +92,51 @@ for (const scheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+describe('two tabs of one browser', { timeout: 120_000 }, () => {
+  let server: TestServer;
+  let people: Person[];
+  let context: BrowserContext;
+  let first: Page;
+  let second: Page;
+
+  before(async () => {
+    server = await startServer();
+    people = server.createPair('Alex', 'Sam');
+    context = await newPhone(browser, 'light');
+    [first, second] = [await context.newPage(), await context.newPage()];
+    for (const page of [first, second]) {
+      await page.goto(server.url);
+      await page.getByLabel('Device token', { exact: true }).waitFor();
+    }
+  });
+
+  after(async () => {
+    await context?.close();
+    await server?.dispose();
+  });
+
+  test('signing in one tab signs in the other at once', async () => {
+    await first.getByLabel('Device token', { exact: true }).fill(people[0].token);
+    await first.getByRole('button', { name: 'Continue' }).click();
+    await first.getByLabel('Message', { exact: true }).waitFor();
+    await second.getByLabel('Message', { exact: true }).waitFor({ timeout: 5000 });
+  });
+
+  test('signing out in one tab signs out the other at once', async () => {
+    first.once('dialog', (dialog) => void dialog.accept());
+    const header = first.getByRole('button', { name: /^Sam, / });
+    const box = (await header.boundingBox())!;
+    await first.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await first.mouse.down();
+    await first.waitForTimeout(900);
+    await first.mouse.up();
+    await first.getByLabel('Device token', { exact: true }).waitFor();
+    await second.getByLabel('Device token', { exact: true }).waitFor({ timeout: 5000 });
+    assert.equal(await second.getByLabel('Message', { exact: true }).count(), 0);
+  });
+});
+
+test('no page reported a content policy violation', () => {
+  assert.deepEqual(policyViolations(), []);
+});

@@ -34,7 +34,13 @@ export function chromiumPath(): string {
   );
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Chromium's own stand-ins for the microphone and camera, granted without a prompt. */
+export const FAKE_MEDIA_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+];
+
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -44,19 +50,45 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
 
-/** A fresh profile (no token, no service worker) shaped like a phone. */
-export function newPhone(browser: Browser, colorScheme: 'light' | 'dark'): Promise<BrowserContext> {
-  return browser.newContext({
+const violations: string[] = [];
+
+/** Every content policy violation any phone's pages reported so far, as "directive blocked-address sample". */
+export function policyViolations(): readonly string[] {
+  return violations;
+}
+
+// the page reports what the policy blocked; the console also catches what a worker or the parser refused
+const WATCH_POLICY = `document.addEventListener('securitypolicyviolation', (event) => {
+  window.velmoPolicyViolation([event.effectiveDirective, event.blockedURI, event.sample].join(' '));
+});`;
+
+/** A fresh profile (no token, no service worker) shaped like a phone, watched for policy violations. */
+export async function newPhone(
+  browser: Browser,
+  colorScheme: 'light' | 'dark',
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
     colorScheme,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
   });
+  await context.exposeBinding('velmoPolicyViolation', (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(WATCH_POLICY);
+  context.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+      violations.push(message.text());
+    }
+  });
+  return context;
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -19,6 +19,8 @@ export type TestServer = {
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /** The server process's id while it runs. */
+  readonly pid: number | null;
   /** Starts the server again on the same port with the same data. */
   start(): Promise<void>;
   /** Ends the server process itself; the port then refuses connections. */
@@ -100,8 +102,15 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolveEnd) => child.once('exit', () => resolveEnd()));
 }
 
+export type ServerOptions = {
+  /** extra environment for the server process, such as VELMO_ADMIN_PASSWORD */
+  env?: Record<string, string>;
+  /** the web build to serve instead of the app's export */
+  staticDir?: string;
+};
+
 /** The real server as a child process on a free port, with its data in a fresh temporary folder. */
-export async function startServer(): Promise<TestServer> {
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   requireWebExport();
   const dataDir = await mkdtemp(join(tmpdir(), 'velmo-e2e-'));
   const port = await freePort();
@@ -124,9 +133,13 @@ export async function startServer(): Promise<TestServer> {
         '--data',
         dataDir,
         '--static',
-        WEB_DIST,
+        options.staticDir ?? WEB_DIST,
       ],
-      { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        cwd: serverDir,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...options.env },
+      },
     );
     child = next;
     try {
@@ -158,6 +171,9 @@ export async function startServer(): Promise<TestServer> {
     },
     port,
     dataDir,
+    get pid() {
+      return child?.pid ?? null;
+    },
     start,
     stop,
     createPair(nameA, nameB) {

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 
 import { buildServer } from '../src/app.ts';
+import { LISTEN_BACKLOG } from '../src/net/index.ts';
 import type { PushTicket } from '../src/push.ts';
 import type { Pair, RunningTarget, TargetRequest } from './target.ts';
 
@@ -20,7 +21,7 @@ export async function startVelmoTarget(request: TargetRequest): Promise<RunningT
     const { users } = await app.velmo.store.createPair(`Ada ${i}`, `Ben ${i}`);
     pairs.push({ a: users[0].token, b: users[1].token });
   }
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
   return {
     port: (app.server.address() as AddressInfo).port,
     pairs,

@@ -9,11 +9,15 @@
  * - `now`, `randomBytes`: the clock (ms since the epoch) and the random source; tests drive both.
  * - `synchronous`: SQLite `synchronous`, "FULL" (default: a reply means the message survives power loss) or "NORMAL".
  * - `adminPassword`: enables GET/PUT /admin/settings; null or empty turns them off (503).
- * - `pushUrl` (default the Expo push send address) or `pushSender` (replaces the HTTP sender).
+ * - `pushUrl` (default the Expo push send address; receipts are read beside it, `getReceipts`) or
+ *   `pushSender` (replaces the HTTP sender; no receipts are read). `pushReceiptDelayMs`: how long
+ *   after sending the receipts are read (default 15 min).
  * - `maxUploadBytes` (default 100 MiB), `linkTtlMs` (lifetime of ordinary media links, default 1 h).
  * - `sweepIntervalMs` (default 1000; 0 sweeps only at start and on `velmo.sweep()`), `pingIntervalMs` (default 30000).
- * - `staticDir`: a web build served at every non-API path. `trustProxy`: take client addresses from
- *   X-Forwarded-For as written by the one proxy in front.
+ * - `staticDir`: a web build served at every non-API path. `trustProxy`: the addresses and CIDR
+ *   ranges of the proxies in front (`true`: loopback); client addresses come from X-Forwarded-For
+ *   only as far back as those proxies wrote it.
+ * - `connections`: deadlines for headers and bodies and caps on open connections (`CONNECTION_DEFAULTS`).
  * - `log`: pino level and destination; default silent.
  * The built app carries `app.velmo`: the store (and the SQLite database, if any), the hub, `sweep()`
  * and `pushIdle()`.
@@ -35,14 +39,17 @@ import {
 } from './media-store.ts';
 import {
   createHttpPushSender,
+  createHttpReceiptReader,
   createPushNotifier,
   DEFAULT_PUSH_URL,
+  receiptsUrlOf,
   type PushSender,
 } from './push.ts';
 import { defaultRandomBytes, type RandomBytes } from './random.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { liveRoutes, MAX_FRAME_BYTES } from './routes/live.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { healthRoutes } from './routes/health.ts';
 import { meRoutes } from './routes/me.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { registerWebApp, sendAppPage } from './routes/web.ts';
@@ -55,6 +62,14 @@ import {
   type Store,
   type Synchronous,
 } from './store/index.ts';
+import {
+  answerClientError,
+  CONNECTION_DEFAULTS,
+  guardConnections,
+  httpServerOptions,
+  LOOPBACK,
+  type ConnectionLimits,
+} from './net/index.ts';
 import { createSweeper } from './sweeper.ts';
 import { createTicketBook } from './tickets.ts';
 
@@ -71,12 +86,14 @@ export type ServerConfig = {
   adminPassword?: string | null;
   pushUrl?: string;
   pushSender?: PushSender;
+  pushReceiptDelayMs?: number;
   maxUploadBytes?: number;
   linkTtlMs?: number;
   sweepIntervalMs?: number;
   pingIntervalMs?: number;
   staticDir?: string | null;
-  trustProxy?: boolean;
+  trustProxy?: boolean | readonly string[];
+  connections?: Partial<ConnectionLimits>;
   log?: LogOptions;
 };
 
@@ -123,10 +140,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const pinoLogger = createLogger(config.log ?? { level: 'silent' });
   const logger: FastifyBaseLogger = pinoLogger;
+  const trustedProxies =
+    config.trustProxy === true ? [...LOOPBACK] : config.trustProxy ? [...config.trustProxy] : [];
+  const limits = { ...CONNECTION_DEFAULTS, ...config.connections };
   const app = Fastify({
     loggerInstance: logger,
-    // only the hop the proxy added counts: entries before it are whatever the client wrote
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // X-Forwarded-For is read from the right only while each hop is a named proxy
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
+    http: httpServerOptions(limits),
+    requestTimeout: 0,
+    clientErrorHandler: answerClientError,
     bodyLimit: DEFAULTS.jsonBodyLimit,
     logController: new AnsweredRequestLog(),
     // wrong JSON types are refused, never coerced
@@ -155,10 +178,17 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         })
       : createLocalHub();
     const sweeper = createSweeper({ store, media, hub, now, log: app.log });
+    const pushUrl = config.pushUrl ?? DEFAULT_PUSH_URL;
     const push = createPushNotifier({
       store,
       hub,
-      send: config.pushSender ?? createHttpPushSender(config.pushUrl ?? DEFAULT_PUSH_URL),
+      ...(config.pushSender
+        ? { send: config.pushSender }
+        : {
+            send: createHttpPushSender(pushUrl),
+            receipts: createHttpReceiptReader(receiptsUrlOf(pushUrl)),
+          }),
+      receiptDelayMs: config.pushReceiptDelayMs,
       log: app.log,
     });
     const secret = store.sharedLinkSecret
@@ -184,6 +214,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     };
     app.decorate('velmo', { store, db, dirs, hub, sweep: sweeper.sweep, pushIdle: push.idle });
     app.decorateRequest('device', null);
+    guardConnections(app, limits, trustedProxies, DEFAULTS.jsonBodyLimit);
 
     // the app sends this content type on body-less requests too, so an empty body is no body
     // fastify's own parser keeps its guard against __proto__ and constructor keys
@@ -213,6 +244,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      // a connection cut at its deadline or dropped by the client has no one left to answer
+      if (request.raw.socket?.destroyed) return reply.hijack();
       if (error.validation) {
         return reply
           .code(400)
@@ -221,6 +254,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       if (error instanceof HttpError)
         return reply.code(error.statusCode).send({ error: error.message });
       const status = error.statusCode ?? 500;
+      const unsupportedType = request.routeOptions.config.unsupportedType;
+      if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' && unsupportedType) {
+        return reply.code(415).send({ error: unsupportedType(request) });
+      }
       if (status >= 400 && status < 500) {
         return reply
           .code(status)
@@ -263,10 +300,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(mediaRoutes, routeOptions);
     await app.register(liveRoutes, routeOptions);
     await app.register(adminRoutes, routeOptions);
+    await app.register(healthRoutes, routeOptions);
     if (staticDir) await registerWebApp(app, staticDir);
 
     app.addHook('onClose', async () => {
       await sweeper.stop();
+      push.stop();
       await Promise.race([push.idle(), new Promise((settle) => setTimeout(settle, 5000).unref())]);
       await hub?.close?.();
       await store?.close();

@@ -16,6 +16,8 @@ export type ClusterHubOptions = {
 
 const CHANNEL = 'velmo:live:';
 const ONLINE = 'velmo:online:';
+// per user, `<process>:<device token id>` of every device with an open socket, scored like ONLINE
+const DEVICES = 'velmo:devices:';
 
 /**
  * A hub spanning every server process on one Redis: events go to the sockets of this process at
@@ -44,6 +46,14 @@ export async function createClusterHub(
   const byUser = new Map<string, Set<HubClient>>();
   const orders = new Map<string, MessageOrder>();
   let closed = false;
+
+  function devicesHere(userId: string): Set<number> {
+    const devices = new Set<number>();
+    for (const client of byUser.get(userId) ?? []) {
+      if (client.deviceId !== undefined) devices.add(client.deviceId);
+    }
+    return devices;
+  }
 
   function send(userId: string, frame: Buffer): void {
     for (const client of byUser.get(userId) ?? []) client.send(frame);
@@ -90,6 +100,12 @@ export async function createClusterHub(
       // entries of processes long gone are dropped along the way
       batch.zremrangebyscore(`${ONLINE}${userId}`, '-inf', now() - presenceTtlMs);
       batch.pexpire(`${ONLINE}${userId}`, presenceTtlMs * 2);
+      const devices = [...devicesHere(userId)];
+      if (devices.length > 0) {
+        batch.zadd(`${DEVICES}${userId}`, ...devices.flatMap((id) => [expires, `${me}:${id}`]));
+        batch.zremrangebyscore(`${DEVICES}${userId}`, '-inf', now() - presenceTtlMs);
+        batch.pexpire(`${DEVICES}${userId}`, presenceTtlMs * 2);
+      }
     }
     batch.exec().catch(() => undefined);
   }
@@ -104,8 +120,19 @@ export async function createClusterHub(
         clients = new Set();
         byUser.set(client.userId, clients);
       }
+      const deviceFresh =
+        client.deviceId !== undefined && !devicesHere(client.userId).has(client.deviceId);
       clients.add(client);
       if (fresh) orders.set(client.userId, orderFor(client.userId));
+      if (deviceFresh && !closed) {
+        const devices = `${DEVICES}${client.userId}`;
+        commands
+          .multi()
+          .zadd(devices, now() + presenceTtlMs, `${me}:${client.deviceId}`)
+          .pexpire(devices, presenceTtlMs * 2)
+          .exec()
+          .catch(() => undefined);
+      }
       if (!fresh || closed) return { first: fresh };
       const key = `${ONLINE}${client.userId}`;
       try {
@@ -122,7 +149,17 @@ export async function createClusterHub(
     },
     async detach(client) {
       const clients = byUser.get(client.userId);
-      if (!clients || !clients.delete(client) || clients.size > 0) return { last: false };
+      if (!clients || !clients.delete(client)) return { last: false };
+      if (
+        client.deviceId !== undefined &&
+        !closed &&
+        !devicesHere(client.userId).has(client.deviceId)
+      ) {
+        commands
+          .zrem(`${DEVICES}${client.userId}`, `${me}:${client.deviceId}`)
+          .catch(() => undefined);
+      }
+      if (clients.size > 0) return { last: false };
       byUser.delete(client.userId);
       orders.get(client.userId)?.close();
       orders.delete(client.userId);
@@ -152,17 +189,37 @@ export async function createClusterHub(
       if ((byUser.get(userId)?.size ?? 0) > 0) return true;
       return closed ? false : othersOnline(userId).catch(() => false);
     },
+    async onlineDevices(userId) {
+      const devices = devicesHere(userId);
+      if (closed) return devices;
+      try {
+        const live = await commands.zrangebyscore(`${DEVICES}${userId}`, now(), '+inf');
+        for (const entry of live) {
+          const id = Number(entry.slice(entry.indexOf(':') + 1));
+          if (Number.isSafeInteger(id)) devices.add(id);
+        }
+      } catch {
+        // with Redis away only this process's own sockets are known
+      }
+      return devices;
+    },
     async close() {
       closed = true;
       clearInterval(renewer);
       const held = [...byUser.keys()];
+      const heldDevices = held.map((userId) => ({ userId, devices: [...devicesHere(userId)] }));
       byUser.clear();
       for (const order of orders.values()) order.close();
       orders.clear();
       if (held.length > 0) {
-        await Promise.all(held.map((userId) => commands.zrem(`${ONLINE}${userId}`, me))).catch(
-          () => undefined,
-        );
+        await Promise.all([
+          ...held.map((userId) => commands.zrem(`${ONLINE}${userId}`, me)),
+          ...heldDevices
+            .filter(({ devices }) => devices.length > 0)
+            .map(({ userId, devices }) =>
+              commands.zrem(`${DEVICES}${userId}`, ...devices.map((id) => `${me}:${id}`)),
+            ),
+        ]).catch(() => undefined);
       }
       listener.disconnect();
       await commands.quit().catch(() => undefined);

@@ -54,7 +54,7 @@ describe('the command line', () => {
     for (const { token } of users) assert.equal(listed.stdout.includes(token), false);
   });
 
-  const refusals: [string, string[], RegExp][] = [
+  const refusals: [string, string[], RegExp, Record<string, string>?][] = [
     ['an unknown command', ['launch'], /Unknown command launch/],
     ['a third name', ['create-pair', 'A', 'B', 'C'], /two names/],
     ['an empty name', ['create-pair', ' ', 'B'], /Names must be/],
@@ -66,10 +66,22 @@ describe('the command line', () => {
       /VELMO_ADMIN_PASSWORD/,
     ],
     ['a bad port', ['serve', '--port', '70000'], /--port/],
+    [
+      'a proxy that is no address',
+      ['serve', '--port', '0'],
+      /VELMO_TRUST_PROXY: "proxy.example" is neither/,
+      { VELMO_TRUST_PROXY: '127.0.0.1, proxy.example' },
+    ],
+    [
+      'a connection cap of zero',
+      ['serve', '--port', '0'],
+      /VELMO_MAX_CONNECTIONS_PER_ADDRESS must be/,
+      { VELMO_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+    ],
   ];
-  for (const [name, args, message] of refusals) {
+  for (const [name, args, message, env] of refusals) {
     test(`refuses ${name} with exit code 1 and a message`, () => {
-      const result = cli([...args, '--data', dataDir]);
+      const result = cli([...args, '--data', dataDir], env);
       assert.equal(result.code, 1);
       assert.match(result.stderr, message);
       assert.equal(result.stdout, '');

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULTS } from './app.ts';
 import { SECRET_FILE } from './link-signer.ts';
 import { serve } from './main.ts';
+import { CONNECTION_DEFAULTS, parseTrustedProxies } from './net/index.ts';
 import { createPgStore } from './store/pg/pg-store.ts';
 import { DEFAULT_PUSH_URL } from './push.ts';
 import {
@@ -39,9 +40,10 @@ export const USAGE = `Usage: velmo-server <command> [--data <dir>]
 
 Every command takes --data <dir> (default ./data). Settings from the environment:
 VELMO_ADMIN_PASSWORD, VELMO_SYNCHRONOUS (FULL or NORMAL), VELMO_PUSH_URL,
-VELMO_MAX_UPLOAD_BYTES, VELMO_LINK_TTL_MS, VELMO_TRUST_PROXY (1 to trust X-Forwarded-For),
-VELMO_LOG_LEVEL. DATABASE_URL (postgres://...) keeps serve and create-pair on PostgreSQL (DATABASE_POOL_SIZE
-connections per process, default 16),
+VELMO_MAX_UPLOAD_BYTES, VELMO_LINK_TTL_MS, VELMO_TRUST_PROXY (the proxies' addresses or CIDR
+ranges, comma-separated; 1 for loopback), VELMO_MAX_CONNECTIONS,
+VELMO_MAX_CONNECTIONS_PER_ADDRESS, VELMO_LOG_LEVEL. DATABASE_URL (postgres://...) keeps serve and
+create-pair on PostgreSQL (DATABASE_POOL_SIZE connections per process, default 16),
 REDIS_URL (redis://...) lets several serve processes share live events and presence,
 VELMO_S3_BUCKET (with VELMO_S3_ENDPOINT, VELMO_S3_REGION and the AWS_* credentials) keeps
 media in an S3-compatible bucket.
@@ -70,6 +72,14 @@ function synchronousFrom(text: string | undefined): Synchronous {
     throw new UsageError('VELMO_SYNCHRONOUS must be FULL or NORMAL.');
   }
   return value;
+}
+
+function trustedProxiesFrom(text: string | undefined): string[] {
+  try {
+    return parseTrustedProxies(text);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -267,7 +277,19 @@ async function run(argv: string[], io: CliIo): Promise<number> {
             io.env.VELMO_LINK_TTL_MS,
             DEFAULTS.linkTtlMs,
           ),
-          trustProxy: io.env.VELMO_TRUST_PROXY === '1' || io.env.VELMO_TRUST_PROXY === 'true',
+          trustProxy: trustedProxiesFrom(io.env.VELMO_TRUST_PROXY),
+          connections: {
+            maxConnections: positiveInteger(
+              'VELMO_MAX_CONNECTIONS',
+              io.env.VELMO_MAX_CONNECTIONS,
+              CONNECTION_DEFAULTS.maxConnections,
+            ),
+            maxConnectionsPerAddress: positiveInteger(
+              'VELMO_MAX_CONNECTIONS_PER_ADDRESS',
+              io.env.VELMO_MAX_CONNECTIONS_PER_ADDRESS,
+              CONNECTION_DEFAULTS.maxConnectionsPerAddress,
+            ),
+          },
           log: { level: logLevelFrom(io.env.VELMO_LOG_LEVEL) },
           databaseUrl: io.env.DATABASE_URL || null,
           databasePoolSize: positiveInteger('DATABASE_POOL_SIZE', io.env.DATABASE_POOL_SIZE, 16),

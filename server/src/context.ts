@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { Hub } from './hub.ts';
 import type { LinkSigner } from './link-signer.ts';
 import type { Lockout } from './lockout.ts';
@@ -37,5 +38,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The sentence answered with 400 when the request fails its schema. */
     invalid?: string;
+    /** The sentence answered with 415 when the content-type header is not one media type. */
+    unsupportedType?: (request: FastifyRequest) => string;
   }
 }

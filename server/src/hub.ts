@@ -1,7 +1,12 @@
 import type { ChatEvent } from './wire.ts';
 
 /** One open live connection as the hub sees it; `frame` is an event's JSON, encoded once for all. */
-export type HubClient = { readonly userId: string; send(frame: Buffer): void };
+export type HubClient = {
+  readonly userId: string;
+  /** The device token the connection was opened with. */
+  readonly deviceId?: number;
+  send(frame: Buffer): void;
+};
 
 /**
  * Fan-out of live events to the open sockets of users. Routes know only this interface, so a
@@ -14,6 +19,8 @@ export interface Hub {
   detach(client: HubClient): { last: boolean } | Promise<{ last: boolean }>;
   publish(userIds: readonly string[], event: ChatEvent): void;
   isOnline(userId: string): boolean | Promise<boolean>;
+  /** The device tokens of the user with an open connection. */
+  onlineDevices(userId: string): ReadonlySet<number> | Promise<ReadonlySet<number>>;
   /** Lets go of whatever the hub holds outside this process. */
   close?(): Promise<void>;
 }
@@ -45,6 +52,13 @@ export function createLocalHub(): Hub {
     },
     isOnline(userId) {
       return (byUser.get(userId)?.size ?? 0) > 0;
+    },
+    onlineDevices(userId) {
+      const devices = new Set<number>();
+      for (const client of byUser.get(userId) ?? []) {
+        if (client.deviceId !== undefined) devices.add(client.deviceId);
+      }
+      return devices;
     },
   };
 }

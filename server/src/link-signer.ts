@@ -64,6 +64,8 @@ export function createLinkSigner(secret: Buffer): LinkSigner {
       if (!/^[A-Za-z0-9_-]{43}$/.test(signature)) return false;
       const expected = sign(mediaId, expiresAt);
       const given = Buffer.from(signature, 'base64url');
+      // decoding drops the last character's spare bits, so only the one spelling we made passes
+      if (given.toString('base64url') !== signature) return false;
       return given.length === expected.length && timingSafeEqual(given, expected);
     },
   };

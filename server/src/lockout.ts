@@ -2,37 +2,55 @@ export const MAX_FAILURES = 5;
 export const FAILURE_WINDOW_MS = 15 * 60_000;
 export const LOCK_MS = 15 * 60_000;
 // bounds memory when many addresses try their luck
-const MAX_TRACKED = 10_000;
+export const MAX_TRACKED = 10_000;
+// across all addresses: at this rate, filling the table takes far longer than a lock lasts, so
+// new addresses cannot push a locked one out before its time
+export const MAX_FAILURES_PER_MINUTE = 30;
+const MINUTE_MS = 60_000;
 
 export type Lockout = {
   isLocked(key: string): boolean;
+  /** Whether the wrong passwords of the last minute, from all addresses, reached the limit. */
+  isSaturated(): boolean;
   /** Records a failed attempt; true when this one locked the key. */
   fail(key: string): boolean;
   succeed(key: string): void;
+  /** Addresses tracked now. */
+  size(): number;
 };
 
-/** Per-address lock after too many wrong administrator passwords. */
-export function createLockout(now: () => number): Lockout {
-  const entries = new Map<string, { failures: number[]; lockedUntil: number }>();
+type Entry = { failures: number[]; lockedUntil: number };
 
-  function prune(time: number): void {
-    for (const [key, entry] of entries) {
-      const recent = entry.failures.some((at) => at > time - FAILURE_WINDOW_MS);
-      if (!recent && entry.lockedUntil <= time) entries.delete(key);
-    }
-  }
+/**
+ * Per-address lock after too many wrong administrator passwords, and a limit on wrong passwords
+ * across all addresses. Every operation takes constant time whatever the number of addresses.
+ */
+export function createLockout(now: () => number): Lockout {
+  // in order of last failure, so the first entry is the one to drop when the table is full
+  const entries = new Map<string, Entry>();
+  // times of the most recent failures from anywhere, oldest at `next` once the ring is full
+  const recent: number[] = [];
+  let next = 0;
 
   return {
     isLocked(key) {
       const entry = entries.get(key);
       return entry !== undefined && entry.lockedUntil > now();
     },
+    isSaturated() {
+      return recent.length === MAX_FAILURES_PER_MINUTE && recent[next] > now() - MINUTE_MS;
+    },
     fail(key) {
       const time = now();
-      if (entries.size >= MAX_TRACKED) prune(time);
+      recent[next] = time;
+      next = (next + 1) % MAX_FAILURES_PER_MINUTE;
+
       const entry = entries.get(key) ?? { failures: [], lockedUntil: 0 };
-      entry.failures = [...entry.failures.filter((at) => at > time - FAILURE_WINDOW_MS), time];
+      entries.delete(key);
       entries.set(key, entry);
+      if (entries.size > MAX_TRACKED) entries.delete(entries.keys().next().value as string);
+      // at most MAX_FAILURES times are kept, so this is bounded too
+      entry.failures = [...entry.failures.filter((at) => at > time - FAILURE_WINDOW_MS), time];
       if (entry.failures.length < MAX_FAILURES) return false;
       entry.failures = [];
       entry.lockedUntil = time + LOCK_MS;
@@ -41,5 +59,6 @@ export function createLockout(now: () => number): Lockout {
     succeed(key) {
       entries.delete(key);
     },
+    size: () => entries.size,
   };
 }

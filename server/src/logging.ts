@@ -3,19 +3,63 @@ import pino, { type DestinationStream, type Logger } from 'pino';
 
 export type LogOptions = { level?: pino.LevelWithSilent; destination?: DestinationStream };
 
-// tickets in the live query and signed media paths are credentials while they live
-export function redactUrl(url: string): string {
-  return url
-    .replace(/([?&]ticket=)[^&#]*/g, '$1[redacted]')
-    .replace(/^\/media\/file\/.*/, '/media/file/[redacted]');
-}
+// credentials while they live: live tickets, any token, and the signed path of a media file
+const SECRET_QUERY_KEYS = new Set(['ticket', 'token']);
+const SIGNED_PATH = 'media/file/';
+const REDACTED = '[redacted]';
 
 type LoggedRequest = {
   method: string;
   url: string;
   ip?: string;
   socket?: { remoteAddress?: string };
+  /** Present on requests fastify has routed: the route's pattern and the parsed query. */
+  routeOptions?: { url?: string };
+  query?: unknown;
 };
+
+function decodeOrKeep(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The request target as logged: the path as the router reads it (absolute form and
+ * percent-encoding undone), cut where a signed media path begins, and the query as parsed with
+ * the values of credential keys cut, however the client spelled them.
+ */
+export function loggedTarget(
+  request: Pick<LoggedRequest, 'url' | 'routeOptions' | 'query'>,
+): string {
+  const raw = request.url ?? '';
+  const queryAt = raw.indexOf('?');
+  const rawPath = queryAt === -1 ? raw : raw.slice(0, queryAt);
+  const path = decodeOrKeep(rawPath.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, ''));
+  const signedAt = path.replace(/\/+/g, '/').toLowerCase().indexOf(SIGNED_PATH);
+  const routedSigned = request.routeOptions?.url?.startsWith(`/${SIGNED_PATH}`) === true;
+  const shownPath =
+    routedSigned || signedAt !== -1
+      ? `/${SIGNED_PATH}${REDACTED}`
+      : path.replace(/[\u0000-\u001f]/g, '');
+  if (queryAt === -1) return shownPath;
+
+  const parsed =
+    typeof request.query === 'object' && request.query !== null
+      ? Object.entries(request.query as Record<string, unknown>)
+      : [...new URLSearchParams(raw.slice(queryAt + 1)).entries()];
+  const pairs = parsed.flatMap(([key, value]) => {
+    const secret = SECRET_QUERY_KEYS.has(key.trim().toLowerCase());
+    const values = Array.isArray(value) ? value : [value];
+    return values.map(
+      (item) =>
+        `${encodeURIComponent(key)}=${secret ? REDACTED : encodeURIComponent(String(item))}`,
+    );
+  });
+  return pairs.length === 0 ? shownPath : `${shownPath}?${pairs.join('&')}`;
+}
 
 /** Request logs carry method, redacted path and address only: no headers, no bodies. */
 export function createLogger(options: LogOptions = {}): Logger {
@@ -34,7 +78,7 @@ export function createLogger(options: LogOptions = {}): Logger {
       serializers: {
         req: (request: LoggedRequest) => ({
           method: request.method,
-          url: redactUrl(request.url),
+          url: loggedTarget(request),
           remoteAddress: request.ip ?? request.socket?.remoteAddress,
         }),
       },

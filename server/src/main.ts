@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildServer, type ServerConfig } from './app.ts';
+import { LISTEN_BACKLOG } from './net/index.ts';
 
 export type ServeOptions = ServerConfig & { port: number; host: string };
 
@@ -21,7 +22,7 @@ export async function serve(
 ): Promise<void> {
   const { port, host, ...config } = options;
   const app: FastifyInstance = await buildServer(config);
-  await app.listen({ port, host });
+  await app.listen({ port, host, backlog: LISTEN_BACKLOG });
   const address = app.server.address() as AddressInfo;
   out.write(`${listeningLine(host, address.port)}\n`);
 

@@ -5,7 +5,11 @@ import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { openLive, startServer, type Running } from './testing/harness.ts';
 
-type Received = { body: any; answer: (status: number, json: unknown) => void };
+type Received = {
+  path: string;
+  body: any;
+  answer: (status: number, json: unknown, headers?: Record<string, string>) => void;
+};
 
 /** A stand-in for the push service that hands each request to the test to answer. */
 function pushReceiver() {
@@ -16,9 +20,10 @@ function pushReceiver() {
     request.on('data', (chunk) => (text += chunk));
     request.on('end', () => {
       const received: Received = {
+        path: request.url ?? '',
         body: JSON.parse(text),
-        answer: (status, json) => {
-          response.writeHead(status, { 'content-type': 'application/json' });
+        answer: (status, json, headers = {}) => {
+          response.writeHead(status, { 'content-type': 'application/json', ...headers });
           response.end(JSON.stringify(json));
         },
       };
@@ -113,6 +118,22 @@ describe('push notifications', () => {
     pending.answer(200, ok(1));
   });
 
+  test('an open browser tab of the recipient does not silence their phone', async () => {
+    const browserToken = (await server.app.velmo.store.issueToken(server.ben.id))!;
+    await setPush(server.ben.token, 'push-phone');
+    await setPush(browserToken, 'push-browser');
+    const tab = await openLive(server.base, browserToken);
+    await send(server.ada.token, 'to the pocket');
+    await tab.next((e) => e.type === 'message');
+    const received = await receiver.next();
+    assert.deepEqual(
+      received.body.map((n: { to: string }) => n.to),
+      ['push-phone'],
+    );
+    received.answer(200, ok(1));
+    await tab.close();
+  });
+
   test('a recipient with an open socket gets no notification', async () => {
     await setPush(server.ben.token, 'push-phone');
     const ben = await openLive(server.base, server.ben.token);
@@ -160,6 +181,64 @@ describe('push notifications', () => {
     await setPush(browserToken, null);
     await send(server.ada.token, 'nobody hears');
     await server.app.velmo.pushIdle();
+    assert.equal(receiver.count(), 0);
+  });
+
+  test('receipts read after the delay clear the tokens they report gone and keep the rest', async () => {
+    server = await server.restart({ pushReceiptDelayMs: 20 });
+    const second = (await server.app.velmo.store.issueToken(server.ben.id))!;
+    const third = (await server.app.velmo.store.issueToken(server.ben.id))!;
+    await setPush(server.ben.token, 'push-gone-later');
+    await setPush(second, 'push-fine');
+    await setPush(third, 'push-refused');
+    await send(server.ada.token, 'hello');
+    const sent = await receiver.next();
+    assert.equal(sent.path, '/push');
+    sent.answer(200, {
+      data: [
+        { status: 'ok', id: 'r-1' },
+        { status: 'ok', id: 'r-2' },
+        { status: 'error', message: 'too big', details: { error: 'MessageTooBig' } },
+      ],
+    });
+    const asked = await receiver.next();
+    assert.equal(asked.path, '/getReceipts');
+    assert.deepEqual(asked.body, { ids: ['r-1', 'r-2'] });
+    asked.answer(200, {
+      data: {
+        'r-1': { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } },
+        'r-2': { status: 'ok' },
+        'r-unknown': { status: 'error', details: { error: 'DeviceNotRegistered' } },
+      },
+    });
+    await server.app.velmo.pushIdle();
+    assert.deepEqual(await server.app.velmo.store.pushTokensOf(server.ben.id), [
+      'push-fine',
+      'push-refused',
+    ]);
+    assert.ok(logs.some((line) => line.includes('no longer registered were cleared')));
+  });
+
+  test('a rate-limited batch is sent again after the Retry-After the service names', async () => {
+    await setPush(server.ben.token, 'push-phone');
+    await send(server.ada.token, 'busy service');
+    const first = await receiver.next();
+    first.answer(429, { errors: [{ code: 'TOO_MANY_REQUESTS' }] }, { 'retry-after': '0' });
+    const again = await receiver.next();
+    assert.deepEqual(again.body, first.body);
+    again.answer(200, ok(1));
+    await server.app.velmo.pushIdle();
+    assert.ok(logs.every((line) => !line.includes('push failed')));
+  });
+
+  test('closing the server drops a receipt check that has not started', async () => {
+    server = await server.restart({ pushReceiptDelayMs: 200 });
+    await setPush(server.ben.token, 'push-phone');
+    await send(server.ada.token, 'last words');
+    (await receiver.next()).answer(200, ok(1));
+    await server.app.velmo.pushIdle();
+    await server.app.close();
+    await new Promise((settle) => setTimeout(settle, 300));
     assert.equal(receiver.count(), 0);
   });
 

@@ -1,12 +1,2 @@
-// the app's own wire records, so the server cannot drift from what the app validates
-export type {
-  ChatEvent,
-  MediaInfo,
-  MediaKind,
-  Message,
-  MessageKind,
-  OpenedMedia,
-  PeerInfo,
-  Profile,
-  ReplyRef,
-} from '../../app/src/protocol/types.ts';
+// the records both sides speak, from the shared package, so the server cannot drift from what the app validates
+export type * from '@velmo/wire';

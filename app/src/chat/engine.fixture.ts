@@ -28,7 +28,10 @@ export type FakeSocket = {
   close(): void;
   /** Drives the socket from the server's side. */
   open(): Promise<void>;
+  /** One event, then the frame it arrived in ends. */
   frame(event: object | string): Promise<void>;
+  /** Several events within one frame. */
+  burst(events: (object | string)[]): Promise<void>;
   drop(): Promise<void>;
 };
 
@@ -70,6 +73,12 @@ export function fakeWorld(options: { random?: number; appState?: AppStateName } 
   let appNow: AppStateName = options.appState ?? 'active';
   let now = T0;
   let nextTimer = 1;
+  let frameQueue: (() => void)[] = [];
+  const endFrame = () => {
+    const due = frameQueue;
+    frameQueue = [];
+    for (const fn of due) fn();
+  };
   let ids = 0;
 
   const call =
@@ -119,7 +128,13 @@ export function fakeWorld(options: { random?: number; appState?: AppStateName } 
           await flush();
         },
         async frame(event) {
-          handlers.onMessage(typeof event === 'string' ? event : JSON.stringify(event));
+          await socket.burst([event]);
+        },
+        async burst(events) {
+          for (const event of events) {
+            handlers.onMessage(typeof event === 'string' ? event : JSON.stringify(event));
+          }
+          endFrame();
           await flush();
         },
         async drop() {
@@ -151,6 +166,7 @@ export function fakeWorld(options: { random?: number; appState?: AppStateName } 
       },
     },
     newClientId: () => `id${++ids}`,
+    frame: (fn) => frameQueue.push(fn),
   };
 
   const h = {
@@ -163,6 +179,11 @@ export function fakeWorld(options: { random?: number; appState?: AppStateName } 
     get now() {
       return now;
     },
+    /** Frame work waiting to run. */
+    get framesWaiting() {
+      return frameQueue.length;
+    },
+    endFrame,
     get timerCount() {
       return timers.size;
     },

@@ -3,6 +3,16 @@ import type { Attachment, ReplyRef } from '@/protocol/types';
 
 const NEWEST = { before: 9007199254740991 };
 const typing = { type: 'typing', userId: PEER.id };
+const media = {
+  id: 'm1',
+  mime: 'image/jpeg',
+  size: 1,
+  durationMs: null,
+  disappearing: true,
+  openedAt: null,
+  deleted: false,
+  screenshotAt: null,
+};
 
 describe('start and catch-up', () => {
   test('loads the newest page before the socket exists, then connects', async () => {
@@ -42,31 +52,100 @@ describe('start and catch-up', () => {
     expect(h.cursors()).toEqual([NEWEST]);
   });
 
-  test('each page reads the highest seq afresh, so a live message moves the next request', async () => {
+  test('a live message and a send landing during a long catch-up: every missed message is paged for, none marked read past a gap', async () => {
     const h = engineHarness();
-    await h.pending('fetchMessages').settle(ok(page(1, 10)));
+    await h.pending('fetchMessages').settle(ok(page(1, 20)));
+    // 130 messages, 21 to 150, were sent while no socket was open
     await h.socket.open();
-    await h.socket.frame({ type: 'message', message: message(80, PEER.id) });
-    await h.pending('fetchMessages').settle(ok(page(11, 50)));
-    expect(h.cursors()).toEqual([NEWEST, { after: 10 }, { after: 80 }]);
+    await h.pending('getMe').settle(ok(PROFILE));
+    await h.socket.frame({ type: 'message', message: message(151, PEER.id) });
+    h.engine.send('mine', null);
+    await h.pending('sendText').settle(ok(message(152, ME, { clientId: 'id1', body: 'mine' })));
+    expect(h.calls.filter((c) => c.name === 'markRead').map((c) => c.args[0])).toEqual([20]);
+
+    await h.pending('fetchMessages').settle(ok(page(21, 50)));
+    await h.pending('fetchMessages').settle(ok(page(71, 50)));
+    await h.pending('fetchMessages').settle(ok(page(121, 30)));
+
+    expect(h.cursors()).toEqual([NEWEST, { after: 20 }, { after: 70 }, { after: 120 }]);
+    expect(h.open('fetchMessages')).toHaveLength(0);
+    expect(h.state.messages.map((m) => m.seq)).toEqual(page(1, 152).map((m) => m.seq));
+    expect(h.state.outbox).toEqual([]);
+    // each report stops where the held history has its first gap
+    expect(h.calls.filter((c) => c.name === 'markRead').map((c) => c.args[0])).toEqual([
+      20, 70, 120, 151,
+    ]);
   });
 
-  test('a failed first newest page and a live message: later catch-ups page forward, loaded stays false', async () => {
+  test('once a page reaches the top on an open socket, live messages extend the whole part', async () => {
+    const h = engineHarness();
+    await h.online(page(1, 5));
+    await h.pending('markRead').settle(ok(null));
+    await h.socket.frame({ type: 'message', message: message(6, PEER.id) });
+    expect(h.pending('markRead').args).toEqual([6]);
+    await h.socket.drop();
+    await h.advance(1000);
+    await h.socket.open();
+    await h.socket.frame({ type: 'message', message: message(9, PEER.id) });
+    // 7 and 8 may have been sent while the socket was down
+    expect(h.open('markRead').map((c) => c.args[0])).toEqual([6]);
+    await h.pending('fetchMessages').settle(ok([message(7, PEER.id), message(8, PEER.id)]));
+    expect(h.cursors().slice(-1)).toEqual([{ after: 6 }]);
+    expect(h.open('markRead').map((c) => c.args[0])).toEqual([6, 9]);
+  });
+
+  test('a failed newest page with the socket open is retried on the reconnect schedule until it loads', async () => {
+    const h = engineHarness();
+    await h.socket.open();
+    await h.pending('getMe').settle(ok(PROFILE));
+    // the open asked for a catch-up while the first page was out, so that failure is asked again at once
+    await h.pending('fetchMessages').settle(err('server'));
+    await h.pending('fetchMessages').settle(err('network'));
+    expect(h.waiting()).toEqual([750]);
+    await h.advance(750);
+    await h.pending('fetchMessages').settle(err('network'));
+    expect(h.waiting()).toEqual([1500]);
+    expect(h.state).toMatchObject({ loaded: false, connection: 'online' });
+    await h.advance(1500);
+    await h.pending('fetchMessages').settle(ok(page(1, 50)));
+
+    expect(h.cursors()).toEqual([NEWEST, NEWEST, NEWEST, NEWEST]);
+    expect(h.state).toMatchObject({ loaded: true, hasOlder: true });
+    expect(h.waiting()).toEqual([]);
+    expect(h.open('fetchMessages')).toHaveLength(0);
+  });
+
+  test('a live message before any page: the newest page still loads and sets hasOlder', async () => {
     const h = engineHarness();
     await h.pending('fetchMessages').settle(err('network'));
     await h.socket.open();
     await h.pending('getMe').settle(ok(PROFILE));
-    await h.pending('fetchMessages').settle(err('network'));
-    await h.socket.frame({ type: 'message', message: message(7, PEER.id) });
+    await h.socket.frame({ type: 'message', message: message(60, PEER.id) });
+    await h.pending('fetchMessages').settle(ok(page(11, 50)));
 
+    expect(h.cursors()).toEqual([NEWEST, NEWEST]);
+    expect(h.state).toMatchObject({ loaded: true, hasOlder: true });
+    expect(h.state.messages.map((m) => m.seq)).toEqual(page(11, 50).map((m) => m.seq));
+    // the retry that was waiting is not needed any more
+    await h.advance(30000);
+    expect(h.open('fetchMessages')).toHaveLength(0);
+  });
+
+  test('catch-ups asked for while one runs make it run once more, never two at once', async () => {
+    const h = engineHarness();
+    await h.online(page(1, 10));
     await h.socket.drop();
     await h.advance(1000);
     await h.socket.open();
-    await h.pending('fetchMessages').settle(ok(page(8, 3)));
+    await h.pending('getMe').settle(ok(PROFILE));
+    await h.setAppState('active');
+    await h.setAppState('active');
+    expect(h.open('fetchMessages')).toHaveLength(1);
+    await h.pending('fetchMessages').settle(ok(page(11, 3)));
+    await h.pending('fetchMessages').settle(ok([]));
 
-    expect(h.cursors()).toEqual([NEWEST, NEWEST, { after: 7 }]);
-    expect(h.state.loaded).toBe(false);
-    expect(h.state.messages.map((m) => m.seq)).toEqual([7, 8, 9, 10]);
+    expect(h.cursors()).toEqual([NEWEST, { after: 10 }, { after: 10 }, { after: 13 }]);
+    expect(h.open('fetchMessages')).toHaveLength(0);
   });
 
   test('refreshes the profile on every open', async () => {
@@ -408,19 +487,24 @@ describe('signing out', () => {
 describe('marking read', () => {
   test("posts the peer's newest seq once, and nothing at or below the read mark", async () => {
     const h = engineHarness();
-    await h.pending('fetchMessages').settle(ok([message(1, PEER.id), message(2, ME)]));
-    expect(h.pending('markRead').args).toEqual([1]);
-    await h.pending('markRead').settle(err('network'));
-
-    await h.socket.open();
+    await h.online([message(1, PEER.id), message(2, ME)]);
+    await h.pending('markRead').settle(ok(null));
     await h.socket.frame({ type: 'message', message: message(3, ME) });
-    await h.pending('getMe').settle(ok({ ...PROFILE, readSeq: 5 }));
     await h.socket.frame({ type: 'message', message: message(4, PEER.id) });
-    expect(h.calls.filter((c) => c.name === 'markRead').map((c) => c.args[0])).toEqual([1]);
-
-    await h.socket.frame({ type: 'message', message: message(6, PEER.id) });
+    await h.pending('markRead').settle(ok(null));
     await h.socket.frame({ type: 'media_deleted', mediaIds: [] });
-    expect(h.calls.filter((c) => c.name === 'markRead').map((c) => c.args[0])).toEqual([1, 6]);
+    await h.socket.frame({ type: 'message', message: message(5, ME) });
+    expect(h.calls.filter((c) => c.name === 'markRead').map((c) => c.args[0])).toEqual([1, 4]);
+  });
+
+  test('a mark the server already holds is not posted', async () => {
+    const h = engineHarness();
+    await h.pending('fetchMessages').settle(ok([]));
+    await h.socket.open();
+    await h.pending('getMe').settle(ok({ ...PROFILE, readSeq: 5 }));
+    await h.pending('fetchMessages').settle(ok([]));
+    await h.socket.frame({ type: 'message', message: message(4, PEER.id) });
+    expect(h.open('markRead')).toHaveLength(0);
   });
 
   test('only in the foreground; the return posts nothing until messages change', async () => {
@@ -429,9 +513,109 @@ describe('marking read', () => {
     expect(h.open('markRead')).toHaveLength(0);
     await h.setAppState('active');
     expect(h.open('markRead')).toHaveLength(0);
+    await h.pending('fetchMessages').settle(ok([]));
     await h.socket.open();
+    await h.pending('fetchMessages').settle(ok([]));
     await h.socket.frame({ type: 'message', message: message(2, PEER.id) });
     expect(h.pending('markRead').args).toEqual([2]);
+  });
+
+  test.each([
+    [
+      'the next socket open',
+      async (h: ReturnType<typeof engineHarness>) => {
+        await h.socket.drop();
+        await h.advance(1000);
+        await h.socket.open();
+      },
+    ],
+    [
+      'a return to the foreground',
+      async (h: ReturnType<typeof engineHarness>) => {
+        await h.setAppState('background');
+        await h.setAppState('active');
+      },
+    ],
+  ])('a report lost on the network is posted once more at %s', async (_, again) => {
+    const h = engineHarness();
+    await h.online([message(1, PEER.id)]);
+    await h.pending('markRead').settle(err('network'));
+    await h.socket.frame({ type: 'message', message: message(2, ME) });
+    expect(h.open('markRead')).toHaveLength(0);
+
+    await again(h);
+    expect(h.pending('markRead').args).toEqual([1]);
+    await h.pending('markRead').settle(ok(null));
+    await again(h);
+    expect(h.calls.filter((c) => c.name === 'markRead')).toHaveLength(2);
+  });
+
+  test('an unauthorized report is not posted again', async () => {
+    const h = engineHarness();
+    await h.online([message(1, PEER.id)]);
+    await h.pending('markRead').settle(err('unauthorized'));
+    await h.socket.drop();
+    await h.advance(1000);
+    await h.socket.open();
+    expect(h.calls.filter((c) => c.name === 'markRead')).toHaveLength(1);
+  });
+});
+
+describe('bursts of live messages', () => {
+  test('what arrives within one frame is one change, one merge and one read report', async () => {
+    const h = engineHarness();
+    await h.online(page(1, 10));
+    await h.pending('markRead').settle(ok(null));
+    h.changes.mockClear();
+    await h.socket.burst(page(11, 200).map((m) => ({ type: 'message', message: m })));
+
+    expect(h.changes).toHaveBeenCalledTimes(1);
+    expect(h.state.messages.map((m) => m.seq)).toEqual(page(1, 210).map((m) => m.seq));
+    expect(h.open('markRead').map((c) => c.args[0])).toEqual([210]);
+  });
+
+  test.each([
+    [
+      'a media event about one of them',
+      { type: 'media_deleted', mediaIds: ['m1'] },
+      { media: { ...media, deleted: true } },
+      false,
+    ],
+    ['typing after the message', typing, { media }, true],
+  ])(
+    'an event after messages in the same frame lands after them: %s',
+    async (_, event, held, typingShown) => {
+      const h = engineHarness();
+      await h.online();
+      const photo = message(1, PEER.id, { kind: 'image', media } as never);
+      await h.socket.burst([{ type: 'message', message: photo }, event]);
+      expect(h.state.messages[0]).toMatchObject(held);
+      expect(h.state.peerTyping).toBe(typingShown);
+    },
+  );
+
+  test("the echo of my own send is taken in at once, after the peer's messages before it", async () => {
+    const h = engineHarness();
+    await h.online();
+    h.engine.send('mine', null);
+    const frame = (m: object) =>
+      h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: m }));
+    frame(message(1, PEER.id));
+    frame(message(2, ME, { clientId: 'id1', body: 'mine' }));
+    expect(h.state.outbox).toEqual([]);
+    expect(h.state.messages.map((m) => m.seq)).toEqual([1, 2]);
+    expect(h.framesWaiting).toBe(1);
+    h.endFrame();
+    expect(h.state.messages.map((m) => m.seq)).toEqual([1, 2]);
+  });
+
+  test('a frame that ends after teardown changes nothing', async () => {
+    const h = engineHarness();
+    await h.online();
+    h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: message(1, PEER.id) }));
+    h.engine.stop();
+    h.endFrame();
+    expect(h.state.messages).toEqual([]);
   });
 });
 
@@ -513,16 +697,6 @@ describe('typing and presence', () => {
 describe('media events', () => {
   test('patch the media fields of the message that holds them', async () => {
     const h = engineHarness();
-    const media = {
-      id: 'm1',
-      mime: 'image/jpeg',
-      size: 1,
-      durationMs: null,
-      disappearing: true,
-      openedAt: null,
-      deleted: false,
-      screenshotAt: null,
-    };
     await h
       .pending('fetchMessages')
       .settle(ok([message(1, ME, { kind: 'image', media } as never)]));

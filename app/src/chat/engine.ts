@@ -1,8 +1,10 @@
+import { createCatchUp, type CatchUpCursor } from '@/chat/catch-up';
+import { createReadReporter, readTarget } from '@/chat/read-marks';
 import { mergeMessages, updateMedia, type MediaPatch } from '@/chat/timeline';
 import type { ChatOperations, ChatState, ChatView, OutboxItem } from '@/chat/types';
 import type { AppStateSource } from '@/platform/app-state';
 import type { LiveSocket, OpenLiveSocket } from '@/platform/live-socket.types';
-import { NEWEST_SEQ, PAGE_SIZE, newClientId, type Timers } from '@/protocol/api';
+import { PAGE_SIZE, newClientId, type Timers } from '@/protocol/api';
 import type {
   ApiResult,
   Attachment,
@@ -40,6 +42,8 @@ export type EngineDeps = {
   random: () => number;
   appState: AppStateSource;
   newClientId?: () => string;
+  /** Runs `fn` before the next frame is drawn; live messages that arrive meanwhile are taken in together. */
+  frame?: (fn: () => void) => void;
 };
 
 export type ChatEngine = ChatOperations & {
@@ -79,9 +83,7 @@ export function createChatEngine(
   const listeners = new Set<() => void>();
 
   let state = startState(profile);
-  let highestSeq = 0;
-  let readMark = profile.readSeq;
-  let catchingUp = false;
+  let heldSeen = 0;
   let loadingOlder = false;
   let checkingToken = false;
   let socket: LiveSocket | null = null;
@@ -91,6 +93,31 @@ export function createChatEngine(
   let reconnectTimer: unknown = null;
   let peerTypingTimer: unknown = null;
   let lastTypingAt: number | null = null;
+  let openEpoch = 0;
+  let liveTop = 0;
+  let arriving: Message[] = [];
+  const nextFrame = deps.frame ?? defaultFrame;
+
+  const catchUp = createCatchUp({
+    fetch: (cursor) => api.fetchMessages(token, cursor),
+    socket: () => (socket?.isOpen && openEpoch > 0 ? { epoch: openEpoch, top: liveTop } : null),
+    page(list, request, cursor) {
+      if ('before' in request) {
+        const hasOlder = list.length === PAGE_SIZE;
+        commit({ ...received(state, list), loaded: true, hasOlder });
+      } else commit(received(state, list));
+      // a page can close a gap without changing the list: an empty page after live messages
+      if (cursor.held > heldSeen) markLatestRead(cursor);
+    },
+    failed: fail,
+    retryDelay: backoff,
+    timers,
+  });
+
+  const reads = createReadReporter(profile.readSeq, {
+    post: (seq) => api.markRead(token, seq),
+    failed: fail,
+  });
 
   const foreground = () => deps.appState.current() === 'active';
 
@@ -114,12 +141,11 @@ export function createChatEngine(
     onSignedOut();
   }
 
-  /** The state after taking in messages from any path but older history; raises the highest seq. */
+  /** The state after taking in messages from any path but older history. */
   function received(from: ChatState, list: readonly Message[]): ChatState {
     if (list.length === 0) return from;
     const confirmed = new Set<string>();
     for (const message of list) {
-      if (message.seq > highestSeq) highestSeq = message.seq;
       if (message.senderId === from.meId) confirmed.add(message.clientId);
     }
     const outbox = from.outbox.filter((item) => !confirmed.has(item.clientId));
@@ -130,54 +156,37 @@ export function createChatEngine(
     };
   }
 
-  function markLatestRead() {
+  /** Reports the peer's newest message held with no gap below it. */
+  function markLatestRead(cursor: CatchUpCursor = catchUp.cursor) {
+    heldSeen = cursor.held;
     if (!foreground()) return;
-    const { messages, meId } = state;
-    for (let i = messages.length - 1; i >= 0; i--) {
-      if (messages[i].senderId === meId) continue;
-      const { seq } = messages[i];
-      if (seq <= readMark) return;
-      // advanced before the call so a failed report is not repeated for this seq
-      readMark = seq;
-      void api.markRead(token, seq).then((result) => {
-        if (!result.ok) fail(result);
-      });
-      return;
-    }
+    const seq = readTarget(state.messages, state.meId, cursor.held, reads.mark);
+    if (seq !== null) reads.report(seq);
   }
 
-  async function catchUp() {
-    if (catchingUp || stopped) return;
-    catchingUp = true;
-    if (highestSeq === 0) {
-      const result = await api.fetchMessages(token, { before: NEWEST_SEQ });
-      if (!result.ok) fail(result);
-      else if (!stopped) {
-        const hasOlder = result.data.length === PAGE_SIZE;
-        commit({ ...received(state, result.data), loaded: true, hasOlder });
-      }
-    } else {
-      while (!stopped) {
-        const after = highestSeq;
-        const result = await api.fetchMessages(token, { after });
-        if (stopped) break;
-        if (!result.ok) {
-          fail(result);
-          break;
-        }
-        commit(received(state, result.data));
-        // a full page that does not move the cursor would otherwise ask for itself forever
-        if (result.data.length < PAGE_SIZE || highestSeq <= after) break;
-      }
-    }
-    catchingUp = false;
+  // a report lost on the network is posted once more at the next open or return
+  function reportAgain() {
+    if (foreground()) reads.again();
+  }
+
+  function backoff(attempt: number): number {
+    const base = Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** attempt);
+    return base * (0.5 + deps.random() / 2);
+  }
+
+  /** Takes in the peer's live messages of this frame as one change. */
+  function takeArrivals() {
+    if (arriving.length === 0) return;
+    const list = arriving;
+    arriving = [];
+    commit({ ...received(state, list), ...clearPeerTyping() });
   }
 
   async function refreshProfile() {
     const result = await api.getMe(token);
     if (stopped) return;
     if (!result.ok) return fail(result);
-    readMark = Math.max(readMark, result.data.readSeq);
+    reads.learnt(result.data.readSeq);
     const known = state.peer;
     const peer = result.data.peer;
     // a read event that overtook this reply must not move the receipt back
@@ -234,12 +243,23 @@ export function createChatEngine(
   }
 
   function handle(event: ChatEvent) {
+    if (event.type === 'message') {
+      const { seq, senderId } = event.message;
+      if (seq > liveTop) liveTop = seq;
+      catchUp.live(seq);
+      if (senderId === state.meId) {
+        // the echo of my own send confirms its row at once, so "Delivered" is drawn before any "Read"
+        takeArrivals();
+        return commit(received(state, [event.message]));
+      }
+      if (arriving.length === 0) nextFrame(() => !stopped && takeArrivals());
+      arriving.push(event.message);
+      return;
+    }
+    // later events may name these messages or change typing, so they land first
+    takeArrivals();
     const { meId, peer } = state;
     switch (event.type) {
-      case 'message': {
-        const next = received(state, [event.message]);
-        return commit(event.message.senderId === meId ? next : { ...next, ...clearPeerTyping() });
-      }
       case 'read':
         if (event.userId === meId || !peer || event.seq <= peer.readSeq) return;
         return patch({ peer: { ...peer, readSeq: event.seq } });
@@ -274,14 +294,18 @@ export function createChatEngine(
   function dropSocket() {
     const current = socket;
     socket = null;
+    catchUp.dropped();
     current?.close();
   }
 
   function opened() {
     attempt = 0;
+    openEpoch += 1;
+    liveTop = 0;
     patch({ connection: 'online' });
-    void catchUp();
+    catchUp.request();
     void refreshProfile();
+    reportAgain();
     const failed = state.outbox.filter((item) => item.status === 'failed');
     if (failed.length === 0) return;
     setStatus(new Set(failed.map((item) => item.clientId)), 'sending');
@@ -291,16 +315,13 @@ export function createChatEngine(
   function closed() {
     if (stopped || !foreground()) return;
     patch({ connection: 'offline' });
-    const base = Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** attempt);
+    const delay = backoff(attempt);
     attempt += 1;
     clearReconnect();
-    reconnectTimer = timers.set(
-      () => {
-        reconnectTimer = null;
-        connect();
-      },
-      base * (0.5 + deps.random() / 2),
-    );
+    reconnectTimer = timers.set(() => {
+      reconnectTimer = null;
+      connect();
+    }, delay);
   }
 
   function connect() {
@@ -322,6 +343,7 @@ export function createChatEngine(
       onClose: () => {
         if (socket !== opening) return;
         socket = null;
+        catchUp.dropped();
         if (!wasOpen) checkToken();
         closed();
       },
@@ -335,7 +357,8 @@ export function createChatEngine(
       clearReconnect();
       attempt = 0;
       connect();
-      void catchUp();
+      catchUp.request();
+      reportAgain();
     } else if (next === 'background') {
       clearReconnect();
       dropSocket();
@@ -402,7 +425,7 @@ export function createChatEngine(
 
   let view: ChatView = { ...state, ...operations };
 
-  void catchUp();
+  catchUp.request();
   connect();
   const unsubscribeAppState = deps.appState.subscribe(appStateChanged);
 
@@ -416,10 +439,17 @@ export function createChatEngine(
     stop() {
       if (stopped) return;
       stopped = true;
+      catchUp.stop();
+      arriving = [];
       unsubscribeAppState();
       clearReconnect();
       dropSocket();
       clearPeerTyping();
     },
   };
+}
+
+function defaultFrame(fn: () => void) {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else setTimeout(fn, 16);
 }

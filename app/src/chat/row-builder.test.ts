@@ -45,7 +45,13 @@ describe('createRowBuilder gives the rows of buildRows', () => {
     fc.record({ op: fc.constant('drop' as const), pick: fc.nat() }),
     fc.record({ op: fc.constant('media' as const), pick: fc.nat(), deleted: fc.boolean() }),
     fc.record({ op: fc.constant('read' as const), pick: fc.nat() }),
-    fc.record({ op: fc.constant('send' as const), gap, failed: fc.boolean() }),
+    fc.record({
+      op: fc.constant('send' as const),
+      gap,
+      failed: fc.boolean(),
+      // a phone clock behind the server's stamps the item days before the messages
+      behind: fc.constantFrom(0, 0, DAY, 3 * DAY),
+    }),
     fc.record({ op: fc.constant('echo' as const), pick: fc.nat(), remove: fc.boolean() }),
     fc.record({ op: fc.constant('status' as const), pick: fc.nat() }),
     fc.record({ op: fc.constant('forget' as const), pick: fc.nat() }),
@@ -80,7 +86,14 @@ describe('createRowBuilder gives the rows of buildRows', () => {
             locale: 'en-US',
           };
           const build = createRowBuilder();
-          expect(draw(build, state)).toStrictEqual(draw(buildRows, state));
+          const agree = () => {
+            const rows = draw(build, state);
+            expect(rows).toStrictEqual(draw(buildRows, state));
+            // message keys repeat only if the server stored one clientId twice, which it does not
+            const days = rows.filter((row) => row.type === 'day').map((row) => row.key);
+            expect(new Set(days).size).toBe(days.length);
+          };
+          agree();
 
           for (const change of steps) {
             const list = state.messages;
@@ -135,7 +148,11 @@ describe('createRowBuilder gives the rows of buildRows', () => {
                   ...state,
                   outbox: [
                     ...state.outbox,
-                    pending(`o${++created}`, clock, change.failed ? 'failed' : 'sending'),
+                    pending(
+                      `o${++created}`,
+                      clock - change.behind,
+                      change.failed ? 'failed' : 'sending',
+                    ),
                   ],
                 };
                 break;
@@ -187,7 +204,7 @@ describe('createRowBuilder gives the rows of buildRows', () => {
               case 'same':
                 break;
             }
-            expect(draw(build, state)).toStrictEqual(draw(buildRows, state));
+            agree();
           }
         },
       ),

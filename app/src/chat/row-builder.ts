@@ -20,7 +20,7 @@ export function createRowBuilder(): RowBuilder {
   // the last answer; its message rows are found again by walking it alongside the new list
   let previous: readonly TimelineRow[] = [];
   let outgoingRows = new Map<OutboxItem, OutgoingRow>();
-  let dayRows = new Map<number, DayRow>();
+  let dayRows = new Map<string, DayRow>();
 
   return (messages, outbox, meId, peerReadSeq, reference, locale) => {
     if (meId !== lastMe) {
@@ -62,18 +62,17 @@ export function createRowBuilder(): RowBuilder {
     }
 
     const nextOutgoing = new Map<OutboxItem, OutgoingRow>();
-    const nextDays = new Map<number, DayRow>();
-    const dayRow = (day: number, time: number): DayRow => {
-      let row = nextDays.get(day);
-      if (row !== undefined) return row;
-      const kept = dayRows.get(day);
+    const nextDays = new Map<string, DayRow>();
+    // the same naming as buildRows: a repeated day, or one that heads an unsent item, takes its head's key
+    const dayRow = (day: number, time: number, head: TimelineRow): DayRow => {
+      let key = `day:${day}`;
+      if (head.type === 'outgoing' || nextDays.has(key)) key = `${key}:${head.key}`;
+      const kept = dayRows.get(key);
       const label =
         kept !== undefined && labelsHold ? kept.label : dayLabel(time, reference, locale);
-      row =
-        kept !== undefined && kept.label === label
-          ? kept
-          : { type: 'day', key: `day:${day}`, label };
-      nextDays.set(day, row);
+      const row: DayRow =
+        kept !== undefined && kept.label === label ? kept : { type: 'day', key, label };
+      nextDays.set(key, row);
       return row;
     };
 
@@ -166,7 +165,10 @@ export function createRowBuilder(): RowBuilder {
           time,
         };
       }
-      if (prevDay !== day) rows[r++] = dayRow(day, time);
+      if (prevDay !== day) {
+        const head = rows[r - 1];
+        rows[r++] = dayRow(day, time, head);
+      }
 
       joinsNext = joinsPrev;
       sender = prevSender;

@@ -123,6 +123,27 @@ describe('buildRows grouping and days', () => {
     ]);
   });
 
+  test('an unsent item stamped on a day already shown gets a day row of its own key', () => {
+    const today = at(2025, 3, 12, 9);
+    const yesterday = at(2025, 3, 11, 22);
+    const rows = buildRows(
+      [text(1, PEER, yesterday), text(2, PEER, today)],
+      [pending('late', yesterday + 60000), pending('later', yesterday + 120000)],
+      ME,
+      0,
+      today,
+    );
+    expect(rows.map((r) => r.key)).toEqual([
+      `${ME}:later`,
+      `${ME}:late`,
+      `day:${at(2025, 3, 11, 0)}:${ME}:late`,
+      `${PEER}:c2`,
+      `day:${at(2025, 3, 12, 0)}`,
+      `${PEER}:c1`,
+      `day:${at(2025, 3, 11, 0)}`,
+    ]);
+  });
+
   test('a message of mine and an outbox item within the window form one group', () => {
     const t = at(2025, 3, 12, 9);
     const rows = buildRows([text(1, ME, t)], [pending('x', t + 60000)], ME, 0, NOON);

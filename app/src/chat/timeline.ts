@@ -214,5 +214,16 @@ export function buildRows(
     rows.push(row);
     prevRow = row;
   }
-  return rows.reverse();
+  rows.reverse();
+  // a phone clock behind the server's can put an unsent item on a day already shown, and a server
+  // clock set back can repeat a day: such a day row is named after the row it heads
+  const seen = new Set<string>();
+  for (let i = 1; i < rows.length; i++) {
+    const row = rows[i];
+    if (row.type !== 'day') continue;
+    const head = rows[i - 1];
+    if (head.type === 'outgoing' || seen.has(row.key)) row.key = `${row.key}:${head.key}`;
+    seen.add(row.key);
+  }
+  return rows;
 }

@@ -4,13 +4,25 @@ import { createChatEngine, startState, type ChatEngine, type EngineDeps } from '
 import type { ChatView } from '@/chat/types';
 import { appState } from '@/platform/app-state';
 import { openLiveSocket } from '@/platform/live-socket';
-import { fetchMessages, getMe, markRead, sendText } from '@/protocol/api';
+import { getMe, markRead, sendText } from '@/protocol/api';
 import { defaultTimers } from '@/protocol/request';
 import type { Profile } from '@/protocol/types';
 import { uploadMedia } from '@/protocol/upload-media';
+import { uploadProgress } from '@/protocol/upload-progress';
+import { earlyRequests } from '@/session/early-requests';
 
 const deviceDeps: EngineDeps = {
-  api: { getMe, fetchMessages, sendText, markRead, uploadMedia },
+  api: {
+    getMe,
+    fetchMessages: earlyRequests.fetchMessages,
+    sendText,
+    markRead,
+    // progress goes to the board the pending bubbles read, outside the engine's state
+    uploadMedia: (token, clientId, attachment, replyToSeq) =>
+      uploadMedia(token, clientId, attachment, replyToSeq, {
+        onProgress: (sent, total) => uploadProgress.set(clientId, sent, total),
+      }).finally(() => uploadProgress.clear(clientId)),
+  },
   openSocket: openLiveSocket,
   now: Date.now,
   timers: defaultTimers,

@@ -108,6 +108,9 @@ describe('header avatar', () => {
     ['👍🏽 ok', '👍🏽'],
     ['🇩🇪 Jo', '🇩🇪'],
     ['élodie', 'É'],
+    ['क्षमा', 'क्ष'],
+    ['กำไร', 'กำ'],
+    ['\u1112\u1161\u11AB\u1100\u116E\u11A8', '\u1112\u1161\u11AB'],
   ])('the initial of %s is %s', (name, initial) => {
     header({ name });
     expect(screen.getByText(initial)).toBeTruthy();

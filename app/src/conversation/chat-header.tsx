@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import Animated, { FadeIn, FadeOut } from 'react-native-reanimated';
 
 import type { ConnectionState } from '@/chat/types';
+import { firstGrapheme } from '@/conversation/first-grapheme';
 import type { PeerInfo } from '@/protocol/types';
 import {
   EaseOut,
@@ -105,28 +106,9 @@ export function ChatHeader({
   );
 }
 
-const PICTOGRAPH = /\p{Extended_Pictographic}/u;
-const REGIONAL = /\p{Regional_Indicator}/u;
-const CLINGING = /[\p{M}\u{FE0E}\u{FE0F}\u{1F3FB}-\u{1F3FF}\u{20E3}\u{E0020}-\u{E007F}]/u;
-
-/** The first user-perceived character of a name, upper-cased; emoji sequences stay whole. */
+/** The first user-perceived character of a name, upper-cased. */
 function initialOf(name: string): string {
-  const points = Array.from(name);
-  if (points.length === 0) return '';
-  let end = 1;
-  if (REGIONAL.test(points[0]) && points[1] && REGIONAL.test(points[1])) end = 2;
-  for (;;) {
-    const next = points[end];
-    if (next === undefined) break;
-    if (CLINGING.test(next)) {
-      end += 1;
-    } else if (next === '\u200D' && points[end + 1] && PICTOGRAPH.test(points[end + 1])) {
-      end += 2;
-    } else {
-      break;
-    }
-  }
-  return points.slice(0, end).join('').toUpperCase();
+  return firstGrapheme(name).toUpperCase();
 }
 
 const styles = StyleSheet.create({

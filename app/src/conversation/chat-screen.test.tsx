@@ -237,6 +237,50 @@ describe('rows', () => {
     expect(screen.getAllByLabelText('row u-me:mine-1')).toHaveLength(1);
   });
 
+  test('day labels move on at local midnight while the screen stays open', () => {
+    show({ messages: [textMessage(1, PEER.id, OPENED - 5000)] });
+    const labels = () =>
+      mockRowProps.mock.calls.flatMap(([props]) =>
+        props.row.type === 'day' ? [props.row.label] : [],
+      );
+    expect(labels().at(-1)).toBe('Today');
+    act(() => jest.advanceTimersByTime(new Date(2025, 4, 11).getTime() - OPENED - 1000));
+    expect(labels().at(-1)).toBe('Today');
+    act(() => jest.advanceTimersByTime(2000));
+    expect(labels().at(-1)).toBe('Yesterday');
+  });
+
+  test('the start of the conversation waits until its oldest row is drawn', () => {
+    const history = Array.from({ length: 40 }, (_, i) =>
+      textMessage(i + 1, i % 2 ? ME : PEER.id, OPENED - 100_000 + i * 1000),
+    );
+    show({ messages: history });
+    expect(screen.getByLabelText('row u-peer:c39')).toBeTruthy();
+    expect(screen.queryByLabelText('row u-peer:c1')).toBeNull();
+    expect(screen.queryByText('Just the two of you.')).toBeNull();
+
+    const list = screen.UNSAFE_getByType(ScrollView);
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    fireEvent(list, 'contentSizeChange', 400, 4000);
+    for (let i = 0; i < 10; i++) {
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 3200 },
+          contentSize: { width: 400, height: 4000 },
+          layoutMeasurement: { width: 400, height: 800 },
+        },
+      });
+      act(() => jest.runOnlyPendingTimers());
+    }
+    expect(screen.getByLabelText('row u-peer:c1')).toBeTruthy();
+    expect(screen.getByText('Just the two of you.')).toBeTruthy();
+  });
+
+  test('an empty conversation shows its start at once', () => {
+    show();
+    expect(screen.getByText('Just the two of you.')).toBeTruthy();
+  });
+
   test('the typing bubble shows only while the peer is typing', () => {
     const { rerender } = show({ peerTyping: true });
     expect(screen.getByLabelText('Typing')).toBeTruthy();

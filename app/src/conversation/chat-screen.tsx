@@ -1,6 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   FlatList,
   Keyboard,
@@ -18,10 +28,13 @@ import type { TimelineRow } from '@/chat/types';
 import { useChat } from '@/chat/use-chat';
 import { ChatHeader } from '@/conversation/chat-header';
 import { ConversationTop } from '@/conversation/conversation-top';
+import { useDayReference } from '@/conversation/day-reference';
 import { MessageRow } from '@/conversation/message-row';
 import { createReplySlot } from '@/conversation/reply-slot';
 import { sendPaths } from '@/conversation/send-paths';
 import { TypingBubble } from '@/conversation/typing-bubble';
+import { usePeerNotifications } from '@/conversation/use-peer-notifications';
+import { AttachmentSheet } from '@/media/attachment-sheet';
 import { Composer } from '@/media/composer';
 import type { Message, Profile } from '@/protocol/types';
 import { peerDisplayName } from '@/settings/settings';
@@ -42,6 +55,20 @@ const BAND_HEIGHT = 76;
 const Row = memo(MessageRow);
 const ComposerDock = memo(Composer);
 
+/** Tells the screen which rows the list has actually drawn. */
+function Drawn({
+  rowKey,
+  onDrawn,
+  children,
+}: {
+  rowKey: string;
+  onDrawn: (key: string) => void;
+  children: ReactNode;
+}) {
+  useEffect(() => onDrawn(rowKey), [rowKey, onDrawn]);
+  return children;
+}
+
 export function ChatScreen({
   token,
   profile,
@@ -54,20 +81,35 @@ export function ChatScreen({
   const palette = useTheme();
   const insets = useSafeAreaInsets();
   const [openedAt] = useState(() => Date.now());
+  const dayReference = useDayReference();
   const [keyboardShown, setKeyboardShown] = useState(false);
-  const [, setSheetVisible] = useState(false);
+  const [sheetVisible, setSheetVisible] = useState(false);
   // outside React state, so two sends in one tick cannot both take the same reply
   const [slot] = useState(createReplySlot);
   const reply = useSyncExternalStore(slot.subscribe, slot.current);
 
   const { meId, messages, outbox, peer, send, sendMedia, retry, loadOlder } = chat;
   const peerReadSeq = peer?.readSeq ?? 0;
+  usePeerNotifications(meId, messages, chat.loaded);
 
   const [buildRows] = useState(createRowBuilder);
   const rows = useMemo(
-    () => buildRows(messages, outbox, meId, peerReadSeq, openedAt),
-    [buildRows, messages, outbox, meId, peerReadSeq, openedAt],
+    () => buildRows(messages, outbox, meId, peerReadSeq, dayReference),
+    [buildRows, messages, outbox, meId, peerReadSeq, dayReference],
   );
+
+  // the start of the conversation shows only once its oldest row is on screen, not above a
+  // history the list is still drawing
+  const oldestKey = rows.length > 0 ? rows[rows.length - 1].key : null;
+  const oldestKeyRef = useRef(oldestKey);
+  const [drawnOldest, setDrawnOldest] = useState<string | null>(null);
+  useLayoutEffect(() => {
+    oldestKeyRef.current = oldestKey;
+  }, [oldestKey]);
+  const rowDrawn = useCallback((key: string) => {
+    if (key === oldestKeyRef.current) setDrawnOldest(key);
+  }, []);
+  const oldestDrawn = oldestKey === null || drawnOldest === oldestKey;
 
   const peerName = peer ? peerDisplayName(settings, peer) : 'them';
   const authorName = useCallback(
@@ -88,6 +130,8 @@ export function ChatScreen({
     setSheetVisible(true);
   }, []);
 
+  const closeSheet = useCallback(() => setSheetVisible(false), []);
+
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', () => setKeyboardShown(true));
     const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboardShown(false));
@@ -99,16 +143,18 @@ export function ChatScreen({
 
   const renderRow = useCallback<ListRenderItem<TimelineRow>>(
     ({ item }) => (
-      <Row
-        row={item}
-        token={token}
-        animate={item.type !== 'day' && item.time > openedAt}
-        onRetry={retry}
-        onReply={replyTo}
-        authorName={authorName}
-      />
+      <Drawn rowKey={item.key} onDrawn={rowDrawn}>
+        <Row
+          row={item}
+          token={token}
+          animate={item.type !== 'day' && item.time > openedAt}
+          onRetry={retry}
+          onReply={replyTo}
+          authorName={authorName}
+        />
+      </Drawn>
     ),
-    [token, openedAt, retry, replyTo, authorName],
+    [token, openedAt, retry, replyTo, authorName, rowDrawn],
   );
 
   const openSettings = () => {
@@ -144,7 +190,7 @@ export function ChatScreen({
               <View>
                 <View style={{ height: band }} />
                 <ConversationTop
-                  loaded={chat.loaded}
+                  loaded={chat.loaded && oldestDrawn}
                   hasOlder={chat.hasOlder}
                   empty={rows.length === 0}
                   peerName={peerName}
@@ -171,7 +217,7 @@ export function ChatScreen({
           </View>
         </View>
       </KeyboardAvoidingView>
-      {/* the attachment sheet plugs in here, sending through paths.batch */}
+      <AttachmentSheet visible={sheetVisible} onClose={closeSheet} onSend={paths.batch} />
       <LinearGradient
         pointerEvents="none"
         colors={[palette.background, palette.background, transparentOf(palette.background)]}

@@ -1,4 +1,9 @@
-import { createPreviewFetcher, type PreviewDeps } from '@/conversation/fetch-preview';
+import {
+  PAGE_BYTE_LIMIT,
+  createPreviewFetcher,
+  readCapped,
+  type PreviewDeps,
+} from '@/conversation/fetch-preview';
 
 const PAGE = '<title>Quiet harbour</title><meta property="og:image" content="/i.png">';
 
@@ -144,5 +149,55 @@ describe('fetchPreview', () => {
     const { fetchPreview, pending } = setup(() => Promise.resolve(response({})));
     await fetchPreview('https://a.example/');
     expect(pending.size).toBe(0);
+  });
+});
+
+describe('readCapped', () => {
+  function streamed(chunks: Uint8Array[]) {
+    let pulled = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulled === chunks.length) return controller.close();
+        controller.enqueue(chunks[pulled++]);
+      },
+    });
+    return { response: { body } as unknown as Response, pulled: () => pulled };
+  }
+  const bytes = (text: string) => new TextEncoder().encode(text);
+
+  test.each<[string, string[], number, string, number]>([
+    ['a body under the cap is read whole', ['<title>', 'a</title>'], 100, '<title>a</title>', 2],
+    ['reading stops at the cap', ['aaaa', 'bbbb', 'cccc', 'dddd'], 6, 'aaaabb', 2],
+    ['exactly the cap', ['aaa', 'bbb', 'ccc'], 6, 'aaabbb', 2],
+    // a character split across chunks is joined; one cut by the cap is dropped as a replacement mark
+    ['a character split between chunks', ['caf\xc3', '\xa9!'], 100, 'café!', 2],
+    ['a character cut by the cap', ['ab\xc3\xa9'], 3, 'ab\ufffd', 1],
+  ])('%s', async (_, parts, limit, expected, pulls) => {
+    const chunks = parts.map((part) =>
+      /[\x80-\xff]/.test(part) ? Uint8Array.from(part, (c) => c.charCodeAt(0)) : bytes(part),
+    );
+    const { response, pulled } = streamed(chunks);
+    await expect(readCapped(response, limit)).resolves.toBe(expected);
+    expect(pulled()).toBe(pulls);
+  });
+
+  test('a page far beyond the cap costs the cap: 1 MiB of a 64 MiB stream', async () => {
+    const chunk = new Uint8Array(64 * 1024).fill(0x61);
+    let pulled = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled++;
+        if (pulled > 1024) return controller.close();
+        controller.enqueue(chunk);
+      },
+    });
+    const text = await readCapped({ body } as unknown as Response, PAGE_BYTE_LIMIT);
+    expect(text.length).toBe(PAGE_BYTE_LIMIT);
+    expect(pulled).toBeLessThan(20);
+  });
+
+  test('without a streamed body the text is cut to the cap', async () => {
+    const response = { body: null, text: () => Promise.resolve('x'.repeat(10)) };
+    await expect(readCapped(response as unknown as Response, 4)).resolves.toBe('xxxx');
   });
 });

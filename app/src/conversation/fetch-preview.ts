@@ -1,6 +1,9 @@
 import { type LinkPreview, parsePreview } from '@/conversation/parse-preview';
+import { pageFetch } from '@/platform/page-fetch';
 
 const FETCH_LIMIT_MS = 8000;
+/** Bytes of a page read at most; the tags a preview needs sit in its head. */
+export const PAGE_BYTE_LIMIT = 1024 * 1024;
 
 export type PreviewDeps = {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
@@ -25,7 +28,7 @@ async function load(url: string, deps: PreviewDeps): Promise<LinkPreview | null>
     });
     const type = response.headers.get('content-type') ?? '';
     if (response.status < 200 || response.status > 299 || !type.includes('html')) return null;
-    const page = await response.text();
+    const page = await readCapped(response, PAGE_BYTE_LIMIT);
     return parsePreview(page, response.url || url);
   })();
   // a late failure after the timer won must not surface as an unhandled rejection
@@ -38,6 +41,27 @@ async function load(url: string, deps: PreviewDeps): Promise<LinkPreview | null>
   } finally {
     deps.timers.clear(timer);
   }
+}
+
+/** The body's first `limit` bytes as text; the rest is never read off the network. */
+export async function readCapped(response: Response, limit: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader || typeof TextDecoder !== 'function') {
+    // without a streamed body the platform's fetch has applied the cap already
+    return (await response.text()).slice(0, limit);
+  }
+  const decoder = new TextDecoder();
+  let text = '';
+  let read = 0;
+  while (read < limit) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    const part = value.byteLength > limit - read ? value.subarray(0, limit - read) : value;
+    read += part.byteLength;
+    text += decoder.decode(part, { stream: true });
+  }
+  void reader.cancel().catch(() => undefined);
+  return text + decoder.decode();
 }
 
 /** A fetcher with its own cache: one exchange per address, shared by every caller. */
@@ -55,7 +79,7 @@ export function createPreviewFetcher(
 }
 
 export const fetchPreview = createPreviewFetcher({
-  fetch: (url, init) => fetch(url, init),
+  fetch: (url, init) => pageFetch(url, init, PAGE_BYTE_LIMIT),
   timers: {
     set: (fn, ms) => setTimeout(fn, ms),
     clear: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),

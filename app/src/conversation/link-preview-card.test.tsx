@@ -6,6 +6,10 @@ import { LinkPreviewCard } from '@/conversation/link-preview-card';
 import { Colors } from '@/theme';
 
 jest.mock('expo-linking', () => ({ openURL: jest.fn(() => Promise.resolve(true)) }));
+// the card is driven through the global fetch, as in the browser
+jest.mock('@/platform/page-fetch', () => ({
+  pageFetch: (url: string, init: RequestInit) => global.fetch(url, init),
+}));
 
 const palette = Colors.light;
 

@@ -194,7 +194,7 @@ describe('retry', () => {
     expect(screen.getByText('Not delivered · Tap to retry')).toBeTruthy();
   });
 
-  test('a failed photo draws its placeholder and retries on a press', () => {
+  test('a failed photo draws its pending bubble and retries on a press', () => {
     const attachment = {
       kind: 'image' as const,
       uri: 'file:///p.jpg',
@@ -205,8 +205,7 @@ describe('retry', () => {
     const { onRetry } = show(
       outgoingRow({ clientId: 'm1', kind: 'media', attachment, status: 'failed' }),
     );
-    const block = screen.getByLabelText('Photo');
-    expect(block).toHaveStyle({ opacity: 0.6 });
+    const block = screen.getByLabelText('Photo. Not sent');
     fireEvent.press(block);
     expect(onRetry).toHaveBeenCalledWith('m1');
   });
@@ -339,8 +338,7 @@ describe('quotes', () => {
       backgroundColor: palette.bubblePeer,
       borderColor: palette.hairline,
     });
-    expect(screen.getByLabelText('Video')).not.toBe(box);
-    expect(screen.getByLabelText('Video')).toBeTruthy();
+    expect(screen.getByLabelText('Video. 0:01')).not.toBe(box);
   });
 
   test('a text bubble holds its quote, cut after two lines', () => {

@@ -9,12 +9,13 @@ import Animated, {
 
 import type { TimelineRow } from '@/chat/types';
 import { LinkPreviewCard } from '@/conversation/link-preview-card';
-import { MediaPlaceholder } from '@/conversation/media-placeholder';
 import { openLink } from '@/conversation/open-link';
 import { ReplyQuote } from '@/conversation/reply-quote';
 import { splitLinks } from '@/conversation/split-links';
 import { SwipeToReply } from '@/conversation/swipe-to-reply';
-import type { Message } from '@/protocol/types';
+import { MediaBubble } from '@/media/media-bubble';
+import { PendingMedia, useUploadProgress } from '@/media/pending-media';
+import type { Attachment, Message } from '@/protocol/types';
 import { Fonts, Icon, ThemedText, useTheme } from '@/theme';
 
 const BUBBLE_RADIUS = 21;
@@ -132,7 +133,7 @@ export type ContentProps = {
   quote: ReactNode;
 };
 
-export function Content({ row, quote }: ContentProps) {
+export function Content({ row, token, quote }: ContentProps) {
   const palette = useTheme();
   const { mine, groupStart, groupEnd } = row;
   if (row.type === 'outgoing' && row.item.kind === 'text') {
@@ -152,9 +153,13 @@ export function Content({ row, quote }: ContentProps) {
   }
   const media =
     row.type === 'outgoing' && row.item.kind === 'media' ? (
-      <MediaPlaceholder kind={row.item.attachment.kind} mine={mine} pending />
+      <SendingMedia
+        clientId={row.item.clientId}
+        attachment={row.item.attachment}
+        failed={row.item.status === 'failed'}
+      />
     ) : row.type === 'message' && row.message.kind !== 'text' ? (
-      <MediaPlaceholder kind={row.message.kind} mine={mine} pending={false} />
+      <MediaBubble token={token} kind={row.message.kind} media={row.message.media} mine={mine} />
     ) : null;
   if (!quote) return media;
   return (
@@ -175,6 +180,11 @@ export function Content({ row, quote }: ContentProps) {
       {media}
     </View>
   );
+}
+
+function SendingMedia(props: { clientId: string; attachment: Attachment; failed: boolean }) {
+  const progress = useUploadProgress(props.clientId);
+  return <PendingMedia attachment={props.attachment} failed={props.failed} progress={progress} />;
 }
 
 export type TextBubbleProps = {

@@ -153,3 +153,26 @@ describe('parsePreview', () => {
     expect(parsePreview(page, 'https://a.example/')?.title).toBe('Element');
   });
 });
+
+describe('cost on hostile pages', () => {
+  const unclosed: [string, (n: number) => string][] = [
+    ['unclosed meta tags', (n) => '<meta '.repeat(n / 6)],
+    ['unclosed title tags', (n) => '<title '.repeat(n / 7)],
+    ['title openings that never close', (n) => '<title>x'.repeat(n / 8)],
+    ['meta tags with an unclosed quote', (n) => '<meta content="x'.repeat(n / 16)],
+  ];
+  const cases = [300_000, 1_000_000].flatMap((size) =>
+    unclosed.map(([name, make]) => [name, size, make(size)] as const),
+  );
+  test.each(cases)('%s, %d characters, parse in one pass', (_, _size, page) => {
+    parsePreview('<title>warm</title>', 'https://a.example/');
+    const started = performance.now();
+    expect(parsePreview(page, 'https://a.example/')).toBeNull();
+    expect(performance.now() - started).toBeLessThan(50);
+  });
+
+  test('a real title after a long run of broken openings is still found', () => {
+    const page = `${'<title>x'.repeat(10_000)}<title>Found</title>`;
+    expect(parsePreview(page, 'https://a.example/')?.title).toBe('Found');
+  });
+});

@@ -32,19 +32,14 @@ describe('send paths', () => {
     expect(slot.current()).toBeNull();
   });
 
-  test('a voice clip becomes one voice attachment with the reply', () => {
+  test.each([
+    ['file:///rec.m4a', 'audio/mp4'],
+    ['blob:https://page.test/9', 'audio/webm'],
+  ])('a voice clip at %s becomes one %s voice attachment with the reply', (uri, mime) => {
     const ops = { send: jest.fn(), sendMedia: jest.fn() };
-    sendPaths(ops, slotWith(reply).take).voice({ uri: 'file:///rec.m4a', durationMs: 4200 });
+    sendPaths(ops, slotWith(reply).take).voice({ uri, durationMs: 4200, mime });
     expect(ops.sendMedia).toHaveBeenCalledWith(
-      [
-        {
-          kind: 'voice',
-          uri: 'file:///rec.m4a',
-          mime: 'audio/mp4',
-          durationMs: 4200,
-          disappearing: false,
-        },
-      ],
+      [{ kind: 'voice', uri, mime, durationMs: 4200, disappearing: false }],
       reply,
     );
   });

@@ -21,7 +21,7 @@ export function sendPaths(
           {
             kind: 'voice',
             uri: clip.uri,
-            mime: 'audio/mp4',
+            mime: clip.mime,
             durationMs: clip.durationMs,
             disappearing: false,
           },

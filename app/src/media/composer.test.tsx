@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, TextInput } from 'react-native';
+import { Alert, StyleSheet, TextInput } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { Composer, type ComposerProps } from '@/media/composer';
+import type { VoiceRecorder } from '@/platform/voice-recorder.types';
 
 function composer(props: Partial<ComposerProps> = {}) {
   const all: ComposerProps = {
@@ -111,5 +112,240 @@ describe('composer reply bar', () => {
     expect(focus).toHaveBeenCalledTimes(1);
     rerender({ replyingTo: { reply: { ...reply, seq: 10 }, author: 'You' } });
     expect(focus).toHaveBeenCalledTimes(2);
+  });
+});
+
+/** A recorder whose permission answer and start can be held back by the test. */
+function fakeRecorder(granted = true) {
+  let releaseStart: (() => void) | null = null;
+  const interruptions = new Set<() => void>();
+  const recorder = {
+    onInterrupt: (listener: () => void) => {
+      interruptions.add(listener);
+      return () => interruptions.delete(listener);
+    },
+    interruptNow: () => interruptions.forEach((listener) => listener()),
+    holdStart: false,
+    requestPermission: jest.fn(async () => granted),
+    start: jest.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          if (recorder.holdStart) releaseStart = resolve;
+          else resolve();
+        }),
+    ),
+    elapsedMs: jest.fn(() => 0),
+    stop: jest.fn(async () => ({ uri: 'file:///rec.m4a', mime: 'audio/mp4' })),
+    finishStart: () => releaseStart?.(),
+  } satisfies VoiceRecorder & Record<string, unknown>;
+  return recorder;
+}
+
+const mic = () => screen.getByRole('button', { name: 'Hold to record a voice note' });
+const flush = () => act(async () => {});
+
+async function down(x = 300) {
+  fireEvent(mic(), 'responderGrant', { nativeEvent: { pageX: x, pageY: 0 } });
+  await flush();
+}
+const moveTo = (x: number) =>
+  fireEvent(mic(), 'responderMove', { nativeEvent: { pageX: x, pageY: 40 } });
+async function up() {
+  fireEvent(mic(), 'responderRelease', { nativeEvent: {} });
+  await flush();
+}
+async function after(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+describe('composer voice recording', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  /** A composer whose permission has been settled by one hold already. */
+  async function primed(props: Partial<ComposerProps> = {}) {
+    const recorder = fakeRecorder();
+    const view = composer({ recorder, ...props });
+    await down();
+    await up();
+    return { ...view, recorder };
+  }
+
+  test('the first hold only settles the permission; the next one records and sends', async () => {
+    const recorder = fakeRecorder();
+    const { onVoice, rerender } = composer({ recorder });
+    await down();
+    expect(recorder.requestPermission).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('‹  Slide to cancel')).toBeNull();
+    await after(1000);
+    await up();
+    expect(recorder.start).not.toHaveBeenCalled();
+    expect(onVoice).not.toHaveBeenCalled();
+
+    // the handlers are made once; the host's newest callback must still be the one called
+    const newest = jest.fn();
+    rerender({ onVoice: newest });
+    await down();
+    expect(screen.getByText('‹  Slide to cancel')).toBeTruthy();
+    expect(screen.queryByLabelText('Message')).toBeNull();
+    await after(2400);
+    await up();
+    expect(recorder.requestPermission).toHaveBeenCalledTimes(1);
+    expect(newest).toHaveBeenCalledWith({
+      uri: 'file:///rec.m4a',
+      mime: 'audio/mp4',
+      durationMs: 2400,
+    });
+    expect(onVoice).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Message')).toBeTruthy();
+  });
+
+  test.each([
+    [599, false],
+    [600, true],
+  ])('a lift %i ms after recording began sends: %s', async (ms, sent) => {
+    const { onVoice, recorder } = await primed();
+    await down();
+    await after(ms);
+    await up();
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+    expect(onVoice).toHaveBeenCalledTimes(sent ? 1 : 0);
+  });
+
+  test('sliding past the cancel line warns, sliding back undoes it, and the lift then sends', async () => {
+    const { onVoice } = await primed();
+    await down(300);
+    moveTo(191);
+    expect(screen.getByText('‹  Slide to cancel')).toBeTruthy();
+    moveTo(189);
+    expect(screen.getByText('Release to cancel')).toBeTruthy();
+    moveTo(250);
+    expect(screen.getByText('‹  Slide to cancel')).toBeTruthy();
+    await after(1000);
+    await up();
+    expect(onVoice).toHaveBeenCalledTimes(1);
+  });
+
+  test('a lift beyond the cancel line drops the note', async () => {
+    const { onVoice, recorder } = await primed();
+    await down(300);
+    moveTo(100);
+    await after(1000);
+    await up();
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+    expect(onVoice).not.toHaveBeenCalled();
+  });
+
+  test('a touch the system takes away stops the recorder and sends nothing', async () => {
+    const { onVoice, recorder } = await primed();
+    await down();
+    await after(3000);
+    fireEvent(mic(), 'responderTerminate', { nativeEvent: {} });
+    await flush();
+    expect(mic().props.onResponderTerminationRequest()).toBe(false);
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+    expect(onVoice).not.toHaveBeenCalled();
+    expect(screen.queryByText('‹  Slide to cancel')).toBeNull();
+  });
+
+  test('a recording the system ends on its own is dropped, and the later lift sends nothing', async () => {
+    const { onVoice, recorder } = await primed();
+    await down();
+    await after(2000);
+    act(() => recorder.interruptNow());
+    await flush();
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('‹  Slide to cancel')).toBeNull();
+    await after(1000);
+    await up();
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+    expect(onVoice).not.toHaveBeenCalled();
+  });
+
+  test('a lift while the recorder is still starting stops what it starts, timed from its start', async () => {
+    const { onVoice, recorder } = await primed();
+    recorder.holdStart = true;
+    await down();
+    await after(500);
+    fireEvent(mic(), 'responderRelease', { nativeEvent: {} });
+    await after(300);
+    recorder.finishStart();
+    await flush();
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('‹  Slide to cancel')).toBeNull();
+    // measured from the real start, so the 800 ms before it do not count
+    expect(onVoice).not.toHaveBeenCalled();
+  });
+
+  test('refused access alerts on every hold and never starts the recorder', async () => {
+    const recorder = fakeRecorder(false);
+    composer({ recorder });
+    for (let hold = 0; hold < 2; hold += 1) {
+      await down();
+      await after(1000);
+      await up();
+    }
+    expect(Alert.alert).toHaveBeenCalledTimes(2);
+    expect(Alert.alert).toHaveBeenCalledWith(
+      'Microphone is off',
+      'Turn on microphone access in Settings to send voice notes.',
+      undefined,
+    );
+    expect(recorder.requestPermission).toHaveBeenCalledTimes(2);
+    expect(recorder.start).not.toHaveBeenCalled();
+  });
+
+  test('a composer torn down mid-hold stops its recorder and sends nothing', async () => {
+    const recorder = fakeRecorder();
+    const onVoice = jest.fn();
+    const view = render(
+      <Composer
+        placeholder="Message Ben"
+        onSend={jest.fn()}
+        onVoice={onVoice}
+        onAttach={jest.fn()}
+        onTyping={jest.fn()}
+        disabled={false}
+        replyingTo={null}
+        onCancelReply={jest.fn()}
+        recorder={recorder}
+      />,
+    );
+    await down();
+    await up();
+    await down();
+    await after(2000);
+    view.unmount();
+    await flush();
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+    expect(onVoice).not.toHaveBeenCalled();
+  });
+
+  test('the strip shows the recorder own time, 61:05 after an hour and a minute', async () => {
+    const { recorder } = await primed();
+    recorder.elapsedMs.mockReturnValue((61 * 60 + 5) * 1000 + 999);
+    await down();
+    await after(200);
+    expect(screen.getByText('61:05')).toBeTruthy();
+    await up();
+  });
+
+  test('while disabled, holding the microphone does nothing', async () => {
+    const recorder = fakeRecorder();
+    composer({ recorder, disabled: true });
+    expect(mic().props.onStartShouldSetResponder).toBeUndefined();
+    await down();
+    await up();
+    await down();
+    expect(recorder.requestPermission).not.toHaveBeenCalled();
+    expect(recorder.start).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { type GestureResponderEvent, StyleSheet, TextInput, View } from 'react-native';
 import Animated, {
   FadeIn,
   FadeOut,
@@ -10,10 +10,15 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { ReplyQuote } from '@/conversation/reply-quote';
+import { RecordingStrip } from '@/media/recording-strip';
+import { createVoiceHold, type VoiceClip, type VoiceHold } from '@/media/voice-hold';
+import { alert } from '@/platform/alert';
+import { useVoiceRecorder } from '@/platform/voice-recorder';
+import type { VoiceRecorder } from '@/platform/voice-recorder.types';
 import type { ReplyRef } from '@/protocol/types';
 import { GlassSurface, Icon, PressableScale, useTheme } from '@/theme';
 
-export type VoiceClip = { uri: string; durationMs: number };
+export type { VoiceClip } from '@/media/voice-hold';
 
 export type ReplyingTo = { reply: ReplyRef; author: string };
 
@@ -26,24 +31,59 @@ export type ComposerProps = {
   disabled: boolean;
   replyingTo: ReplyingTo | null;
   onCancelReply: () => void;
+  /** the recorder; the platform's own unless a test hands one in */
+  recorder?: VoiceRecorder;
 };
 
+const ELAPSED_POLL_MS = 200;
 const MAX_TEXT_LENGTH = 10000;
 const FIELD_MIN_HEIGHT = 37;
 const FIELD_MAX_HEIGHT = 121;
 const SEND_SPRING = { damping: 18, stiffness: 320 };
 
-export function Composer({
+export function Composer(props: ComposerProps) {
+  const platformRecorder = useVoiceRecorder();
+  return <ComposerBar {...props} recorder={props.recorder ?? platformRecorder} />;
+}
+
+function ComposerBar({
   placeholder,
   onSend,
+  onVoice,
+  recorder,
   onAttach,
   onTyping,
   disabled,
   replyingTo,
   onCancelReply,
-}: ComposerProps) {
+}: ComposerProps & { recorder: VoiceRecorder }) {
   const palette = useTheme();
   const [text, setText] = useState('');
+  const [recording, setRecording] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
+  const [elapsedMs, setElapsedMs] = useState(0);
+  // made once: the touch handlers hold it, and each redraw hands it the newest onVoice
+  const [hold] = useState(() =>
+    createVoiceHold({
+      recorder,
+      now: Date.now,
+      alert,
+      setRecording: (on) => {
+        if (on) setElapsedMs(0);
+        setRecording(on);
+      },
+      setCancelling,
+    }),
+  );
+  useEffect(() => hold.setOnVoice(onVoice));
+  useEffect(() => () => void hold.dispose(), [hold]);
+  useEffect(() => recorder.onInterrupt(() => void hold.interrupt()), [recorder, hold]);
+
+  useEffect(() => {
+    if (!recording) return;
+    const timer = setInterval(() => setElapsedMs(recorder.elapsedMs()), ELAPSED_POLL_MS);
+    return () => clearInterval(timer);
+  }, [recording, recorder]);
   const [fieldHeight, setFieldHeight] = useState(FIELD_MIN_HEIGHT);
   const field = useRef<TextInput>(null);
   const hasText = text.trim().length > 0;
@@ -100,58 +140,109 @@ export function Composer({
       <View
         style={[styles.core, { borderColor: palette.hairline, backgroundColor: palette.shell }]}
       >
-        <PressableScale
-          pressedScale={0.88}
-          hitSlop={4}
-          disabled={disabled}
-          onPress={onAttach}
-          accessibilityRole="button"
-          accessibilityLabel="Attach photo or video"
-          accessibilityState={{ disabled }}
-          style={styles.button}
-        >
-          <Icon
-            name={{ ios: 'paperclip', android: 'attach_file' }}
-            size={21}
-            color={palette.textSecondary}
-          />
-        </PressableScale>
-        <TextInput
-          ref={field}
-          value={text}
-          onChangeText={change}
-          onContentSizeChange={(event) => setFieldHeight(event.nativeEvent.contentSize.height)}
-          multiline
-          maxLength={MAX_TEXT_LENGTH}
-          placeholder={placeholder}
-          placeholderTextColor={palette.textSecondary}
-          selectionColor={palette.accent}
-          cursorColor={palette.accent}
-          accessibilityLabel="Message"
-          style={[
-            styles.field,
-            {
-              color: palette.text,
-              height: Math.min(FIELD_MAX_HEIGHT, Math.max(FIELD_MIN_HEIGHT, fieldHeight)),
-            },
-          ]}
-        />
-        {hasText ? (
+        {recording ? (
+          <RecordingStrip elapsedMs={elapsedMs} cancelling={cancelling} />
+        ) : (
+          <>
+            <PressableScale
+              pressedScale={0.88}
+              hitSlop={4}
+              disabled={disabled}
+              onPress={onAttach}
+              accessibilityRole="button"
+              accessibilityLabel="Attach photo or video"
+              accessibilityState={{ disabled }}
+              style={styles.button}
+            >
+              <Icon
+                name={{ ios: 'paperclip', android: 'attach_file' }}
+                size={21}
+                color={palette.textSecondary}
+              />
+            </PressableScale>
+            <TextInput
+              ref={field}
+              value={text}
+              onChangeText={change}
+              onContentSizeChange={(event) => setFieldHeight(event.nativeEvent.contentSize.height)}
+              multiline
+              maxLength={MAX_TEXT_LENGTH}
+              placeholder={placeholder}
+              placeholderTextColor={palette.textSecondary}
+              selectionColor={palette.accent}
+              cursorColor={palette.accent}
+              accessibilityLabel="Message"
+              style={[
+                styles.field,
+                {
+                  color: palette.text,
+                  height: Math.min(FIELD_MAX_HEIGHT, Math.max(FIELD_MIN_HEIGHT, fieldHeight)),
+                },
+              ]}
+            />
+          </>
+        )}
+        {hasText && !recording ? (
           <SendButton ready={ready} onPress={submit} />
         ) : (
-          <Animated.View
-            entering={FadeIn.duration(140)}
-            pointerEvents={disabled ? 'none' : 'auto'}
-            accessible
-            accessibilityRole="button"
-            accessibilityLabel="Hold to record a voice note"
-            style={[styles.round, { backgroundColor: palette.backgroundSelected }]}
-          >
-            <Icon name={{ ios: 'mic', android: 'mic' }} size={19} color={palette.text} />
-          </Animated.View>
+          <MicButton
+            hold={hold}
+            disabled={disabled}
+            recording={recording}
+            cancelling={cancelling}
+          />
         )}
       </View>
     </GlassSurface>
+  );
+}
+
+type MicButtonProps = {
+  hold: VoiceHold;
+  disabled: boolean;
+  recording: boolean;
+  cancelling: boolean;
+};
+
+function MicButton({ hold, disabled, recording, cancelling }: MicButtonProps) {
+  const palette = useTheme();
+  const origin = useRef(0);
+  const fill = recording
+    ? cancelling
+      ? palette.danger
+      : palette.accent
+    : palette.backgroundSelected;
+  return (
+    <Animated.View
+      entering={FadeIn.duration(140)}
+      pointerEvents={disabled ? 'none' : 'auto'}
+      accessible
+      accessibilityRole="button"
+      accessibilityLabel="Hold to record a voice note"
+      // claims every touch that starts here and never hands it to the scrolling list
+      {...(disabled
+        ? {}
+        : {
+            onStartShouldSetResponder: () => true,
+            onMoveShouldSetResponder: () => true,
+            onResponderTerminationRequest: () => false,
+            onResponderGrant: (event: GestureResponderEvent) => {
+              origin.current = event.nativeEvent.pageX;
+              hold.press();
+            },
+            onResponderMove: (event: GestureResponderEvent) =>
+              hold.move(event.nativeEvent.pageX - origin.current),
+            onResponderRelease: () => void hold.release(),
+            onResponderTerminate: () => void hold.interrupt(),
+          })}
+      style={[styles.round, { backgroundColor: fill }, recording && styles.recordingMic]}
+    >
+      <Icon
+        name={{ ios: 'mic', android: 'mic' }}
+        size={recording ? 22 : 19}
+        color={recording ? '#FFFFFF' : palette.text}
+      />
+    </Animated.View>
   );
 }
 
@@ -222,6 +313,7 @@ const styles = StyleSheet.create({
     padding: 4,
   },
   button: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  recordingMic: { transform: [{ scale: 1.25 }] },
   round: {
     width: 36,
     height: 36,

@@ -25,6 +25,15 @@ describe('secureStore on the web', () => {
     await expect(secureStore.get('velmo.deviceToken')).resolves.toBeNull();
   });
 
+  test('peeks at an entry at once, and an unreadable storage is no answer rather than a throw', () => {
+    installStorage(memoryStorage());
+    void secureStore.set('velmo.deviceToken', 'tok-1');
+    expect(secureStore.peek('velmo.deviceToken')).toBe('tok-1');
+    expect(secureStore.peek('other')).toBeNull();
+    installStorage(undefined);
+    expect(secureStore.peek('velmo.deviceToken')).toBeUndefined();
+  });
+
   const quota = new Error('QuotaExceededError');
   const failing: Partial<Storage> = {
     getItem: () => {

@@ -13,4 +13,11 @@ export const secureStore = {
   get: (key) => attempt(() => globalThis.localStorage.getItem(key)),
   set: (key, v) => attempt(() => globalThis.localStorage.setItem(key, v)),
   remove: (key) => attempt(() => globalThis.localStorage.removeItem(key)),
+  peek(key) {
+    try {
+      return globalThis.localStorage.getItem(key);
+    } catch {
+      return undefined;
+    }
+  },
 } satisfies SecureStore;

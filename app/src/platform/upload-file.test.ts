@@ -1,4 +1,5 @@
 import { uploadFile as uploadFromPhone } from '@/platform/upload-file';
+import { urlForFile } from '@/platform/picked-files.web';
 import { uploadFile as uploadFromBrowser } from '@/platform/upload-file.web';
 
 const mockTasks: { file: unknown; url: string; options: unknown; released: boolean }[] = [];
@@ -45,10 +46,21 @@ describe('phone upload', () => {
       {
         file: expect.objectContaining({ uri: 'file:///cache/p.jpg' }),
         url: URL_,
-        options: { httpMethod: 'PUT', uploadType: 0, headers: HEADERS },
+        options: { httpMethod: 'PUT', uploadType: 0, headers: HEADERS, onProgress: undefined },
         released: true,
       },
     ]);
+  });
+
+  test('hands the task progress on as bytes sent of the whole', async () => {
+    mockOutcome = async () => ({ status: 201, body: '', headers: {} });
+    const progress = jest.fn();
+    await uploadFromPhone(URL_, HEADERS, 'file:///cache/v.mp4', progress);
+    const { onProgress } = mockTasks[0].options as {
+      onProgress: (data: { bytesSent: number; totalBytes: number }) => void;
+    };
+    onProgress({ bytesSent: 5, totalBytes: 20 });
+    expect(progress).toHaveBeenCalledWith(5, 20);
   });
 
   test('a transfer that rejects is a failed upload, and the task is released', async () => {
@@ -62,51 +74,113 @@ describe('phone upload', () => {
 
 describe('browser upload', () => {
   const realFetch = global.fetch;
+  const realXhr = global.XMLHttpRequest;
   afterEach(() => {
     global.fetch = realFetch;
+    global.XMLHttpRequest = realXhr;
   });
 
-  function fakeFetch(put: () => Promise<{ status: number; text(): Promise<string> }>) {
-    const blob = { size: 3 };
-    const calls: unknown[][] = [];
-    global.fetch = jest.fn(async (...args: unknown[]) => {
-      calls.push(args);
-      return args.length === 1 ? { blob: async () => blob } : put();
-    }) as unknown as typeof fetch;
-    return { blob, calls };
+  type Outcome = { status: number; body: string } | 'error' | 'abort';
+  const requests: FakeRequest[] = [];
+
+  class FakeRequest {
+    static outcome: Outcome = { status: 200, body: '' };
+    static progress: [number, number, boolean][] = [];
+    method = '';
+    url = '';
+    headers: Record<string, string> = {};
+    sent: unknown = undefined;
+    status = 0;
+    responseText = '';
+    upload: { onprogress: ((event: object) => void) | null } = { onprogress: null };
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    ontimeout: (() => void) | null = null;
+    constructor() {
+      requests.push(this);
+    }
+    open(method: string, url: string) {
+      this.method = method;
+      this.url = url;
+    }
+    setRequestHeader(name: string, value: string) {
+      this.headers[name] = value;
+    }
+    send(body: unknown) {
+      this.sent = body;
+      for (const [loaded, total, lengthComputable] of FakeRequest.progress) {
+        this.upload.onprogress?.({ loaded, total, lengthComputable });
+      }
+      const outcome = FakeRequest.outcome;
+      if (outcome === 'error') return this.onerror?.();
+      if (outcome === 'abort') return this.onabort?.();
+      this.status = outcome.status;
+      this.responseText = outcome.body;
+      this.onload?.();
+    }
   }
 
-  test('reads the picked file back as a Blob and PUTs it as the body', async () => {
-    const { blob, calls } = fakeFetch(async () => ({ status: 200, text: async () => '{}' }));
+  function browser(outcome: Outcome, progress: [number, number, boolean][] = []) {
+    const blob = { size: 300 };
+    requests.length = 0;
+    FakeRequest.outcome = outcome;
+    FakeRequest.progress = progress;
+    global.fetch = jest.fn(async () => ({ blob: async () => blob })) as unknown as typeof fetch;
+    global.XMLHttpRequest = FakeRequest as unknown as typeof XMLHttpRequest;
+    return blob;
+  }
+
+  test('reads the picked file back as a Blob and PUTs it as the body with its headers', async () => {
+    const blob = browser({ status: 201, body: '{"message":{}}' });
     expect(await uploadFromBrowser(URL_, HEADERS, 'blob:https://page.test/1')).toStrictEqual({
-      status: 200,
-      body: '{}',
+      status: 201,
+      body: '{"message":{}}',
     });
-    expect(calls).toStrictEqual([
-      ['blob:https://page.test/1'],
-      [URL_, { method: 'PUT', headers: HEADERS, body: blob }],
+    expect(global.fetch).toHaveBeenCalledWith('blob:https://page.test/1');
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({ method: 'PUT', url: URL_, headers: HEADERS, sent: blob });
+  });
+
+  test('reports the bytes sent of the whole, using the file size when the length is unknown', async () => {
+    browser({ status: 201, body: '' }, [
+      [100, 300, true],
+      [250, 0, false],
+    ]);
+    const progress = jest.fn();
+    await uploadFromBrowser(URL_, HEADERS, 'blob:x', progress);
+    expect(progress.mock.calls).toStrictEqual([
+      [100, 300],
+      [250, 300],
     ]);
   });
 
-  test.each<[string, () => Promise<{ status: number; text(): Promise<string> }>, unknown]>([
-    ['a PUT that fails', () => Promise.reject(new TypeError('Failed to fetch')), { failed: true }],
-    [
-      'a reply body that cannot be read',
-      async () => ({ status: 413, text: () => Promise.reject(new Error('cut')) }),
-      { status: 413, body: '' },
-    ],
-  ])('%s', async (_name, put, expected) => {
-    fakeFetch(put);
+  test.each<[string, Outcome, unknown]>([
+    ['a PUT that fails', 'error', { failed: true }],
+    ['a PUT that is aborted', 'abort', { failed: true }],
+    ['a refusal with a body', { status: 413, body: 'too big' }, { status: 413, body: 'too big' }],
+  ])('%s', async (_name, outcome, expected) => {
+    browser(outcome);
     expect(await uploadFromBrowser(URL_, HEADERS, 'blob:x')).toStrictEqual(expected);
   });
 
+  test('a file the page picked itself is sent as it is, without reading it back', async () => {
+    browser({ status: 201, body: '' });
+    const picked = new Blob(['photo bytes']);
+    // the test runtime has no object URLs of its own
+    jest.spyOn(URL, 'createObjectURL').mockReturnValue('blob:https://page.test/7');
+    const url = urlForFile(picked);
+    await uploadFromBrowser(URL_, HEADERS, url);
+    expect(global.fetch).not.toHaveBeenCalled();
+    expect(requests[0].sent).toBe(picked);
+  });
+
   test('a file that cannot be read is a failed upload and nothing is sent', async () => {
-    const send = jest.fn();
-    global.fetch = jest.fn(async (...args: unknown[]) => {
-      if (args.length === 1) throw new TypeError('revoked');
-      return send();
+    browser({ status: 200, body: '' });
+    global.fetch = jest.fn(async () => {
+      throw new TypeError('revoked');
     }) as unknown as typeof fetch;
     expect(await uploadFromBrowser(URL_, HEADERS, 'blob:gone')).toStrictEqual({ failed: true });
-    expect(send).not.toHaveBeenCalled();
+    expect(requests).toHaveLength(0);
   });
 });

@@ -1,52 +1,12 @@
+import type { MediaKind } from '@velmo/wire';
+
 export type ApiErrorReason = 'unauthorized' | 'gone' | 'server' | 'network';
 
 export type ApiResult<T> =
   { ok: true; data: T } | { ok: false; reason: ApiErrorReason; message: string };
 
-export type MediaKind = 'image' | 'video' | 'voice';
-export type MessageKind = 'text' | MediaKind;
-
-export type MediaInfo = {
-  id: string;
-  mime: string;
-  size: number;
-  durationMs: number | null;
-  disappearing: boolean;
-  openedAt: number | null;
-  deleted: boolean;
-  screenshotAt: number | null;
-};
-
-export type ReplyRef =
-  | { seq: number; senderId: string; kind: 'text'; body: string }
-  | { seq: number; senderId: string; kind: MediaKind };
-
-type MessageBase = {
-  seq: number;
-  clientId: string;
-  senderId: string;
-  createdAt: number;
-  replyTo: ReplyRef | null;
-};
-
-export type TextMessage = MessageBase & { kind: 'text'; body: string };
-export type MediaMessage = MessageBase & { kind: MediaKind; media: MediaInfo };
-export type Message = TextMessage | MediaMessage;
-
-export type PeerInfo = { id: string; name: string; readSeq: number; online: boolean };
-
-export type Profile = { id: string; name: string; readSeq: number; peer: PeerInfo | null };
-
-export type OpenedMedia = { url: string; expiresAt: number; openedAt: number | null };
-
-export type ChatEvent =
-  | { type: 'message'; message: Message }
-  | { type: 'read'; userId: string; seq: number }
-  | { type: 'media_opened'; mediaId: string; openedAt: number }
-  | { type: 'media_deleted'; mediaIds: string[] }
-  | { type: 'media_screenshot'; mediaId: string; screenshotAt: number }
-  | { type: 'typing'; userId: string }
-  | { type: 'presence'; userId: string; online: boolean };
+// the records both sides speak live in their own package; re-exported so app code keeps one import path
+export type * from '@velmo/wire';
 
 export type HistoryCursor = { after: number } | { before: number };
 

@@ -1,12 +1,12 @@
 import { uploadFile } from '@/platform/upload-file';
-import type { UploadFile, UploadResponse } from '@/platform/upload-file.types';
+import type { OnUploadProgress, UploadFile, UploadResponse } from '@/platform/upload-file.types';
 import { API_URL } from '@/protocol/config';
 import { encodeSegment } from '@/protocol/encode-segment';
 import { failure, isHttpStatus } from '@/protocol/request';
 import type { ApiResult, Attachment, Message } from '@/protocol/types';
 import { parseSentMessage } from '@/protocol/validators';
 
-export type UploadDeps = { upload: UploadFile; baseUrl: string };
+export type UploadDeps = { upload: UploadFile; baseUrl: string; onProgress?: OnUploadProgress };
 
 const defaultDeps: UploadDeps = { upload: uploadFile, baseUrl: API_URL };
 
@@ -41,7 +41,7 @@ export async function uploadMedia(
   replyToSeq: number | null,
   deps: Partial<UploadDeps> = {},
 ): Promise<ApiResult<Message>> {
-  const { upload, baseUrl } = { ...defaultDeps, ...deps };
+  const { upload, baseUrl, onProgress } = { ...defaultDeps, ...deps };
   if (baseUrl === '') {
     return {
       ok: false,
@@ -53,7 +53,7 @@ export async function uploadMedia(
   const headers = { 'content-type': attachment.mime, authorization: `Bearer ${token}` };
   let response: UploadResponse;
   try {
-    response = await upload(url, headers, attachment.uri);
+    response = await upload(url, headers, attachment.uri, onProgress);
   } catch {
     response = { failed: true };
   }

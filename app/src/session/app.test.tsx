@@ -20,19 +20,40 @@ jest.mock('@/platform/alert', () => ({
   alert: (title: string, _message?: string, buttons?: AlertButton[]) =>
     mockAlerts.push({ title, buttons }),
 }));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('@/protocol/api', () => ({ getMe: jest.fn(), setPushToken: jest.fn() }));
+jest.mock('@/protocol/config', () => ({ API_URL: 'https://api.test', PUSH_PROJECT_ID: 'proj-1' }));
+const mockPush = { granted: true, openedSettings: 0 };
+jest.mock('@/platform/push-service', () => ({
+  pushService: {
+    setUpChannel: async () => undefined,
+    permissionGranted: async () => mockPush.granted,
+    requestPermission: async () => mockPush.granted,
+    pushToken: async (projectId: string) => `push-${projectId}`,
+    openSettings: async () => void (mockPush.openedSettings += 1),
+    installForegroundHandler: () => undefined,
+  },
+}));
 jest.mock('@/conversation/chat-screen', () => {
   const { Pressable, Text } = jest.requireActual<typeof import('react-native')>('react-native');
   const { createElement: h, Fragment } = jest.requireActual<typeof import('react')>('react');
   const button = (label: string, props: object) =>
     h(Pressable, { accessibilityRole: 'button', ...props }, h(Text, null, label));
   return {
-    ChatScreen: (props: { token: string; onSignedOut(): void; onHeaderLongPress(): void }) =>
+    ChatScreen: (props: {
+      token: string;
+      onSignedOut(): void;
+      onHeaderPress(): void;
+      onHeaderLongPress(): void;
+    }) =>
       h(
         Fragment,
         null,
         h(Text, null, `chat with ${props.token}`),
-        button('header', { onLongPress: props.onHeaderLongPress }),
+        button('header', { onPress: props.onHeaderPress, onLongPress: props.onHeaderLongPress }),
         button('unauthorized', { onPress: props.onSignedOut }),
       ),
   };
@@ -51,6 +72,7 @@ const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve
 
 async function start(stored: string | null, ...answers: ApiResult<Profile>[]) {
   mockEntries.clear();
+  mockPush.granted = true;
   mockAlerts.length = 0;
   if (stored !== null) mockEntries.set('velmo.deviceToken', stored);
   me.mockReset();
@@ -98,7 +120,38 @@ describe('App', () => {
     fireEvent.press(screen.getByRole('button', { name: 'unauthorized' }));
     await settle();
     expect(screen.getByLabelText('Device token')).toBeOnTheScreen();
-    expect(pushToken).not.toHaveBeenCalled();
+    // only the registration at sign-in reached the server; no clearing followed
+    expect(pushToken.mock.calls).toEqual([['t1', 'push-proj-1']]);
     expect(mockEntries.has('velmo.deviceToken')).toBe(false);
+  });
+
+  test('a signed-in phone that refuses notifications is told, and Open settings leads there', async () => {
+    mockPush.openedSettings = 0;
+    mockEntries.clear();
+    mockEntries.set('velmo.deviceToken', 't1');
+    mockAlerts.length = 0;
+    mockPush.granted = false;
+    me.mockReset().mockResolvedValue({ ok: true, data: profile });
+    pushToken.mockReset();
+    render(<App />);
+    await settle();
+    expect(mockAlerts.map((shown) => shown.title)).toEqual(['Notifications are off']);
+    act(() => mockAlerts[0].buttons?.find((b) => b.text === 'Open settings')?.onPress?.());
+    expect(mockPush.openedSettings).toBe(1);
+    expect(pushToken).not.toHaveBeenCalled();
+  });
+
+  test('seven taps on the header draw the admin panel over the chat; Close removes it', async () => {
+    await start('t1', { ok: true, data: profile });
+    const header = screen.getByRole('button', { name: 'header' });
+    for (let i = 0; i < 6; i++) fireEvent.press(header);
+    expect(screen.queryByText('Admin')).toBeNull();
+    fireEvent.press(header);
+    expect(screen.getByText('Admin')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Admin password')).toBeOnTheScreen();
+    expect(screen.getByText('chat with t1')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByText('Admin')).toBeNull();
+    expect(screen.getByText('chat with t1')).toBeOnTheScreen();
   });
 });

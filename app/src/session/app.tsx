@@ -1,38 +1,77 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { AdminModal } from '@/admin/admin-modal';
 import { useSecretTap } from '@/admin/use-secret-tap';
 import { ChatScreen } from '@/conversation/chat-screen';
 import { alert } from '@/platform/alert';
-import { getMe, setPushToken } from '@/protocol/api';
+import { pushService } from '@/platform/push-service';
+import type { PushService } from '@/platform/push-service.types';
+import { setPushToken } from '@/protocol/api';
+import { PUSH_PROJECT_ID } from '@/protocol/config';
 import { loadSettings } from '@/settings/store';
 
+import { earlyRequests } from './early-requests';
 import { LoadingView } from './loading-view';
-import { createSessionController, type SessionDeps } from './session-controller';
+import { registerForPush } from './register-for-push';
+import {
+  createSessionController,
+  type SessionController,
+  type SessionDeps,
+} from './session-controller';
+import type { SessionState } from './session-machine';
 import { SignIn } from './sign-in';
 import { splashGate } from './splash-gate';
-import { tokenStore } from './token-store';
+import { tokenStore, watchToken } from './token-store';
 import { Unreachable } from './unreachable';
 
 const SECRET_TAP_COUNT = 7;
 
+function pushDeps(service: PushService | null): Partial<SessionDeps> {
+  if (!service) return {};
+  return {
+    registerForPush: (token) =>
+      registerForPush(token, { service, projectId: PUSH_PROJECT_ID, setPushToken }),
+    openSettings: () => void service.openSettings().catch(() => undefined),
+  };
+}
+
 const liveDeps: SessionDeps = {
-  getMe,
+  getMe: earlyRequests.getMe,
   setPushToken,
   tokenStore,
   alert,
   loadSettings,
   hideSplash: splashGate.appSettled,
+  watchToken,
+  ...pushDeps(pushService),
 };
+
+pushService?.installForegroundHandler();
 
 export function App() {
   const [controller] = useState(() => createSessionController(liveDeps));
-  const { session } = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const { session, adminOpen } = useSyncExternalStore(controller.subscribe, controller.snapshot);
   const secretTap = useSecretTap(SECRET_TAP_COUNT, controller.openAdmin);
 
   useEffect(() => {
     controller.start();
   }, [controller]);
 
+  return (
+    <>
+      <Screen session={session} controller={controller} secretTap={secretTap} />
+      {adminOpen ? <AdminModal onClose={controller.closeAdmin} /> : null}
+    </>
+  );
+}
+
+type ScreenProps = {
+  session: SessionState;
+  controller: SessionController;
+  secretTap: () => void;
+};
+
+function Screen({ session, controller, secretTap }: ScreenProps) {
   switch (session.status) {
     case 'loading':
       return <LoadingView />;

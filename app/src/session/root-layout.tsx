@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { registerServiceWorker } from '@/platform/service-worker';
 import { ICON_FONTS, useTheme } from '@/theme';
+import { UpdateBanner } from '@/update/update-banner';
 
 import { splashGate } from './splash-gate';
 
@@ -38,7 +39,7 @@ export function RootLayout() {
             contentStyle: { backgroundColor: palette.background },
           }}
         />
-        {/* the update banner lies here, over every screen */}
+        <UpdateBanner />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -1,6 +1,7 @@
 import type { AlertButton } from '@/platform/alert.types';
 import type { ApiResult, Profile } from '@/protocol/types';
 
+import type { PushOutcome } from './register-for-push';
 import { createSessionController, type SessionDeps } from './session-controller';
 import type { TokenRead, TokenStore, TokenWrite } from './token-store';
 
@@ -13,6 +14,12 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
+const unauthorized = (): ApiResult<Profile> => ({
+  ok: false,
+  reason: 'unauthorized',
+  message: 'Unauthorized.',
+});
+
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 type Shown = { title: string; message?: string; buttons?: AlertButton[] };
@@ -23,6 +30,7 @@ function setup(
     me?: ApiResult<Profile>[];
     saveOk?: boolean;
     settings?: Deferred<unknown>;
+    push?: (token: string) => Promise<PushOutcome>;
   } = {},
 ) {
   const log: string[] = [];
@@ -58,7 +66,16 @@ function setup(
     alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
     loadSettings: () => options.settings?.promise ?? Promise.resolve(),
     hideSplash: jest.fn(),
+    ...(options.push && {
+      registerForPush: options.push,
+      openSettings: () => log.push('open settings'),
+    }),
+    watchToken: (onChange) => {
+      otherWindow = onChange;
+      return () => undefined;
+    },
   };
+  let otherWindow: ((token: string | null) => void) | null = null;
   const controller = createSessionController(deps);
   controller.subscribe(() => log.push(`state ${controller.snapshot().session.status}`));
   return {
@@ -69,6 +86,8 @@ function setup(
     getMeCalls,
     stored: () => stored,
     status: () => controller.snapshot().session.status,
+    /** Another tab saves (or with null deletes) the token. */
+    storeElsewhere: (token: string | null) => otherWindow?.(token),
   };
 }
 
@@ -328,6 +347,82 @@ describe('signing out', () => {
   });
 });
 
+describe('push registration', () => {
+  const off = {
+    title: 'Notifications are off',
+    message: "You won't hear about new messages while Velmo is closed.",
+  };
+  const rows: [string, PushOutcome, Shown[]][] = [
+    ['registered: nothing shown', { status: 'registered' }, []],
+    ['denied: the alert with its two buttons', { status: 'denied' }, [off]],
+    [
+      'error: its message under the default button',
+      { status: 'error', message: "Couldn't reach the server." },
+      [{ title: "Couldn't turn on notifications", message: "Couldn't reach the server." }],
+    ],
+  ];
+  test.each(rows)('%s', async (_name, outcome, shown) => {
+    const s = setup({ stored: { ok: true, token: 't1' }, push: async () => outcome });
+    s.controller.start();
+    await flush();
+    expect(s.alerts.map(({ title, message }) => ({ title, message }))).toEqual(shown);
+    if (outcome.status === 'error') expect(s.alerts[0].buttons).toBeUndefined();
+  });
+
+  test('"Open settings" opens the app settings page; "Not now" only closes', async () => {
+    const s = setup({
+      stored: { ok: true, token: 't1' },
+      push: async () => ({ status: 'denied' }),
+    });
+    s.controller.start();
+    await flush();
+    const buttons = s.alerts[0].buttons ?? [];
+    expect(buttons.map(({ text, style }) => [text, style])).toEqual([
+      ['Not now', 'cancel'],
+      ['Open settings', undefined],
+    ]);
+    buttons[0].onPress?.();
+    expect(s.log).not.toContain('open settings');
+    buttons[1].onPress?.();
+    expect(s.log).toContain('open settings');
+  });
+
+  test('runs each time the session becomes signed in, with that token, and not while unreachable', async () => {
+    const registered: string[] = [];
+    const s = setup({
+      stored: { ok: true, token: 't1' },
+      me: [
+        { ok: false, reason: 'network', message: "Couldn't reach the server." },
+        { ok: true, data: profile },
+      ],
+      push: async (token) => {
+        registered.push(token);
+        return { status: 'registered' };
+      },
+    });
+    s.controller.start();
+    await flush();
+    expect(registered).toEqual([]);
+    s.controller.retry();
+    await flush();
+    s.controller.signOut();
+    s.controller.onSignedIn('t2', profile);
+    await flush();
+    expect(registered).toEqual(['t1', 't2']);
+  });
+
+  test('an outcome that arrives after sign-out shows nothing', async () => {
+    const answer = deferred<PushOutcome>();
+    const s = setup({ stored: { ok: true, token: 't1' }, push: () => answer.promise });
+    s.controller.start();
+    await flush();
+    s.controller.signOut();
+    answer.resolve({ status: 'denied' });
+    await flush();
+    expect(s.alerts).toEqual([]);
+  });
+});
+
 describe('admin panel flag', () => {
   test('opens and closes independently of the session', async () => {
     const s = setup({ stored: { ok: true, token: 't1' } });
@@ -345,5 +440,53 @@ describe('admin panel flag', () => {
       adminOpen: false,
       session: { status: 'signedOut' },
     });
+  });
+});
+
+describe('another tab of the browser', () => {
+  const other: Profile = { id: 'u2', name: 'Sam', readSeq: 0, peer: null };
+  const rows: [string, string | null, string | null, ApiResult<Profile>[], string, string[]][] = [
+    ['signs out: this one follows', 't1', null, [], 'signedOut', ['t1']],
+    ['signs in: this one follows', null, 't2', [{ ok: true, data: other }], 'signedIn', ['t2']],
+    ['signs in with a token the server refuses', null, 't2', [unauthorized()], 'signedOut', ['t2']],
+    ['stores the token this one holds', 't1', 't1', [], 'signedIn', ['t1']],
+    [
+      'replaces the token: this one moves to the new one',
+      't1',
+      't2',
+      [
+        { ok: true, data: profile },
+        { ok: true, data: other },
+      ],
+      'signedIn',
+      ['t1', 't2'],
+    ],
+  ];
+
+  test.each(rows)('%s', async (_name, held, change, me, status, checked) => {
+    const s = setup({ stored: { ok: true, token: held }, me });
+    s.controller.start();
+    await flush();
+    s.log.length = 0;
+    s.storeElsewhere(change);
+    await flush();
+    expect(s.status()).toBe(status);
+    expect(s.getMeCalls).toEqual(checked);
+    if (status === 'signedIn') {
+      const session = s.controller.snapshot().session;
+      expect(session.status === 'signedIn' && session.token).toBe(change ?? held);
+    }
+    // the other tab wrote the store already; this one neither saves nor forgets
+    expect(s.log.filter((line) => !line.startsWith('state'))).toEqual([]);
+  });
+
+  test('a slow check of an older token loses to a newer change', async () => {
+    const s = setup({ stored: { ok: true, token: null } });
+    s.controller.start();
+    await flush();
+    s.storeElsewhere('t2');
+    s.storeElsewhere(null);
+    await flush();
+    expect(s.status()).toBe('signedOut');
   });
 });

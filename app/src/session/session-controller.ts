@@ -1,6 +1,8 @@
 import type { ShowAlert } from '@/platform/alert.types';
 import type { ApiResult, Profile } from '@/protocol/types';
 
+import type { PushOutcome } from './register-for-push';
+
 import { LOADING, sessionReducer, type SessionEvent, type SessionState } from './session-machine';
 import type { TokenStore } from './token-store';
 
@@ -11,6 +13,11 @@ export type SessionDeps = {
   alert: ShowAlert;
   loadSettings: () => Promise<unknown>;
   hideSplash: () => void;
+  /** Absent where the platform has no push (the web). */
+  registerForPush?: (token: string) => Promise<PushOutcome>;
+  openSettings?: () => void;
+  /** Reports the stored token as another window changes it (another tab of the browser). */
+  watchToken?: (onChange: (token: string | null) => void) => () => void;
 };
 
 export type SessionSnapshot = {
@@ -39,8 +46,32 @@ export function createSessionController(deps: SessionDeps): SessionController {
   // saves and deletes run in the order they were asked for, so a quick sign-out cannot be undone by a slow save
   let writes: Promise<unknown> = Promise.resolve();
 
+  const tellPushOutcome = (token: string, outcome: PushOutcome) => {
+    const session = current.session;
+    // a registration that ends after sign-out or a token change is no longer this person's news
+    if (session.status !== 'signedIn' || session.token !== token) return;
+    if (outcome.status === 'denied') {
+      deps.alert(
+        'Notifications are off',
+        "You won't hear about new messages while Velmo is closed.",
+        [
+          { text: 'Not now', style: 'cancel' },
+          { text: 'Open settings', onPress: () => deps.openSettings?.() },
+        ],
+      );
+    } else if (outcome.status === 'error') {
+      deps.alert("Couldn't turn on notifications", outcome.message);
+    }
+  };
+
   const replace = (next: SessionSnapshot) => {
+    const before = current.session;
     current = next;
+    const { registerForPush } = deps;
+    if (registerForPush && next.session.status === 'signedIn' && before.status !== 'signedIn') {
+      const { token } = next.session;
+      void registerForPush(token).then((outcome) => tellPushOutcome(token, outcome));
+    }
     if (!splashHidden && next.settingsReady && next.session.status !== 'loading') {
       splashHidden = true;
       deps.hideSplash();
@@ -74,6 +105,21 @@ export function createSessionController(deps: SessionDeps): SessionController {
     } else dispatch({ type: 'unverified', token, message: result.message });
   };
 
+  // the newest token another window stored; a slower check of an older one must not win
+  let storedElsewhere: string | null = null;
+  const followStoredToken = async (token: string | null) => {
+    storedElsewhere = token;
+    const session = current.session;
+    if (session.status === 'signedIn' && session.token === token) return;
+    // the other window has written or deleted the token already: nothing to save or forget here
+    if (session.status === 'signedIn') dispatch({ type: 'signedOut' });
+    if (!token || current.session.status !== 'signedOut') return;
+    const result = await deps.getMe(token);
+    if (result.ok && storedElsewhere === token) {
+      dispatch({ type: 'signedIn', token, profile: result.data });
+    }
+  };
+
   const signOut = () => {
     if (dispatch({ type: 'signedOut' })) forgetToken();
   };
@@ -87,6 +133,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
     start() {
       if (started) return;
       started = true;
+      deps.watchToken?.((token) => void followStoredToken(token));
       const ready = () => replace({ ...current, settingsReady: true });
       // a settings load that breaks its promise must not hold the splash forever
       deps.loadSettings().then(ready, ready);

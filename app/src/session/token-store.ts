@@ -1,5 +1,6 @@
 import { secureStore } from '@/platform/secure-store';
 import type { SecureStore } from '@/platform/secure-store.types';
+import { watchStoredKey } from '@/platform/stored-key-watch';
 
 export const TOKEN_KEY = 'velmo.deviceToken';
 
@@ -34,3 +35,7 @@ export function createTokenStore(store: SecureStore): TokenStore {
 
 export const tokenStore = createTokenStore(secureStore);
 export const { loadToken, saveToken, clearToken } = tokenStore;
+
+/** Follows the token as another window of the app saves or forgets it. */
+export const watchToken = (onChange: (token: string | null) => void) =>
+  watchStoredKey(TOKEN_KEY, onChange);

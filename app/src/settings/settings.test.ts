@@ -84,6 +84,26 @@ describe('parseNickname', () => {
       { peerId: 'u2', name: FIFTY.slice(0, 40) },
     ],
     [
+      'an emoji across the fortieth unit is left out whole',
+      { peerId: 'u2', name: `${'a'.repeat(39)}😀b` },
+      { peerId: 'u2', name: 'a'.repeat(39) },
+    ],
+    [
+      'an emoji ending on the fortieth unit stays',
+      { peerId: 'u2', name: `${'a'.repeat(38)}😀b` },
+      { peerId: 'u2', name: `${'a'.repeat(38)}😀` },
+    ],
+    [
+      'twenty emoji are exactly forty units',
+      { peerId: 'u2', name: '😀'.repeat(21) },
+      { peerId: 'u2', name: '😀'.repeat(20) },
+    ],
+    [
+      'a lone low surrogate at the cut is not a pair',
+      { peerId: 'u2', name: `${'a'.repeat(39)}\uDC00\uDC00` },
+      { peerId: 'u2', name: `${'a'.repeat(39)}\uDC00` },
+    ],
+    [
       'cut after the trim and not trimmed again',
       { peerId: 'u2', name: `   ${'a'.repeat(39)} tail` },
       { peerId: 'u2', name: `${'a'.repeat(39)} ` },

@@ -30,7 +30,16 @@ export function parseNickname(value: unknown): Nickname | null {
   if (typeof peerId !== 'string' || typeof name !== 'string') return null;
   const trimmed = name.replace(EDGE_WHITE_SPACE, '');
   if (trimmed === '') return null;
-  return { peerId, name: trimmed.slice(0, NICKNAME_MAX_LENGTH) };
+  return { peerId, name: cutUnits(trimmed, NICKNAME_MAX_LENGTH) };
+}
+
+/** At most `max` UTF-16 units, one fewer where the cut would split a surrogate pair. */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const next = text.charCodeAt(max);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splitsPair ? max - 1 : max);
 }
 
 export function parseSettings(stored: string | null | undefined): Settings {

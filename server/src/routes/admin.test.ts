@@ -1,9 +1,26 @@
 import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { startServer, type Running } from '../testing/harness.ts';
 
 const PASSWORD = 'a long admin password';
 const MINUTE = 60_000;
+
+/** GET /admin/settings from a chosen loopback address, as a proxy or a direct client would. */
+function fromAddress(base: string, localAddress: string, headers: Record<string, string>) {
+  return new Promise<number>((resolve, reject) => {
+    const req = httpRequest(
+      `${base}/admin/settings`,
+      { localAddress, headers, agent: false },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('administrator settings', () => {
   let server: Running;
@@ -106,6 +123,45 @@ describe('administrator settings', () => {
       });
     for (let i = 0; i < 5; i += 1) assert.equal((await spoofed(i, 'guess')).status, 401);
     assert.equal((await spoofed(99, PASSWORD)).status, 429);
+  });
+
+  test('X-Forwarded-For written by a client that is not a named proxy is ignored', async () => {
+    server = await server.restart({ trustProxy: ['127.0.0.2'] });
+    const victim = { 'x-forwarded-for': '198.51.100.9' };
+    // the attacker reaches the port directly and names the victim's address as its own
+    for (let i = 0; i < 5; i += 1) {
+      const status = await fromAddress(server.base, '127.0.0.1', {
+        ...victim,
+        'x-admin-password': 'guess',
+      });
+      assert.equal(status, 401);
+    }
+    const attacker = { 'x-admin-password': PASSWORD, 'x-forwarded-for': '192.0.2.1' };
+    assert.equal(await fromAddress(server.base, '127.0.0.1', attacker), 429);
+    // the victim, coming through the proxy, is not locked out
+    const proxied = { ...victim, 'x-admin-password': PASSWORD };
+    assert.equal(await fromAddress(server.base, '127.0.0.2', proxied), 200);
+  });
+
+  test('wrong passwords from many addresses are limited per minute across all of them', async () => {
+    server = await server.restart({ trustProxy: true });
+    const guess = (address: string, password: string) =>
+      server.call('GET', '/admin/settings', {
+        headers: { 'x-admin-password': password, 'x-forwarded-for': address },
+      });
+    for (let i = 0; i < 30; i += 1) {
+      assert.equal((await guess(`203.0.113.${i}`, 'guess')).status, 401);
+      server.clock.advance(1000);
+    }
+    const limited = await guess('198.51.100.1', PASSWORD);
+    assert.equal(limited.status, 429);
+    assert.equal(
+      limited.json.error,
+      'Too many wrong passwords on this server. Try again in a minute.',
+    );
+    // the limit counts the last minute: once the first guess is a minute old, one more is tested
+    server.clock.advance(MINUTE - 30_000);
+    assert.equal((await guess('198.51.100.1', PASSWORD)).status, 200);
   });
 
   test('wrong passwords spread over more than 15 minutes do not lock', async () => {

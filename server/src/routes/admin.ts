@@ -22,6 +22,12 @@ export const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     if (ctx.lockout.isLocked(request.ip)) {
       return reply.code(429).send({ error: 'Too many wrong attempts. Try again in 15 minutes.' });
     }
+    // checked before the password, so a flood of guesses from many addresses tests none of them
+    if (ctx.lockout.isSaturated()) {
+      return reply
+        .code(429)
+        .send({ error: 'Too many wrong passwords on this server. Try again in a minute.' });
+    }
     const given = request.headers['x-admin-password'];
     if (typeof given !== 'string' || !passwordMatches(given, ctx.adminPassword)) {
       ctx.lockout.fail(request.ip);

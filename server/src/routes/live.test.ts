@@ -100,6 +100,23 @@ describe('live events', () => {
     await ben.close();
   });
 
+  test('the typing limit holds per device, however many sockets it opens', async () => {
+    const ben = await openLive(server.base, server.ben.token);
+    const phone = await Promise.all(
+      Array.from({ length: 20 }, () => openLive(server.base, server.ada.token)),
+    );
+    const browser = await openLive(
+      server.base,
+      (await server.app.velmo.store.issueToken(server.ada.id))!,
+    );
+    for (const socket of [...phone, browser]) socket.socket.send('{"type":"typing"}');
+    for (const socket of [...phone, browser]) await socket.settle();
+    await ben.settle();
+    // one notice from the phone's twenty sockets, one from the browser
+    assert.equal(ben.events.filter((e) => e.type === 'typing').length, 2);
+    for (const socket of [...phone, browser, ben]) await socket.close();
+  });
+
   test("presence follows the user's first and last socket, and /me shows it", async () => {
     const ada = await openLive(server.base, server.ada.token);
     const online = async () =>

@@ -21,6 +21,8 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   });
 
   const clients = new Set<LiveClient>();
+  // per device token within this process, so that opening more sockets does not relay more notices
+  const typing = new Map<number, { sockets: number; last: number }>();
 
   // a socket that missed the last ping is gone, and one whose token was revoked is signed out
   const pinger = setInterval(() => {
@@ -72,9 +74,12 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const toPeer = (event: ChatEvent) => {
         if (peerId) ctx.hub.publish([peerId], event);
       };
-      let lastTyping = Number.NEGATIVE_INFINITY;
+      const typist = typing.get(owner.tokenId) ?? { sockets: 0, last: Number.NEGATIVE_INFINITY };
+      typist.sockets += 1;
+      typing.set(owner.tokenId, typist);
       const client: LiveClient = {
         userId: owner.userId,
+        deviceId: owner.tokenId,
         owner,
         socket,
         alive: true,
@@ -108,12 +113,14 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
           return;
         }
         const now = ctx.now();
-        if (now - lastTyping < TYPING_MIN_GAP_MS) return;
-        lastTyping = now;
+        if (now - typist.last < TYPING_MIN_GAP_MS) return;
+        typist.last = now;
         toPeer({ type: 'typing', userId: owner.userId });
       });
       socket.on('close', () => {
         clients.delete(client);
+        typist.sockets -= 1;
+        if (typist.sockets === 0) typing.delete(owner.tokenId);
         void Promise.resolve(ctx.hub.detach(client)).then(({ last }) => {
           if (last) toPeer({ type: 'presence', userId: owner.userId, online: false });
         });

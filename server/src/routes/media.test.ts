@@ -135,13 +135,15 @@ describe('uploading media', () => {
     ['kind=image', 'image/svg+xml', 415],
     ['kind=image', 'application/json', 415],
     ['kind=image', null, 415],
+    ['kind=image', 'image/png, text/html', 415],
+    ['kind=video', 'video/mp4,video/webm', 415],
   ];
   for (const [kind, contentType, status] of contentTypes) {
     test(`${kind} sent as ${contentType ?? 'no content type'} answers ${status}`, async () => {
       const reply = await upload(server, 'c', `${kind}&disappearing=0`, bytes(100), contentType);
       assert.equal(reply.status, status);
       if (status !== 201) {
-        assert.equal(typeof reply.json.error, 'string');
+        assert.match(reply.json.error, /^An? (image|video|voice) upload must be one of /);
         assert.deepEqual(await filesIn(server, 'media'), []);
       }
     });
@@ -165,6 +167,14 @@ describe('uploading media', () => {
       assert.deepEqual(await filesIn(server, 'media'), []);
     });
   }
+
+  test('a voice note cannot be disappearing', async () => {
+    const reply = await upload(server, 'vn', 'kind=voice&disappearing=1', bytes(100), 'audio/mp4');
+    assert.equal(reply.status, 400);
+    assert.equal(reply.json.error, 'Voice notes cannot be disappearing.');
+    assert.deepEqual(await history(server), []);
+    assert.deepEqual(await filesIn(server, 'media'), []);
+  });
 
   test('an empty body is 400', async () => {
     const reply = await upload(server, 'empty', 'kind=image&disappearing=0', Buffer.alloc(0));
@@ -278,6 +288,13 @@ describe('opening ordinary media', () => {
       assert.equal(file.status, 200);
       assert.equal(file.headers.get('content-type'), 'video/mp4');
       assert.equal(file.headers.get('accept-ranges'), 'bytes');
+      // opened as a page of its own, the file can run nothing of this origin
+      assert.equal(file.headers.get('content-security-policy'), 'sandbox');
+      assert.equal(file.headers.get('x-content-type-options'), 'nosniff');
+      assert.equal(
+        file.headers.get('content-disposition'),
+        `inline; filename="velmo-${mediaId}.mp4"`,
+      );
       assert.deepEqual(Buffer.from(await file.arrayBuffer()), content);
       const head = await fetch(`${server.base}${reply.json.url}`, { method: 'HEAD' });
       assert.equal(head.status, 200);
@@ -316,7 +333,12 @@ describe('opening ordinary media', () => {
     const otherId = otherUpload.json.message.media.id;
     const signature = json.url.split('/').at(-1);
     const flipped = (signature[0] === 'A' ? 'B' : 'A') + signature.slice(1);
+    // the last character carries 4 bits of the digest; its 2 spare bits decode to nothing
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const last = alphabet.indexOf(signature.at(-1));
+    const spareBits = [1, 2, 3].map((bits) => signature.slice(0, -1) + alphabet[last | bits]);
     const tampered = [
+      ...spareBits.map((variant) => json.url.replace(signature, variant)),
       json.url.replace(`/${json.expiresAt}/`, `/${json.expiresAt + 60_000}/`),
       json.url.replace(signature, flipped),
       json.url.replace(mediaId, otherId),

@@ -31,6 +31,22 @@ export function baseMediaType(header: string | undefined): string {
   return (header ?? '').split(';')[0].trim().toLowerCase();
 }
 
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'video/quicktime': 'mov',
+  'video/3gpp': '3gp',
+  'audio/mp4': 'm4a',
+  'audio/x-m4a': 'm4a',
+  'audio/mpeg': 'mp3',
+};
+
+/** A file name for saving media: its id (base64url) and an extension, nothing the sender chose. */
+export function downloadName(mediaId: string, mime: string): string {
+  const subtype = mime.split('/')[1] ?? '';
+  const extension = EXTENSIONS[mime] ?? (subtype.replace(/[^a-z0-9]/g, '').slice(0, 8) || 'bin');
+  return `velmo-${mediaId.replace(/[^A-Za-z0-9_-]/g, '')}.${extension}`;
+}
+
 /** When disappearing media is due for deletion under the current settings. */
 export function deletionTime(media: StoredMedia, settings: AdminSettings): number {
   return media.openedAt !== null
@@ -50,17 +66,17 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
   app.addHook('onRequest', requireDevice(ctx.tokens));
-  // a reply sent before the body was read must not leave the client's upload on a kept-alive socket
-  app.addHook('onSend', async (request, reply) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
-  });
 
   const invalid =
     'Give kind (image, video or voice), disappearing (0 or 1), and optionally durationMs and replyToSeq as whole numbers.';
   app.put<{ Params: { clientId: string }; Querystring: UploadQuery }>(
     '/media/:clientId',
     {
-      config: { invalid },
+      config: {
+        invalid,
+        slowBody: true,
+        unsupportedType: (request) => wrongType((request.query as Partial<UploadQuery>).kind),
+      },
       schema: {
         params: {
           type: 'object',
@@ -84,6 +100,9 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const { userId, conversationId } = device(request);
       const { clientId } = request.params;
       const { kind } = request.query;
+      if (kind === 'voice' && request.query.disappearing === '1') {
+        return reply.code(400).send({ error: 'Voice notes cannot be disappearing.' });
+      }
       const replyToSeq =
         request.query.replyToSeq === undefined ? null : parseSeq(request.query.replyToSeq);
       const durationMs =
@@ -97,9 +116,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
       const mime = baseMediaType(request.headers['content-type']);
       if (!ACCEPTED_TYPES[kind].includes(mime)) {
-        return reply.code(415).send({
-          error: `A ${kind} upload must be one of ${ACCEPTED_TYPES[kind].join(', ')}.`,
-        });
+        return reply.code(415).send({ error: wrongType(kind) });
       }
       if (replyToSeq !== null && !(await ctx.store.messageBySeq(conversationId, replyToSeq))) {
         return reply.code(400).send({ error: 'The message replied to does not exist.' });
@@ -158,6 +175,13 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     },
   );
 };
+
+function wrongType(kind: string | undefined): string {
+  if (kind !== 'image' && kind !== 'video' && kind !== 'voice') {
+    return 'Send the file with its one media type, such as image/jpeg, as its content-type.';
+  }
+  return `${kind === 'image' ? 'An' : 'A'} ${kind} upload must be one of ${ACCEPTED_TYPES[kind].join(', ')}.`;
+}
 
 function tooLarge(ctx: ServerContext): string {
   const mib = ctx.maxUploadBytes / (1024 * 1024);
@@ -261,6 +285,9 @@ const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         .header('content-type', media.mime)
         .header('accept-ranges', 'bytes')
         .header('x-content-type-options', 'nosniff')
+        // opened on its own, the file is shown, never run as a page of this origin
+        .header('content-security-policy', 'sandbox')
+        .header('content-disposition', `inline; filename="${downloadName(media.id, media.mime)}"`)
         .header(
           'cache-control',
           media.disappearing

@@ -47,7 +47,7 @@ export {
   type DueMedia,
   type StoredMedia,
 } from './media.ts';
-export { clearPushToken, pushTokensOf, setPushToken } from './push-tokens.ts';
+export { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './push-tokens.ts';
 export { createWriter, type ReadMark, type StoreWriter } from './writer.ts';
 export type { Store } from './store.ts';
 export { createSqliteStore } from './sqlite-store.ts';

@@ -18,13 +18,16 @@ export function setPushToken(db: Db, tokenId: number, pushToken: string | null):
 }
 
 export function pushTokensOf(db: Db, userId: string): string[] {
-  return prepared<[string], { pushToken: string }>(
+  return pushTargetsOf(db, userId).map((target) => target.pushToken);
+}
+
+/** The push tokens of a user's active device tokens, with the device token each belongs to. */
+export function pushTargetsOf(db: Db, userId: string): { tokenId: number; pushToken: string }[] {
+  return prepared<[string], { tokenId: number; pushToken: string }>(
     db,
-    `SELECT push_token AS pushToken FROM device_tokens
+    `SELECT id AS tokenId, push_token AS pushToken FROM device_tokens
      WHERE user_id = ? AND revoked_at IS NULL AND push_token IS NOT NULL ORDER BY id`,
-  )
-    .all(userId)
-    .map((row) => row.pushToken);
+  ).all(userId);
 }
 
 /** Forgets a push token the push service reported as no longer registered. */

@@ -10,7 +10,7 @@ import {
   mediaForMember,
 } from './media.ts';
 import { messageByClientId, messageBySeq, pageAfter, pageBefore } from './messages.ts';
-import { clearPushToken, pushTokensOf, setPushToken } from './push-tokens.ts';
+import { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './push-tokens.ts';
 import type { Store } from './store.ts';
 import { createTokenDirectory } from './token-directory.ts';
 import { createPair, issueToken, memberById, memberIds, peerOf, revokeToken } from './users.ts';
@@ -64,6 +64,7 @@ export function createSqliteStore(db: Db, options: { synchronous?: Synchronous }
     keptMediaFiles: run(keptMediaFiles),
     setPushToken: run(setPushToken),
     pushTokensOf: run(pushTokensOf),
+    pushTargetsOf: run(pushTargetsOf),
     clearPushToken: run(clearPushToken),
     readAdminSettings: run(readAdminSettings),
     saveAdminSettings: run(saveAdminSettings),

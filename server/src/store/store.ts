@@ -46,6 +46,8 @@ export interface Store {
 
   setPushToken(tokenId: number, pushToken: string | null): Promise<void>;
   pushTokensOf(userId: string): Promise<string[]>;
+  /** The push tokens of a user's active device tokens, with the device token each belongs to. */
+  pushTargetsOf(userId: string): Promise<{ tokenId: number; pushToken: string }[]>;
   clearPushToken(pushToken: string): Promise<number>;
 
   readAdminSettings(): Promise<AdminSettings>;

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { buildServer, type ServerConfig } from '../app.ts';
 import { defaultRandomBytes } from '../random.ts';
@@ -134,6 +135,18 @@ export async function startServer(config: Partial<ServerConfig> = {}): Promise<R
     };
   }
   return running(first);
+}
+
+/** A log destination that keeps each line written to it. */
+export function logLines(): { lines: string[]; destination: Writable } {
+  const lines: string[] = [];
+  const destination = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  return { lines, destination };
 }
 
 /** A live socket that keeps every event it receives, for tests to wait on. */

@@ -58,6 +58,15 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     throw error;
   }
 
+  async function pushTargetsOf(userId: string): Promise<{ tokenId: number; pushToken: string }[]> {
+    const found = await rows<{ tokenId: string | number; pushToken: string }>(
+      `SELECT id AS "tokenId", push_token AS "pushToken" FROM device_tokens
+       WHERE user_id = $1 AND revoked_at IS NULL AND push_token IS NOT NULL ORDER BY id`,
+      [userId],
+    );
+    return found.map((r) => ({ tokenId: Number(r.tokenId), pushToken: r.pushToken }));
+  }
+
   async function rows<R>(sql: string, params: unknown[] = []): Promise<R[]> {
     return (await pool.query(sql, params)).rows as R[];
   }
@@ -333,13 +342,9 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         ]);
       }),
     async pushTokensOf(userId) {
-      const found = await rows<{ pushToken: string }>(
-        `SELECT push_token AS "pushToken" FROM device_tokens
-         WHERE user_id = $1 AND revoked_at IS NULL AND push_token IS NOT NULL ORDER BY id`,
-        [userId],
-      );
-      return found.map((r) => r.pushToken);
+      return (await pushTargetsOf(userId)).map((target) => target.pushToken);
     },
+    pushTargetsOf,
     async clearPushToken(pushToken) {
       const result = await pool.query(
         'UPDATE device_tokens SET push_token = NULL WHERE push_token = $1',
@@ -390,6 +395,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     },
 
     async close() {
+      // a pool ends once; a second close (a failed health check's test, shutdown) has nothing left
+      if (pool.ended) return;
       tokens.close();
       await pool.end();
     },

@@ -1,0 +1,89 @@
+import { defaultTimers, isHttpStatus, withDefaults, type RequestDeps } from '@/protocol/request';
+
+export type AdminSettings = { viewWindowMs: number; unopenedTtlMs: number };
+
+export type AdminResult = { ok: true; settings: AdminSettings } | { ok: false; message: string };
+
+export const ADMIN_TIMEOUT_MS = 10000;
+
+const UNREACHABLE: AdminResult = { ok: false, message: "Couldn't reach the server." };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function settingsOf(body: unknown): AdminSettings | null {
+  if (!isObject(body)) return null;
+  const { viewWindowMs, unopenedTtlMs } = body;
+  if (typeof viewWindowMs !== 'number' || typeof unopenedTtlMs !== 'number') return null;
+  return { viewWindowMs, unopenedTtlMs };
+}
+
+function failureOf(status: number, body: unknown): AdminResult {
+  if (status === 401) return { ok: false, message: 'Wrong password.' };
+  if (status === 429)
+    return { ok: false, message: 'Too many wrong attempts. Try again in 15 minutes.' };
+  if (isObject(body) && typeof body.error === 'string') return { ok: false, message: body.error };
+  return { ok: false, message: `Server error (${status}).` };
+}
+
+async function adminRequest(
+  password: string,
+  method: 'GET' | 'PUT',
+  body: string | undefined,
+  deps: Partial<RequestDeps>,
+): Promise<AdminResult> {
+  const { fetch, baseUrl } = withDefaults(deps);
+  const timers = deps.timers ?? defaultTimers;
+  const controller = new AbortController();
+  let expire: () => void = () => undefined;
+  // the race does not rely on the transport honouring the abort signal
+  const deadline = new Promise<null>((resolve) => {
+    expire = () => resolve(null);
+  });
+  const timer = timers.set(() => {
+    controller.abort();
+    expire();
+  }, ADMIN_TIMEOUT_MS);
+  try {
+    const init = {
+      method,
+      headers: { 'content-type': 'application/json', 'x-admin-password': password },
+      signal: controller.signal,
+      ...(body === undefined ? {} : { body }),
+    };
+    const response = await Promise.race([fetch(`${baseUrl}/admin/settings`, init), deadline]);
+    if (response === null || !isHttpStatus(response.status)) return UNREACHABLE;
+    const text = await Promise.race([response.text(), deadline]);
+    if (text === null) return UNREACHABLE;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    const { status } = response;
+    const settings = status >= 200 && status <= 299 ? settingsOf(parsed) : null;
+    return settings ? { ok: true, settings } : failureOf(status, parsed);
+  } catch {
+    return UNREACHABLE;
+  } finally {
+    timers.clear(timer);
+  }
+}
+
+export function fetchSettings(password: string, deps: Partial<RequestDeps> = {}) {
+  return adminRequest(password, 'GET', undefined, deps);
+}
+
+export function saveSettings(
+  password: string,
+  settings: AdminSettings,
+  deps: Partial<RequestDeps> = {},
+) {
+  const body = JSON.stringify({
+    viewWindowMs: settings.viewWindowMs,
+    unopenedTtlMs: settings.unopenedTtlMs,
+  });
+  return adminRequest(password, 'PUT', body, deps);
+}

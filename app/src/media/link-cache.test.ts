@@ -1,0 +1,63 @@
+import { createLinkCache } from '@/media/link-cache';
+import type { ApiResult, OpenedMedia } from '@/protocol/types';
+
+const NOW = 1_700_000_000_000;
+
+function cacheWith(answers: ApiResult<OpenedMedia>[]) {
+  let now = NOW;
+  const openMedia = jest.fn(async () => answers.shift()!);
+  const open = createLinkCache({ openMedia, now: () => now });
+  return { open, openMedia, setNow: (at: number) => (now = at) };
+}
+
+const link = (url: string, expiresAt: number): OpenedMedia => ({ url, expiresAt, openedAt: null });
+
+describe('the media link cache', () => {
+  test.each([
+    [31_000, 1],
+    [29_000, 2],
+  ])('a cached link with %i ms left takes %i server calls in all', async (left, calls) => {
+    const { open, openMedia } = cacheWith([
+      { ok: true, data: link('https://m/1?sig=a', NOW + left) },
+      { ok: true, data: link('https://m/1?sig=b', NOW + 3_600_000) },
+    ]);
+    await open('tok', 'md1');
+    const again = await open('tok', 'md1');
+    expect(openMedia).toHaveBeenCalledTimes(calls);
+    expect(again).toStrictEqual({
+      ok: true,
+      data:
+        calls === 1
+          ? link('https://m/1?sig=a', NOW + left)
+          : link('https://m/1?sig=b', NOW + 3_600_000),
+    });
+  });
+
+  test('links are kept per media id, and a failed open keeps nothing and comes back unchanged', async () => {
+    const gone: ApiResult<OpenedMedia> = {
+      ok: false,
+      reason: 'gone',
+      message: 'This media has disappeared.',
+    };
+    const { open, openMedia } = cacheWith([
+      { ok: true, data: link('https://m/1', NOW + 3_600_000) },
+      gone,
+      { ok: true, data: link('https://m/2', NOW + 3_600_000) },
+    ]);
+    await open('tok', 'md1');
+    expect(await open('tok', 'md2')).toBe(gone);
+    expect(await open('tok', 'md2')).toStrictEqual({
+      ok: true,
+      data: link('https://m/2', NOW + 3_600_000),
+    });
+    expect(await open('tok', 'md1')).toStrictEqual({
+      ok: true,
+      data: link('https://m/1', NOW + 3_600_000),
+    });
+    expect(openMedia.mock.calls).toStrictEqual([
+      ['tok', 'md1'],
+      ['tok', 'md2'],
+      ['tok', 'md2'],
+    ]);
+  });
+});

@@ -1,0 +1,29 @@
+import { openMedia } from '@/protocol/api';
+import type { ApiResult, OpenedMedia } from '@/protocol/types';
+
+/** A cached link is used only while it has more than this left to run. */
+export const LINK_SAFETY_MS = 30000;
+
+export type LinkCacheDeps = {
+  openMedia: (token: string, mediaId: string) => Promise<ApiResult<OpenedMedia>>;
+  now: () => number;
+};
+
+export type OpenLink = (token: string, mediaId: string) => Promise<ApiResult<OpenedMedia>>;
+
+export function createLinkCache(deps: LinkCacheDeps): OpenLink {
+  const links = new Map<string, OpenedMedia>();
+  return async (token, mediaId) => {
+    const cached = links.get(mediaId);
+    if (cached && cached.expiresAt - LINK_SAFETY_MS > deps.now()) return { ok: true, data: cached };
+    const result = await deps.openMedia(token, mediaId);
+    if (result.ok) links.set(mediaId, result.data);
+    return result;
+  };
+}
+
+/** One cache for the whole process: links outlive bubbles and sign-outs. */
+export const open: OpenLink = createLinkCache({
+  openMedia: (token, mediaId) => openMedia(token, mediaId),
+  now: () => Date.now(),
+});

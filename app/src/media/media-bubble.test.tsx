@@ -1,0 +1,214 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import { StyleSheet } from 'react-native';
+
+import { photo, PEER } from '@/chat/timeline.fixture';
+import { frameRatio, MediaBubble, type MediaDeps } from '@/media/media-bubble';
+import { MediaImage } from '@/media/media-image';
+import type { ApiResult, MediaInfo, MediaKind, MediaMessage, OpenedMedia } from '@/protocol/types';
+import { Colors, PressableScale } from '@/theme';
+
+const mockScreenshotListeners = new Set<() => void>();
+jest.mock('@/platform/screenshot-notice', () => ({
+  subscribeScreenshots: (listener: () => void) => {
+    mockScreenshotListeners.add(listener);
+    return () => mockScreenshotListeners.delete(listener);
+  },
+}));
+
+const FAR = Date.now() + 3_600_000;
+const LINK: OpenedMedia = { url: 'https://api.test/f/abc?sig=1', expiresAt: FAR, openedAt: null };
+
+function media(changes: Partial<MediaInfo> = {}): MediaInfo {
+  return (photo(1, PEER, 'md1', changes) as MediaMessage).media;
+}
+
+function bubble(
+  kind: MediaKind,
+  info: MediaInfo,
+  mine: boolean,
+  answers: ApiResult<OpenedMedia>[] = [{ ok: true, data: LINK }],
+) {
+  const deps: MediaDeps = {
+    open: jest.fn(
+      async (): Promise<ApiResult<OpenedMedia>> => answers.shift() ?? { ok: true, data: LINK },
+    ),
+    reportScreenshot: jest.fn(async () => ({ ok: true as const, data: true })),
+  };
+  const view = render(<MediaBubble token="tok" kind={kind} media={info} mine={mine} deps={deps} />);
+  return {
+    ...deps,
+    rerender: (next: MediaInfo) =>
+      view.rerender(<MediaBubble token="tok" kind={kind} media={next} mine={mine} deps={deps} />),
+  };
+}
+
+const flush = () => act(async () => {});
+const viewerOpen = () => screen.queryByRole('button', { name: 'Close' }) !== null;
+const screenshotTaken = () => act(() => [...mockScreenshotListeners].forEach((fn) => fn()));
+
+describe('the recipient of disappearing media', () => {
+  test('holds the unopened card 350 ms to open it; a tap does nothing; once opened a tap does', async () => {
+    const info = media({ disappearing: true });
+    const { open, rerender } = bubble('image', info, false);
+    const card = screen.getByRole('button', {
+      name: 'Disappearing Photo. Hold to view · once only',
+    });
+    expect(screen.UNSAFE_getByType(PressableScale).props.delayLongPress).toBe(350);
+    fireEvent.press(card);
+    await flush();
+    expect(open).not.toHaveBeenCalled();
+
+    fireEvent(card, 'longPress');
+    await flush();
+    expect(open).toHaveBeenCalledWith('tok', 'md1');
+    expect(viewerOpen()).toBe(true);
+    expect(screen.getByText(/^Disappears in /)).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    rerender({ ...info, openedAt: Date.now() });
+    const opened = screen.getByRole('button', {
+      name: 'Disappearing Photo. Opened · tap to view again',
+    });
+    fireEvent(opened, 'longPress');
+    await flush();
+    expect(viewerOpen()).toBe(false);
+    fireEvent.press(opened);
+    await flush();
+    expect(viewerOpen()).toBe(true);
+  });
+
+  test('reports every screenshot taken while the viewer shows it, and none after', async () => {
+    const { reportScreenshot } = bubble('video', media({ disappearing: true }), false);
+    fireEvent(screen.getByRole('button', { name: /^Disappearing Video/ }), 'longPress');
+    await flush();
+    screenshotTaken();
+    screenshotTaken();
+    expect(reportScreenshot).toHaveBeenCalledTimes(2);
+    expect(reportScreenshot).toHaveBeenCalledWith('tok', 'md1');
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    screenshotTaken();
+    expect(reportScreenshot).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the sender of disappearing media', () => {
+  test('opens it with a tap, and its viewer reports no screenshots', async () => {
+    const { open, reportScreenshot } = bubble('image', media({ disappearing: true }), true);
+    fireEvent.press(
+      screen.getByRole('button', { name: 'Disappearing Photo. Not opened yet · tap to preview' }),
+    );
+    await flush();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(viewerOpen()).toBe(true);
+    screenshotTaken();
+    expect(reportScreenshot).not.toHaveBeenCalled();
+  });
+});
+
+describe('opening media', () => {
+  test('a failed open shows its message in danger and the next tap tries again', async () => {
+    const { open } = bubble('video', media({ durationMs: 5000 }), false, [
+      { ok: false, reason: 'network', message: "Couldn't reach the server." },
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Video. 0:05' }));
+    await flush();
+    const caption = screen.getByText("Couldn't reach the server. Tap to retry.");
+    expect(caption).toHaveStyle({ color: Colors.light.danger });
+    expect(viewerOpen()).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: /^Video\. Couldn't reach/ }));
+    await flush();
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(viewerOpen()).toBe(true);
+  });
+
+  test('an open answered "gone" turns the card into a tombstone', async () => {
+    bubble('video', media({ screenshotAt: 5 }), false, [
+      { ok: false, reason: 'gone', message: 'Gone.' },
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: /^Video\./ }));
+    await flush();
+    expect(screen.getByText('Video has disappeared · screenshot taken')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  test('a disappearing voice note plays inline: no viewer, no countdown', async () => {
+    bubble('voice', media({ disappearing: true, durationMs: 4000 }), false);
+    fireEvent(screen.getByRole('button', { name: /^Disappearing Voice note/ }), 'longPress');
+    await flush();
+    expect(viewerOpen()).toBe(false);
+    expect(screen.queryByText(/^Disappears in/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Voice note. Play. 0:00 / 0:04' })).toBeTruthy();
+  });
+});
+
+describe('the inline photo', () => {
+  test('loads its link at once and opens the viewer without a countdown', async () => {
+    const { open } = bubble('image', media(), true);
+    await flush();
+    expect(open).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('imagebutton', { name: 'Photo' }));
+    expect(viewerOpen()).toBe(true);
+    expect(screen.queryByText(/^Disappears in/)).toBeNull();
+  });
+
+  test('a failed load offers a retry that loads again', async () => {
+    const { open } = bubble('image', media(), false, [
+      { ok: false, reason: 'server', message: 'Server error (500).' },
+    ]);
+    await flush();
+    fireEvent.press(screen.getByRole('imagebutton', { name: "Photo didn't load. Tap to retry" }));
+    await flush();
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('imagebutton', { name: 'Photo' })).toBeTruthy();
+  });
+
+  test('takes the loaded photo shape within bounds', async () => {
+    bubble('image', media(), false);
+    await flush();
+    const image = screen.UNSAFE_getByType(Image);
+    act(() => image.props.onLoad({ source: { width: 4000, height: 1000 } }));
+    const frameRatios = screen.UNSAFE_root.findAll(
+      (node) =>
+        typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.width === 236,
+    ).map((node) => StyleSheet.flatten(node.props.style).aspectRatio);
+    expect(frameRatios).toContain(1.6);
+    expect(frameRatios).not.toContain(0.8);
+  });
+
+  test.each([
+    [4000, 1000, 1.6],
+    [1000, 4000, 0.62],
+    [1200, 900, 4 / 3],
+    [100, 0, null],
+    [0, 0, null],
+  ])('%i × %i is framed at %p', (width, height, ratio) => {
+    expect(frameRatio(width, height)).toBe(ratio);
+  });
+
+  test('a deleted photo is a tombstone on either side', () => {
+    bubble('image', media({ deleted: true }), true);
+    expect(screen.getByText('Photo has disappeared')).toBeTruthy();
+  });
+});
+
+describe('the image view', () => {
+  test.each([
+    [false, { uri: 'https://x/1', cacheKey: 'velmo-media:md9' }, 'memory-disk'],
+    [true, { uri: 'https://x/1' }, 'none'],
+  ])('disappearing %s is cached as %j with policy %s', (disappearing, source, policy) => {
+    render(
+      <MediaImage
+        cacheId="md9"
+        url="https://x/1"
+        disappearing={disappearing}
+        contentFit="cover"
+        transitionMs={0}
+        style={{}}
+      />,
+    );
+    const image = screen.UNSAFE_getByType(Image);
+    expect(image.props.source).toStrictEqual(source);
+    expect(image.props.cachePolicy).toBe(policy);
+  });
+});

@@ -1,0 +1,272 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { cardCaption, cardLabel, cardTitle, holdMode } from '@/media/card-caption';
+import { KIND_ICON, KIND_LABEL } from '@/media/kind-label';
+import { open as cachedOpen, type OpenLink } from '@/media/link-cache';
+import { MediaImage } from '@/media/media-image';
+import { Viewer, type ViewerContent } from '@/media/viewer';
+import { cardStyles, VoicePlayer } from '@/media/voice-player';
+import { reportScreenshot as report } from '@/protocol/api';
+import type { ApiResult, MediaInfo, MediaKind, OpenedMedia } from '@/protocol/types';
+import { Icon, PressableScale, ThemedText, useTheme } from '@/theme';
+
+export type MediaDeps = {
+  open: OpenLink;
+  reportScreenshot: (token: string, mediaId: string) => Promise<ApiResult<unknown>>;
+};
+
+const defaultDeps: MediaDeps = { open: cachedOpen, reportScreenshot: report };
+
+export type MediaBubbleProps = {
+  token: string;
+  kind: MediaKind;
+  media: MediaInfo;
+  mine: boolean;
+  deps?: MediaDeps;
+};
+
+const BUBBLE_WIDTH = 236;
+const START_RATIO = 0.8;
+const HOLD_TO_OPEN_MS = 350;
+
+export function MediaBubble({ token, kind, media, mine, deps = defaultDeps }: MediaBubbleProps) {
+  const [gone, setGone] = useState(false);
+  const onGone = useCallback(() => setGone(true), []);
+  if (media.deleted || gone) {
+    return <Tombstone kind={kind} screenshotTaken={media.screenshotAt !== null} />;
+  }
+  if (kind === 'image' && !media.disappearing) {
+    return <InlineImage token={token} media={media} onGone={onGone} deps={deps} />;
+  }
+  return (
+    <MediaCard token={token} kind={kind} media={media} mine={mine} onGone={onGone} deps={deps} />
+  );
+}
+
+/** The frame's width over height for a loaded photo, kept between tall and wide bounds. */
+export function frameRatio(width: number, height: number): number | null {
+  const ratio = width / height;
+  if (!Number.isFinite(ratio) || ratio <= 0) return null;
+  return Math.min(1.6, Math.max(0.62, ratio));
+}
+
+type InnerProps = { token: string; media: MediaInfo; onGone: () => void; deps: MediaDeps };
+
+export function InlineImage({ token, media, onGone, deps }: InnerProps) {
+  const palette = useTheme();
+  const [link, setLink] = useState<OpenedMedia | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [ratio, setRatio] = useState(START_RATIO);
+  const [viewing, setViewing] = useState(false);
+  const { open } = deps;
+  const mediaId = media.id;
+
+  const apply = useCallback(
+    (result: ApiResult<OpenedMedia>) => {
+      if (result.ok) setLink(result.data);
+      else if (result.reason === 'gone') onGone();
+      else setFailed(true);
+    },
+    [onGone],
+  );
+  const load = () => {
+    setFailed(false);
+    void open(token, mediaId).then(apply);
+  };
+
+  useEffect(() => {
+    let live = true;
+    void open(token, mediaId).then((result) => {
+      if (live) apply(result);
+    });
+    return () => {
+      live = false;
+    };
+  }, [open, token, mediaId, apply]);
+
+  const press = () => {
+    if (failed) load();
+    else if (link) setViewing(true);
+  };
+
+  return (
+    <>
+      <PressableScale
+        onPress={press}
+        accessibilityRole="imagebutton"
+        accessibilityLabel={failed ? "Photo didn't load. Tap to retry" : 'Photo'}
+        style={[
+          styles.frame,
+          {
+            aspectRatio: ratio,
+            borderColor: palette.hairline,
+            backgroundColor: palette.backgroundElement,
+          },
+        ]}
+      >
+        {link && !failed ? (
+          <MediaImage
+            cacheId={media.id}
+            url={link.url}
+            disappearing={false}
+            contentFit="cover"
+            transitionMs={260}
+            style={StyleSheet.absoluteFill}
+            onLoad={({ width, height }) => {
+              const next = frameRatio(width, height);
+              if (next !== null) setRatio(next);
+            }}
+            onError={() => setFailed(true)}
+          />
+        ) : null}
+        {failed ? (
+          <Icon
+            name={{ ios: 'arrow.clockwise', android: 'refresh' }}
+            size={22}
+            color={palette.textSecondary}
+          />
+        ) : null}
+      </PressableScale>
+      {viewing && link ? (
+        <Viewer
+          content={{ kind: 'image', link, mediaId: media.id }}
+          disappearing={false}
+          onClose={() => setViewing(false)}
+        />
+      ) : null}
+    </>
+  );
+}
+
+type CardProps = InnerProps & { kind: MediaKind; mine: boolean };
+
+export function MediaCard({ token, kind, media, mine, onGone, deps }: CardProps) {
+  const palette = useTheme();
+  const [opening, setOpening] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [voiceLink, setVoiceLink] = useState<OpenedMedia | null>(null);
+  const [viewing, setViewing] = useState<ViewerContent | null>(null);
+  const { open, reportScreenshot } = deps;
+  const mediaId = media.id;
+
+  const onScreenshot = useCallback(() => {
+    void reportScreenshot(token, mediaId).catch(() => undefined);
+  }, [reportScreenshot, token, mediaId]);
+  const close = useCallback(() => setViewing(null), []);
+
+  if (voiceLink) return <VoicePlayer link={voiceLink} media={media} />;
+
+  const reveal = async () => {
+    setOpening(true);
+    setError(null);
+    const result = await open(token, mediaId);
+    setOpening(false);
+    if (!result.ok) {
+      if (result.reason === 'gone') onGone();
+      else setError(result.message);
+      return;
+    }
+    if (kind === 'voice') setVoiceLink(result.data);
+    else setViewing({ kind, link: result.data, mediaId });
+  };
+
+  const hold = holdMode(media, mine);
+  const caption = cardCaption(media, mine, error);
+  return (
+    <>
+      <PressableScale
+        disabled={opening}
+        onPress={hold ? undefined : () => void reveal()}
+        onLongPress={hold ? () => void reveal() : undefined}
+        delayLongPress={HOLD_TO_OPEN_MS}
+        accessibilityRole="button"
+        accessibilityLabel={cardLabel(kind, media.disappearing, caption)}
+        aria-disabled={opening}
+        aria-busy={opening}
+        style={[styles.card, { borderColor: palette.hairline, backgroundColor: palette.shell }]}
+      >
+        <View style={[styles.circle, { backgroundColor: palette.backgroundSelected }]}>
+          {opening ? (
+            <ActivityIndicator size="small" color={palette.text} />
+          ) : (
+            <Icon
+              name={media.disappearing ? { ios: 'eye', android: 'visibility' } : KIND_ICON[kind]}
+              size={17}
+              color={palette.text}
+            />
+          )}
+        </View>
+        <View style={styles.body}>
+          <ThemedText style={styles.title}>{cardTitle(kind, media.disappearing)}</ThemedText>
+          <ThemedText
+            numberOfLines={2}
+            themeColor={error !== null ? 'danger' : 'textSecondary'}
+            style={styles.caption}
+          >
+            {caption}
+          </ThemedText>
+        </View>
+      </PressableScale>
+      {viewing ? (
+        <Viewer
+          content={viewing}
+          disappearing={media.disappearing}
+          onScreenshot={media.disappearing && !mine ? onScreenshot : undefined}
+          onClose={close}
+        />
+      ) : null}
+    </>
+  );
+}
+
+export function Tombstone({
+  kind,
+  screenshotTaken,
+}: {
+  kind: MediaKind;
+  screenshotTaken: boolean;
+}) {
+  const palette = useTheme();
+  const text = `${KIND_LABEL[kind]} has disappeared${screenshotTaken ? ' · screenshot taken' : ''}`;
+  return (
+    <View
+      accessible
+      accessibilityLabel={text}
+      pointerEvents="none"
+      style={[styles.tombstone, { borderColor: palette.hairline }]}
+    >
+      <Icon
+        name={{ ios: 'eye.slash', android: 'visibility_off' }}
+        size={15}
+        color={palette.textSecondary}
+      />
+      <ThemedText type="small" themeColor="textSecondary">
+        {text}
+      </ThemedText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ...cardStyles,
+  frame: {
+    width: BUBBLE_WIDTH,
+    borderRadius: 22,
+    borderWidth: StyleSheet.hairlineWidth,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { fontSize: 15, lineHeight: 20, fontWeight: '600' },
+  tombstone: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderRadius: 22,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+});

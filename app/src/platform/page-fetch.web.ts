@@ -1,0 +1,5 @@
+import type { PageFetch } from '@/platform/page-fetch.types';
+
+// the page's content policy lets it reach only its own server, so other sites are never asked
+export const pageFetch: PageFetch = () =>
+  Promise.reject(new Error('pages of other sites are not fetched from the browser'));

@@ -1,0 +1,58 @@
+import { urlForFile } from '@/platform/picked-files.web';
+import type { MediaPicker, PhotoLibrary, PickedFile } from '@/platform/photo-library.types';
+
+// a page has no photo library: the sheet shows its denied body, with Gallery and Camera below
+export const photoLibrary: PhotoLibrary = {
+  readAccess: async () => ({ granted: false, canAskAgain: false }),
+  requestAccess: async () => ({ granted: false, canAskAgain: false }),
+  recent: async () => [],
+  fileUri: async (asset) => asset.uri,
+};
+
+function videoDurationMs(url: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    const video = document.createElement('video');
+    const done = (value: number | null) => {
+      video.removeAttribute('src');
+      resolve(value);
+    };
+    video.preload = 'metadata';
+    video.onloadedmetadata = () =>
+      done(Number.isFinite(video.duration) ? video.duration * 1000 : null);
+    video.onerror = () => done(null);
+    video.src = url;
+  });
+}
+
+async function pickedOf(file: File): Promise<PickedFile> {
+  const uri = urlForFile(file);
+  const durationMs = file.type.startsWith('video/') ? await videoDurationMs(uri) : null;
+  return { uri, name: file.name, mime: file.type === '' ? null : file.type, durationMs };
+}
+
+/** Opens the browser's file chooser; null when it was dismissed without a choice. */
+function chooseFiles(multiple: boolean, capture: boolean, limit: number) {
+  return new Promise<PickedFile[] | null>((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*,video/*';
+    input.multiple = multiple;
+    if (capture) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const finish = (files: File[] | null) => {
+      input.remove();
+      if (!files) return resolve(null);
+      void Promise.all(files.slice(0, limit).map(pickedOf)).then(resolve);
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+export const mediaPicker: MediaPicker = {
+  requestCamera: async () => true,
+  takeWithCamera: () => chooseFiles(false, true, 1),
+  pickFromGallery: (limit) => chooseFiles(true, false, limit),
+};

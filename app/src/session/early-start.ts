@@ -1,0 +1,3 @@
+import { earlyRequests } from './early-requests';
+
+earlyRequests.start();

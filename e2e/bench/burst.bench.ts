@@ -1,0 +1,134 @@
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, newPhone } from '../support/browser.ts';
+import { postText } from '../support/messages.ts';
+import { startServer, type Person } from '../support/server.ts';
+
+const BURST = 1000;
+const SEND_CONCURRENCY = 16;
+const HISTORY = 20;
+const ROUNDS = 3;
+const TARGET_RATIO = 1.5;
+const LONG_FRAME_MS = 50;
+
+type Round = {
+  /** From the first send to the server's last answer. */
+  serverMs: number;
+  /** From the first send to the newest message's row on screen. */
+  screenMs: number;
+  longFrames: number;
+  frames: number;
+  worstFrameMs: number;
+};
+
+// page scripts are strings, so the bundler's helpers never reach the page
+const WATCH = `(() => {
+  window.velmoSeen = {};
+  window.velmoFrames = [];
+  let last = performance.now();
+  const tick = (now) => {
+    window.velmoFrames.push([performance.timeOrigin + now, now - last]);
+    last = now;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame((now) => { last = now; requestAnimationFrame(tick); });
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        const text = node.textContent || '';
+        for (const match of text.matchAll(/Burst ([0-9]+) of/g)) {
+          const key = match[1];
+          if (key in window.velmoSeen) continue;
+          window.velmoSeen[key] = -1;
+          // on screen once the frame that holds it has been drawn
+          requestAnimationFrame(() =>
+            setTimeout(() => { window.velmoSeen[key] = performance.timeOrigin + performance.now(); }, 0),
+          );
+        }
+      }
+    }
+  }).observe(document.body, { subtree: true, childList: true });
+})()`;
+
+const now = () => performance.timeOrigin + performance.now();
+
+/** Sends `count` texts as fast as the server answers; the number of the one stored last. */
+async function burst(url: string, peer: Person, count: number, label: string) {
+  let next = 1;
+  let newest = { seq: 0, n: 0 };
+  const worker = async () => {
+    while (next <= count) {
+      const n = next;
+      next += 1;
+      const seq = await postText(url, peer, `${label} ${n} of ${count}`, `${label}-${n}`);
+      if (seq > newest.seq) newest = { seq, n };
+    }
+  };
+  await Promise.all(Array.from({ length: SEND_CONCURRENCY }, worker));
+  return newest.n;
+}
+
+async function round(browser: Browser): Promise<Round> {
+  const server = await startServer();
+  try {
+    const [me, peer] = server.createPair('Ada', 'Ben');
+    await burst(server.url, peer, HISTORY, 'History');
+    const context = await newPhone(browser, 'light');
+    await context.addInitScript(
+      (token: string) => localStorage.setItem('velmo.deviceToken', token),
+      me.token,
+    );
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByText(`History ${HISTORY} of ${HISTORY}`, { exact: true }).waitFor();
+    await page
+      .getByRole('button', { name: 'Ben, Here now' })
+      .or(page.getByRole('button', { name: 'Ben, Away' }))
+      .waitFor();
+    await page.waitForTimeout(500);
+    await page.evaluate(WATCH);
+
+    const started = now();
+    const newest = await burst(server.url, peer, BURST, 'Burst');
+    const accepted = now();
+    await page.waitForFunction(
+      (key) =>
+        ((window as unknown as { velmoSeen: Record<string, number> }).velmoSeen[key] ?? -1) > 0,
+      newest,
+      {
+        timeout: 60_000,
+        polling: 5,
+      },
+    );
+    const onScreen = (await page.evaluate(`window.velmoSeen['${newest}']`)) as number;
+    const frames = (await page.evaluate('window.velmoFrames')) as [number, number][];
+    await context.close();
+    const during = frames.filter(([at]) => at >= started && at <= onScreen).map(([, ms]) => ms);
+    return {
+      serverMs: accepted - started,
+      screenMs: onScreen - started,
+      longFrames: during.filter((ms) => ms > LONG_FRAME_MS).length,
+      frames: during.length,
+      worstFrameMs: Math.max(0, ...during),
+    };
+  } finally {
+    await server.dispose();
+  }
+}
+
+const browser = await launchBrowser();
+try {
+  const rounds: Round[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) rounds.push(await round(browser));
+  const lines = [
+    `Burst in Chromium (phone viewport): ${BURST} live texts from the peer, ${SEND_CONCURRENCY} sends in flight`,
+    `${'round'.padEnd(8)}${'server took'.padStart(14)}${'last on screen'.padStart(16)}${'ratio'.padStart(9)}${`frames > ${LONG_FRAME_MS} ms`.padStart(18)}${'worst frame'.padStart(14)}  target ≤ ${TARGET_RATIO}×`,
+    ...rounds.map((r, i) => {
+      const ratio = r.screenMs / r.serverMs;
+      return `${String(i + 1).padEnd(8)}${`${r.serverMs.toFixed(0)} ms`.padStart(14)}${`${r.screenMs.toFixed(0)} ms`.padStart(16)}${`${ratio.toFixed(2)}×`.padStart(9)}${`${r.longFrames} of ${r.frames}`.padStart(18)}${`${r.worstFrameMs.toFixed(0)} ms`.padStart(14)}  ${ratio <= TARGET_RATIO ? 'PASS' : 'MISS'}`;
+    }),
+  ];
+  console.log(lines.join('\n'));
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,162 @@
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, newPhone } from '../support/browser.ts';
+import { seedHistory } from '../support/messages.ts';
+import { startServer, WEB_DIST } from '../support/server.ts';
+
+const HISTORY = 200;
+const ROUNDS = 5;
+const TARGET_MS = 2000;
+// a phone's 4G link as Chromium emulates it
+const LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (9_000_000 / 8) | 0,
+  uploadThroughput: (3_000_000 / 8) | 0,
+};
+
+type Start = {
+  /** All from the start of navigation, in ms. */
+  newestOnScreen: number;
+  loadEvent: number;
+  scriptArrived: number;
+  /** The deferred bundle has run its first, synchronous part. */
+  scriptRan: number;
+  profileAsked: number;
+  pageAsked: number;
+  scriptBytes: number;
+};
+
+// page scripts are strings, so the bundler's helpers never reach the page
+const WATCH_NEWEST = `(() => {
+  const newest = 'History message ${HISTORY} of ${HISTORY}';
+  new MutationObserver((records, observer) => {
+    if (!document.body.innerText.includes(newest)) return;
+    observer.disconnect();
+    // the row is on screen once the frame that holds it has been drawn
+    requestAnimationFrame(() => setTimeout(() => { window.velmoNewestAt = performance.now(); }, 0));
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})()`;
+
+const READ_TIMINGS = `(() => {
+  const [navigation] = performance.getEntriesByType('navigation');
+  const resources = performance.getEntriesByType('resource');
+  const first = (test) => resources.find((entry) => test(new URL(entry.name).pathname));
+  const script = first((path) => path.startsWith('/_expo/static/js/'));
+  const me = first((path) => path === '/me');
+  const page = first((path) => path === '/messages');
+  return {
+    newestOnScreen: window.velmoNewestAt,
+    loadEvent: navigation.loadEventEnd,
+    scriptArrived: script ? script.responseEnd : NaN,
+    scriptRan: navigation.domContentLoadedEventStart,
+    profileAsked: me ? me.startTime : NaN,
+    pageAsked: page ? page.startTime : NaN,
+    scriptBytes: script ? script.transferSize : NaN,
+  };
+})()`;
+
+/** A copy of the web build without its compressed files, as it was served before. */
+async function uncompressedCopy(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'velmo-plain-web-'));
+  await cp(WEB_DIST, dir, { recursive: true, filter: (path) => !/\.(br|gz)$/.test(path) });
+  return dir;
+}
+
+async function hasCompressedFiles(): Promise<boolean> {
+  const entries = await readdir(WEB_DIST, { recursive: true });
+  return entries.some((name) => name.endsWith('.br'));
+}
+
+async function coldStart(browser: Browser, url: string, token: string): Promise<Start> {
+  const context = await newPhone(browser, 'light');
+  try {
+    await context.addInitScript(
+      (stored: string) => localStorage.setItem('velmo.deviceToken', stored),
+      token,
+    );
+    await context.addInitScript(WATCH_NEWEST);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', LINK);
+    await page.goto(url, { waitUntil: 'load' });
+    // a function, not a string: the page's policy refuses to evaluate strings
+    await page.waitForFunction(
+      () => (window as { velmoNewestAt?: number }).velmoNewestAt,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    return (await page.evaluate(READ_TIMINGS)) as Start;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function measure(browser: Browser, staticDir?: string): Promise<Start> {
+  const server = await startServer({ staticDir });
+  try {
+    const [me, peer] = server.createPair('Ada', 'Ben');
+    await seedHistory(server.url, [me, peer], HISTORY);
+    const runs: Start[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      runs.push(await coldStart(browser, server.url, me.token));
+    }
+    const pick = (key: keyof Start) => median(runs.map((run) => run[key]));
+    return {
+      newestOnScreen: pick('newestOnScreen'),
+      loadEvent: pick('loadEvent'),
+      scriptArrived: pick('scriptArrived'),
+      scriptRan: pick('scriptRan'),
+      profileAsked: pick('profileAsked'),
+      pageAsked: pick('pageAsked'),
+      scriptBytes: pick('scriptBytes'),
+    };
+  } finally {
+    await server.dispose();
+  }
+}
+
+if (!(await hasCompressedFiles())) {
+  throw new Error('The web export has no compressed files; run `npm run export:web -w app` first.');
+}
+const plainDir = await uncompressedCopy();
+const browser = await launchBrowser();
+try {
+  const plain = await measure(browser, plainDir);
+  const packed = await measure(browser);
+  const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(16);
+  const row = (label: string, key: keyof Start, unit = ms) =>
+    `${label.padEnd(38)}${unit(plain[key])}${unit(packed[key])}`;
+  const kb = (value: number) => `${(value / 1024).toFixed(0)} KiB`.padStart(16);
+  const verdict = packed.newestOnScreen <= TARGET_MS ? 'PASS' : 'MISS';
+  console.log(
+    [
+      `Cold start in Chromium (empty cache, 4G: 9 Mbit/s down, 150 ms), ${HISTORY} messages, median of ${ROUNDS}`,
+      `${''.padEnd(38)}${'uncompressed'.padStart(16)}${'pre-compressed'.padStart(16)}`,
+      row('script on the wire', 'scriptBytes', kb),
+      row('script arrived', 'scriptArrived'),
+      row('script run (DOMContentLoaded)', 'scriptRan'),
+      row('GET /me asked', 'profileAsked'),
+      row('GET /messages asked', 'pageAsked'),
+      row("page's load event", 'loadEvent'),
+      row('newest message on screen', 'newestOnScreen'),
+      `newest on screen, pre-compressed: ${packed.newestOnScreen.toFixed(0)} ms (${(packed.newestOnScreen / plain.newestOnScreen).toFixed(2)}× of uncompressed), target ≤ ${TARGET_MS} ms: ${verdict}`,
+    ].join('\n'),
+  );
+} finally {
+  await browser.close();
+  await rm(plainDir, { recursive: true, force: true });
+}

@@ -1,0 +1,224 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+import type { Page } from 'playwright-core';
+
+import { launchBrowser, newPhone } from '../support/browser.ts';
+import { startServer } from '../support/server.ts';
+
+const MIB = 1024 * 1024;
+const FILE_MIB = 100;
+const ROUNDS = 5;
+const SAMPLE_MS = 25;
+const TARGET_RATIO = 0.7;
+const TARGET_GROWTH_MIB = 32;
+
+/** A PUT handler with nothing else in it: the body goes straight to a file. */
+function plainHandler(dir: string): Promise<{ server: Server; url: string }> {
+  let count = 0;
+  const server = createServer((request, response) => {
+    response.setHeader('access-control-allow-origin', '*');
+    response.setHeader('access-control-allow-methods', 'PUT');
+    response.setHeader('access-control-allow-headers', 'content-type, authorization');
+    if (request.method === 'OPTIONS') return response.end();
+    count += 1;
+    const path = join(dir, `plain-${count}.bin`);
+    const flush = request.url?.endsWith('?sync=1') ?? false;
+    pipeline(request, createWriteStream(path))
+      .then(async () => {
+        if (flush) {
+          const handle = await open(path, 'r');
+          await handle.sync();
+          await handle.close();
+        }
+        response.end('{}');
+      })
+      .catch(() => {
+        response.statusCode = 500;
+        response.end();
+      });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, url: `http://127.0.0.1:${port}/upload` });
+    }),
+  );
+}
+
+async function rssBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kib = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+  return kib ? Number(kib) * 1024 : 0;
+}
+
+/** Samples the process's resident memory until `stop` is called; gives the highest seen. */
+function watchMemory(pid: number) {
+  let peak = 0;
+  let running = true;
+  const done = (async () => {
+    while (running) {
+      peak = Math.max(peak, await rssBytes(pid));
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+    }
+  })();
+  return async () => {
+    running = false;
+    await done;
+    return peak;
+  };
+}
+
+// a string, so the bundler's helpers never reach the page
+const PLAIN_PUT = `(async (url) => {
+  const input = document.getElementById('bench-file');
+  const file = input.files[0];
+  const started = performance.now();
+  await new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('PUT', url);
+    request.setRequestHeader('content-type', 'video/mp4');
+    request.onload = () => (request.status === 200 ? resolve() : reject(new Error(String(request.status))));
+    request.onerror = () => reject(new Error('network'));
+    request.send(file);
+  });
+  return performance.now() - started;
+})`;
+
+async function plainPut(page: Page, file: string, url: string): Promise<number> {
+  await page.evaluate(() => {
+    document.getElementById('bench-file')?.remove();
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'bench-file';
+    input.style.display = 'none';
+    document.body.appendChild(input);
+  });
+  await page.setInputFiles('#bench-file', file);
+  return (await page.evaluate(`${PLAIN_PUT}(${JSON.stringify(url)})`)) as number;
+}
+
+// notes, in page time, when the page first shows `count` stored video cards
+const WATCH_CARDS = `((count) => {
+  window.velmoCardsAt = null;
+  const seen = () => document.querySelectorAll('[aria-label^="Video. "]').length >= count;
+  const observer = new MutationObserver(() => {
+    if (window.velmoCardsAt === null && seen()) {
+      window.velmoCardsAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+})`;
+
+// the upload request's own span, from the page's resource timing
+const LAST_UPLOAD_MS = `(() => {
+  const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes('kind=')).at(-1);
+  return entry ? entry.responseEnd - entry.startTime : NaN;
+})()`;
+
+/** From handing the file to the page's chooser until the stored card is on the page, in page time. */
+async function appUpload(
+  page: Page,
+  file: string,
+  round: number,
+): Promise<{ total: number; request: number }> {
+  await page.getByRole('button', { name: 'Attach photo or video' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery', exact: true }).click();
+  await page.evaluate(`${WATCH_CARDS}(${round + 1})`);
+  const picked = (await page.evaluate('performance.now()')) as number;
+  await (await chooser).setFiles(file);
+  // the stored card replaces the pending one when the server's answer arrives
+  await page.waitForFunction(
+    () => (window as unknown as { velmoCardsAt: number | null }).velmoCardsAt !== null,
+    undefined,
+    { timeout: 120_000 },
+  );
+  const shown = (await page.evaluate('window.velmoCardsAt')) as number;
+  return { total: shown - picked, request: (await page.evaluate(LAST_UPLOAD_MS)) as number };
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const mibPerSecond = (ms: number) => FILE_MIB / (ms / 1000);
+
+async function main() {
+  const scratch = await mkdtemp(join(tmpdir(), 'velmo-upload-bench-'));
+  const server = await startServer();
+  const plain = await plainHandler(scratch);
+  const browser = await launchBrowser();
+  try {
+    const file = join(scratch, 'big.mp4');
+    const handle = await open(file, 'w');
+    for (let written = 0; written < FILE_MIB; written += 4)
+      await handle.write(randomBytes(4 * MIB));
+    await handle.close();
+
+    const [ada] = server.createPair('Ada', 'Ben');
+    const context = await newPhone(browser, 'light');
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByLabel('Device token', { exact: true }).fill(ada.token);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Message', { exact: true }).waitFor();
+
+    const pid = server.pid;
+    if (pid === null) throw new Error('the server is not running');
+    const before = await rssBytes(pid);
+    let peak = before;
+    const growths: number[] = [];
+    const plainMs: number[] = [];
+    const syncedMs: number[] = [];
+    const appMs: number[] = [];
+    const requestMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      plainMs.push(await plainPut(page, file, plain.url));
+      syncedMs.push(await plainPut(page, file, `${plain.url}?sync=1`));
+      const roundStart = await rssBytes(pid);
+      const stop = watchMemory(pid);
+      const { total, request } = await appUpload(page, file, round);
+      appMs.push(total);
+      requestMs.push(request);
+      const roundPeak = await stop();
+      growths.push((roundPeak - roundStart) / MIB);
+      peak = Math.max(peak, roundPeak);
+    }
+
+    const ratio = mibPerSecond(median(appMs)) / mibPerSecond(median(plainMs));
+    const growth = Math.max(...growths);
+    console.log(`upload of ${FILE_MIB} MiB from the browser, median of ${ROUNDS} rounds`);
+    console.log(
+      `  plain PUT to a bare Node handler: ${median(plainMs).toFixed(0)} ms, ${mibPerSecond(median(plainMs)).toFixed(1)} MiB/s  (rounds ${plainMs.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
+    );
+    console.log(
+      `  the same, flushed to disk before answering: ${median(syncedMs).toFixed(0)} ms, ${mibPerSecond(median(syncedMs)).toFixed(1)} MiB/s  (for reference: the server flushes every upload)`,
+    );
+    console.log(
+      `  the app's upload to the server:   ${median(appMs).toFixed(0)} ms, ${mibPerSecond(median(appMs)).toFixed(1)} MiB/s  (rounds ${appMs.map((ms) => ms.toFixed(0)).join(', ')} ms, pick to stored card)`,
+    );
+    console.log(
+      `    of which the PUT request itself: ${median(requestMs).toFixed(0)} ms (${mibPerSecond(median(requestMs)).toFixed(1)} MiB/s)`,
+    );
+    console.log(
+      `  throughput ratio app / plain: ${ratio.toFixed(2)}x (target >= ${TARGET_RATIO}x) ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `  server memory growth during an upload, largest of the rounds: ${growth.toFixed(1)} MiB (rounds ${growths.map((g) => g.toFixed(1)).join(', ')}; rss ${(before / MIB).toFixed(0)} before the first, ${(peak / MIB).toFixed(0)} MiB at the highest; target < ${TARGET_GROWTH_MIB} MiB) ${growth < TARGET_GROWTH_MIB ? 'met' : 'MISSED'}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    plain.server.close();
+    await server.dispose();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,31 @@
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import type { Person } from './server.ts';
+
+export const messageField = (page: Page) => page.getByLabel('Message', { exact: true });
+
+/** Pastes the token on the sign-in screen and waits for the conversation. */
+export async function signIn(page: Page, url: string, token: string) {
+  await page.goto(url);
+  await page.getByLabel('Device token', { exact: true }).fill(token);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await messageField(page).waitFor();
+}
+
+/** Sends a text as the person through the API, as their other device would; the seq it was stored under. */
+export async function postText(
+  url: string,
+  person: Person,
+  body: string,
+  clientId: string,
+): Promise<number> {
+  const response = await fetch(`${url}/messages`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${person.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ clientId, body, replyToSeq: null }),
+  });
+  assert.ok(response.ok, `POST /messages answered ${response.status}`);
+  return ((await response.json()) as { message: { seq: number } }).message.seq;
+}
