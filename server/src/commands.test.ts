@@ -111,7 +111,7 @@ describe('the command line', () => {
       await rm(passwordFile, { force: true });
     }
 
-    assert.equal(cli(['revoke-token', browserToken, '--data', dataDir]).code, 0);
+    assert.equal(cli(['revoke-token', '--data', dataDir, '--', browserToken]).code, 0);
     const again = await serve(['--data', dataDir], { VELMO_ADMIN_PASSWORD: 'from env' });
     try {
       assert.equal((await request(again.base, 'GET', '/me', { token: browserToken })).status, 401);
@@ -237,7 +237,7 @@ describe('the command line', () => {
       const phone = await openLive(server.base, token);
       assert.equal((await request(server.base, 'GET', '/me', { token })).status, 200);
 
-      assert.equal(cli(['revoke-token', token, '--data', dataDir]).code, 0);
+      assert.equal(cli(['revoke-token', '--data', dataDir, '--', token]).code, 0);
       const revokedAt = Date.now();
       let status = 200;
       while (status === 200 && Date.now() - revokedAt < 2000) {
