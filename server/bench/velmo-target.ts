@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from '../src/app.ts';
 import { LISTEN_BACKLOG } from '../src/net/index.ts';
 import type { PushTicket } from '../src/push.ts';
-import { createPair } from '../src/store/index.ts';
 import type { Pair, RunningTarget, TargetRequest } from './target.ts';
 
 // no device registers a push token here, and even so nothing may leave the loopback
@@ -17,14 +16,11 @@ export async function startVelmoTarget(request: TargetRequest): Promise<RunningT
     synchronous: request.synchronous,
     pushSender: noPush,
   });
-  const db = app.velmo.db;
   const pairs: Pair[] = [];
-  db.transaction(() => {
-    for (let i = 0; i < request.pairs; i += 1) {
-      const { users } = createPair(db, `Ada ${i}`, `Ben ${i}`);
-      pairs.push({ a: users[0].token, b: users[1].token });
-    }
-  })();
+  for (let i = 0; i < request.pairs; i += 1) {
+    const { users } = await app.velmo.store.createPair(`Ada ${i}`, `Ben ${i}`);
+    pairs.push({ a: users[0].token, b: users[1].token });
+  }
   await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
   return {
     port: (app.server.address() as AddressInfo).port,

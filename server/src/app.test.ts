@@ -3,7 +3,6 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { revokeToken } from './store/index.ts';
 import {
   logLines,
   openLive,
@@ -36,11 +35,8 @@ describe('device tokens', () => {
   ];
 
   test('every endpoint answers 401 to a missing, unknown or revoked token', async () => {
-    const revoked = (await import('./store/index.ts')).issueToken(
-      server.app.velmo.db,
-      server.ada.id,
-    )!;
-    revokeToken(server.app.velmo.db, revoked);
+    const revoked = (await server.app.velmo.store.issueToken(server.ada.id))!;
+    await server.app.velmo.store.revokeToken(revoked);
     for (const token of [null, 'unknown-token', revoked]) {
       for (const [method, path, json] of endpoints) {
         const reply = await server.call(method, path, { token, json });

@@ -2,6 +2,10 @@
  * `buildServer(config)` builds the API server without listening. `ServerConfig`:
  * - `dataDir`: folder of the SQLite file (velmo.db), media files, temp files and the link secret.
  * - `db`: an already opened database (see `openDatabase`); the caller then closes it. Default: opened from `dataDir`.
+ * - `databaseUrl`: keep everything in this PostgreSQL database instead, shared by every server process;
+ *   `databasePoolSize` connections to it (default 16).
+ * - `mediaBucket`: keep media in this S3-compatible bucket instead of the data folder.
+ * - `redisUrl`: fan live events and presence out through this Redis to the other server processes.
  * - `now`, `randomBytes`: the clock (ms since the epoch) and the random source; tests drive both.
  * - `synchronous`: SQLite `synchronous`, "FULL" (default: a reply means the message survives power loss) or "NORMAL".
  * - `adminPassword`: enables GET/PUT /admin/settings; null or empty turns them off (503).
@@ -15,7 +19,8 @@
  *   only as far back as those proxies wrote it.
  * - `connections`: deadlines for headers and bodies and caps on open connections (`CONNECTION_DEFAULTS`).
  * - `log`: pino level and destination; default silent.
- * The built app carries `app.velmo`: the database, the hub, `sweep()` and `pushIdle()`.
+ * The built app carries `app.velmo`: the store (and the SQLite database, if any), the hub, `sweep()`
+ * and `pushIdle()`.
  */
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
@@ -26,7 +31,12 @@ import { HttpError, NOT_FOUND } from './http-errors.ts';
 import { createLinkSigner, loadSecret } from './link-signer.ts';
 import { createLockout } from './lockout.ts';
 import { AnsweredRequestLog, createLogger, type LogOptions } from './logging.ts';
-import { prepareMediaDirs, removeStrayFiles, type MediaDirs } from './media-files.ts';
+import { prepareMediaDirs, type MediaDirs } from './media-files.ts';
+import {
+  createBucketMediaStore,
+  createFolderMediaStore,
+  type BucketSettings,
+} from './media-store.ts';
 import {
   createHttpPushSender,
   createHttpReceiptReader,
@@ -43,15 +53,14 @@ import { healthRoutes } from './routes/health.ts';
 import { meRoutes } from './routes/me.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { registerWebApp, sendAppPage } from './routes/web.ts';
+import { createClusterHub } from './cluster-hub.ts';
+import { createPgStore } from './store/pg/pg-store.ts';
 import {
-  createTokenDirectory,
-  createWriter,
-  keptMediaFiles,
+  createSqliteStore,
   openDatabase,
   type Db,
-  type StoreWriter,
+  type Store,
   type Synchronous,
-  type TokenDirectory,
 } from './store/index.ts';
 import {
   answerClientError,
@@ -67,6 +76,10 @@ import { createTicketBook } from './tickets.ts';
 export type ServerConfig = {
   dataDir: string;
   db?: Db;
+  databaseUrl?: string | null;
+  databasePoolSize?: number;
+  redisUrl?: string | null;
+  mediaBucket?: BucketSettings | null;
   now?: () => number;
   randomBytes?: RandomBytes;
   synchronous?: Synchronous;
@@ -85,7 +98,9 @@ export type ServerConfig = {
 };
 
 export type Velmo = {
-  db: Db;
+  store: Store;
+  /** The SQLite database; null when the store is PostgreSQL. */
+  db: Db | null;
   dirs: MediaDirs;
   hub: Hub;
   /** Runs the disappearing-media sweep now; answers the ids it deleted. */
@@ -118,7 +133,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const dataDir = resolve(config.dataDir);
   const now = config.now ?? Date.now;
   const randomBytes = config.randomBytes ?? defaultRandomBytes;
-  const db = config.db ?? openDatabase(dataDir, { synchronous: config.synchronous });
+  const db = config.databaseUrl
+    ? null
+    : (config.db ?? openDatabase(dataDir, { synchronous: config.synchronous }));
   const ownsDb = config.db === undefined;
 
   const pinoLogger = createLogger(config.log ?? { level: 'silent' });
@@ -139,20 +156,31 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ajv: { customOptions: { coerceTypes: false } },
   });
 
-  let writer: StoreWriter | null = null;
-  let tokens: TokenDirectory | null = null;
+  let store: Store | null = null;
+  let hub: Hub | null = null;
   try {
+    store = db
+      ? createSqliteStore(db, { synchronous: config.synchronous })
+      : await createPgStore(config.databaseUrl!, { poolSize: config.databasePoolSize });
+    const { tokens } = store;
     const dirs = await prepareMediaDirs(dataDir);
-    await removeStrayFiles(dirs, keptMediaFiles(db));
-    const hub = createLocalHub();
-    // sends and read marks are written, synced and checkpointed on the writer thread
-    db.pragma('wal_autocheckpoint = 0');
-    writer = createWriter(db.name, { synchronous: config.synchronous });
-    tokens = createTokenDirectory(db);
-    const sweeper = createSweeper({ db, mediaDir: dirs.mediaDir, hub, now, log: app.log });
+    const media = config.mediaBucket
+      ? createBucketMediaStore(config.mediaBucket, dirs)
+      : createFolderMediaStore(dirs);
+    await media.removeStray(await store.keptMediaFiles());
+    const stored = store;
+    hub = config.redisUrl
+      ? await createClusterHub(config.redisUrl, {
+          missing: async (userId, from, to) => {
+            const member = await stored.memberById(userId);
+            return member ? stored.pageAfter(member.conversationId, from - 1, to - from + 1) : [];
+          },
+        })
+      : createLocalHub();
+    const sweeper = createSweeper({ store, media, hub, now, log: app.log });
     const pushUrl = config.pushUrl ?? DEFAULT_PUSH_URL;
     const push = createPushNotifier({
-      db,
+      store,
       hub,
       ...(config.pushSender
         ? { send: config.pushSender }
@@ -163,15 +191,18 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       receiptDelayMs: config.pushReceiptDelayMs,
       log: app.log,
     });
+    const secret = store.sharedLinkSecret
+      ? await store.sharedLinkSecret(randomBytes)
+      : loadSecret(dataDir, randomBytes);
     const ctx: ServerContext = {
-      db,
-      writer,
+      store,
       tokens,
       dirs,
+      media,
       hub,
       now,
       randomBytes,
-      signer: createLinkSigner(loadSecret(dataDir, randomBytes)),
+      signer: createLinkSigner(secret),
       tickets: createTicketBook({ now, randomBytes }),
       push,
       sweeper,
@@ -181,7 +212,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       linkTtlMs: config.linkTtlMs ?? DEFAULTS.linkTtlMs,
       pingIntervalMs: config.pingIntervalMs ?? DEFAULTS.pingIntervalMs,
     };
-    app.decorate('velmo', { db, dirs, hub, sweep: sweeper.sweep, pushIdle: push.idle });
+    app.decorate('velmo', { store, db, dirs, hub, sweep: sweeper.sweep, pushIdle: push.idle });
     app.decorateRequest('device', null);
     guardConnections(app, limits, trustedProxies, DEFAULTS.jsonBodyLimit);
 
@@ -276,9 +307,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await sweeper.stop();
       push.stop();
       await Promise.race([push.idle(), new Promise((settle) => setTimeout(settle, 5000).unref())]);
-      tokens?.close();
-      await writer?.close();
-      if (ownsDb) db.close();
+      await hub?.close?.();
+      await store?.close();
+      if (ownsDb) db?.close();
     });
 
     // catch up on media whose time ran out while the server was down
@@ -286,9 +317,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     sweeper.start(config.sweepIntervalMs ?? DEFAULTS.sweepIntervalMs);
     return app;
   } catch (error) {
-    tokens?.close();
-    await writer?.close();
-    if (ownsDb) db.close();
+    await hub?.close?.();
+    await store?.close();
+    if (ownsDb) db?.close();
     throw error;
   }
 }

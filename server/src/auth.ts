@@ -14,7 +14,10 @@ export function bearerToken(header: string | undefined): string | null {
   return match ? match[1] : null;
 }
 
-export function deviceOf(tokens: TokenDirectory, request: FastifyRequest): TokenOwner | null {
+export async function deviceOf(
+  tokens: TokenDirectory,
+  request: FastifyRequest,
+): Promise<TokenOwner | null> {
   const token = bearerToken(request.headers.authorization);
   return token === null ? null : tokens.ownerOf(token);
 }
@@ -22,7 +25,7 @@ export function deviceOf(tokens: TokenDirectory, request: FastifyRequest): Token
 /** An onRequest hook that answers 401 unless the bearer token names an active device token. */
 export function requireDevice(tokens: TokenDirectory) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    request.device = deviceOf(tokens, request);
+    request.device = await deviceOf(tokens, request);
     if (!request.device) return reply.code(401).send({ error: SIGNED_OUT });
   };
 }

@@ -1,16 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { openLive, request } from './testing/harness.ts';
+import { BIN, cleanEnv, serveChild } from './testing/serve-child.ts';
 
-const BIN = fileURLToPath(new URL('../bin/velmo-server.mjs', import.meta.url));
 const NEWEST = 9007199254740991;
-const cleanEnv = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
 
 function cli(args: string[], env: Record<string, string> = {}) {
   const result = spawnSync(process.execPath, [BIN, ...args], {
@@ -21,30 +18,7 @@ function cli(args: string[], env: Record<string, string> = {}) {
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
-/** Starts `serve` and resolves with its base URL once it prints the listening line. */
-async function serve(args: string[], env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, [BIN, 'serve', '--port', '0', ...args], {
-    env: { ...cleanEnv, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  // an unread pipe fills up and the server's synchronous log writes then wait for it forever
-  child.stderr.resume();
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('serve did not start')), 20_000);
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      lines.push(line);
-      const match = /^Velmo is listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', () => reject(new Error('serve exited early')));
-  });
-  return { child, base, lines, exited };
-}
+const serve = serveChild;
 
 describe('the command line', () => {
   let dataDir: string;
@@ -137,7 +111,7 @@ describe('the command line', () => {
       await rm(passwordFile, { force: true });
     }
 
-    assert.equal(cli(['revoke-token', browserToken, '--data', dataDir]).code, 0);
+    assert.equal(cli(['revoke-token', '--data', dataDir, '--', browserToken]).code, 0);
     const again = await serve(['--data', dataDir], { VELMO_ADMIN_PASSWORD: 'from env' });
     try {
       assert.equal((await request(again.base, 'GET', '/me', { token: browserToken })).status, 401);
@@ -263,7 +237,7 @@ describe('the command line', () => {
       const phone = await openLive(server.base, token);
       assert.equal((await request(server.base, 'GET', '/me', { token })).status, 200);
 
-      assert.equal(cli(['revoke-token', token, '--data', dataDir]).code, 0);
+      assert.equal(cli(['revoke-token', '--data', dataDir, '--', token]).code, 0);
       const revokedAt = Date.now();
       let status = 200;
       while (status === 200 && Date.now() - revokedAt < 2000) {

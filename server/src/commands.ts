@@ -7,6 +7,7 @@ import { DEFAULTS } from './app.ts';
 import { SECRET_FILE } from './link-signer.ts';
 import { serve } from './main.ts';
 import { CONNECTION_DEFAULTS, parseTrustedProxies } from './net/index.ts';
+import { createPgStore } from './store/pg/pg-store.ts';
 import { DEFAULT_PUSH_URL } from './push.ts';
 import {
   cleanName,
@@ -41,7 +42,11 @@ Every command takes --data <dir> (default ./data). Settings from the environment
 VELMO_ADMIN_PASSWORD, VELMO_SYNCHRONOUS (FULL or NORMAL), VELMO_PUSH_URL,
 VELMO_MAX_UPLOAD_BYTES, VELMO_LINK_TTL_MS, VELMO_TRUST_PROXY (the proxies' addresses or CIDR
 ranges, comma-separated; 1 for loopback), VELMO_MAX_CONNECTIONS,
-VELMO_MAX_CONNECTIONS_PER_ADDRESS, VELMO_LOG_LEVEL.
+VELMO_MAX_CONNECTIONS_PER_ADDRESS, VELMO_LOG_LEVEL. DATABASE_URL (postgres://...) keeps serve and
+create-pair on PostgreSQL (DATABASE_POOL_SIZE connections per process, default 16),
+REDIS_URL (redis://...) lets several serve processes share live events and presence,
+VELMO_S3_BUCKET (with VELMO_S3_ENDPOINT, VELMO_S3_REGION and the AWS_* credentials) keeps
+media in an S3-compatible bucket.
 `;
 
 class UsageError extends Error {}
@@ -84,6 +89,25 @@ function logLevelFrom(text: string | undefined): (typeof LOG_LEVELS)[number] {
   const known = LOG_LEVELS.find((name) => name === level);
   if (!known) throw new UsageError(`VELMO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
   return known;
+}
+
+function createPairInFile(dataDir: string, nameA: string, nameB: string) {
+  const db = openDatabase(dataDir, { synchronous: 'FULL' });
+  try {
+    return createPair(db, nameA, nameB);
+  } finally {
+    db.close();
+  }
+}
+
+// with DATABASE_URL set the pair goes to the PostgreSQL database every server process shares
+async function createPairInPostgres(url: string, nameA: string, nameB: string) {
+  const store = await createPgStore(url, { poolSize: 1 });
+  try {
+    return await store.createPair(nameA, nameB);
+  } finally {
+    await store.close();
+  }
 }
 
 async function adminPasswordFrom(io: CliIo, file: string | undefined): Promise<string | null> {
@@ -168,17 +192,14 @@ async function run(argv: string[], io: CliIo): Promise<number> {
       if (cleanName(nameA) === null || cleanName(nameB) === null) {
         throw new UsageError(`Names must be 1 to ${NAME_MAX_LENGTH} characters.`);
       }
-      const db = openDatabase(dataDir, { synchronous: 'FULL' });
-      try {
-        const pair = createPair(db, nameA, nameB);
-        write(
-          pair,
-          `${pair.users.map((user) => `${user.name} (${user.id})\n  token: ${user.token}\n`).join('')}` +
-            'Each token is shown only this once: hand one to each person.\n',
-        );
-      } finally {
-        db.close();
-      }
+      const pair = io.env.DATABASE_URL
+        ? await createPairInPostgres(io.env.DATABASE_URL, nameA, nameB)
+        : createPairInFile(dataDir, nameA, nameB);
+      write(
+        pair,
+        `${pair.users.map((user) => `${user.name} (${user.id})\n  token: ${user.token}\n`).join('')}` +
+          'Each token is shown only this once: hand one to each person.\n',
+      );
       return 0;
     }
     case 'issue-token': {
@@ -270,6 +291,16 @@ async function run(argv: string[], io: CliIo): Promise<number> {
             ),
           },
           log: { level: logLevelFrom(io.env.VELMO_LOG_LEVEL) },
+          databaseUrl: io.env.DATABASE_URL || null,
+          databasePoolSize: positiveInteger('DATABASE_POOL_SIZE', io.env.DATABASE_POOL_SIZE, 16),
+          redisUrl: io.env.REDIS_URL || null,
+          mediaBucket: io.env.VELMO_S3_BUCKET
+            ? {
+                bucket: io.env.VELMO_S3_BUCKET,
+                endpoint: io.env.VELMO_S3_ENDPOINT || undefined,
+                region: io.env.VELMO_S3_REGION || io.env.AWS_REGION || undefined,
+              }
+            : null,
         },
         io.stdout,
       );

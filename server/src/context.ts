@@ -3,20 +3,21 @@ import type { Hub } from './hub.ts';
 import type { LinkSigner } from './link-signer.ts';
 import type { Lockout } from './lockout.ts';
 import type { MediaDirs } from './media-files.ts';
+import type { MediaStore } from './media-store.ts';
 import type { PushNotifier } from './push.ts';
 import type { RandomBytes } from './random.ts';
-import type { Db, StoreWriter, TokenDirectory } from './store/index.ts';
+import type { Store, TokenDirectory } from './store/index.ts';
 import type { Sweeper } from './sweeper.ts';
 import type { TicketBook } from './tickets.ts';
 
 /** What every route plugin is given: the store, the live hub and the server's settings. */
 export type ServerContext = {
-  db: Db;
-  /** Writes sends and read marks on the writer thread, several to a commit. */
-  writer: StoreWriter;
+  store: Store;
   /** Active device tokens, kept in memory. */
   tokens: TokenDirectory;
   dirs: MediaDirs;
+  /** The bytes of media: files in the data folder, or objects in a bucket. */
+  media: MediaStore;
   hub: Hub;
   now: () => number;
   randomBytes: RandomBytes;

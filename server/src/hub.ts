@@ -14,13 +14,15 @@ export type HubClient = {
  */
 export interface Hub {
   /** `first` is true when this is the user's only open connection. */
-  attach(client: HubClient): { first: boolean };
+  attach(client: HubClient): { first: boolean } | Promise<{ first: boolean }>;
   /** `last` is true when the user has no open connection left. */
-  detach(client: HubClient): { last: boolean };
+  detach(client: HubClient): { last: boolean } | Promise<{ last: boolean }>;
   publish(userIds: readonly string[], event: ChatEvent): void;
-  isOnline(userId: string): boolean;
+  isOnline(userId: string): boolean | Promise<boolean>;
   /** The device tokens of the user with an open connection. */
-  onlineDevices(userId: string): ReadonlySet<number>;
+  onlineDevices(userId: string): ReadonlySet<number> | Promise<ReadonlySet<number>>;
+  /** Lets go of whatever the hub holds outside this process. */
+  close?(): Promise<void>;
 }
 
 export function createLocalHub(): Hub {

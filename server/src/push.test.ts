@@ -3,7 +3,6 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { issueToken, pushTokensOf } from './store/index.ts';
 import { openLive, startServer, type Running } from './testing/harness.ts';
 
 type Received = {
@@ -79,7 +78,7 @@ describe('push notifications', () => {
     server.call('POST', '/messages', { token, json: { clientId, body, replyToSeq: null } });
 
   test('a message to a recipient without a socket notifies each of their push tokens, without its text', async () => {
-    const browserToken = issueToken(server.app.velmo.db, server.ben.id)!;
+    const browserToken = (await server.app.velmo.store.issueToken(server.ben.id))!;
     assert.equal((await setPush(server.ben.token, 'push-phone')).status, 204);
     await setPush(browserToken, 'push-browser');
     await setPush(server.ada.token, 'push-ada');
@@ -105,7 +104,7 @@ describe('push notifications', () => {
     assert.doesNotMatch(JSON.stringify(received.body), /secret plans/);
     received.answer(200, ok(2));
     await server.app.velmo.pushIdle();
-    assert.deepEqual(pushTokensOf(server.app.velmo.db, server.ben.id), [
+    assert.deepEqual(await server.app.velmo.store.pushTokensOf(server.ben.id), [
       'push-phone',
       'push-browser',
     ]);
@@ -120,7 +119,7 @@ describe('push notifications', () => {
   });
 
   test('an open browser tab of the recipient does not silence their phone', async () => {
-    const browserToken = issueToken(server.app.velmo.db, server.ben.id)!;
+    const browserToken = (await server.app.velmo.store.issueToken(server.ben.id))!;
     await setPush(server.ben.token, 'push-phone');
     await setPush(browserToken, 'push-browser');
     const tab = await openLive(server.base, browserToken);
@@ -146,7 +145,7 @@ describe('push notifications', () => {
   });
 
   test('a token the service reports as not registered is cleared; the others stay', async () => {
-    const browserToken = issueToken(server.app.velmo.db, server.ben.id)!;
+    const browserToken = (await server.app.velmo.store.issueToken(server.ben.id))!;
     await setPush(server.ben.token, 'push-gone');
     await setPush(browserToken, 'push-kept');
     await send(server.ada.token, 'one');
@@ -157,7 +156,7 @@ describe('push notifications', () => {
       ],
     });
     await server.app.velmo.pushIdle();
-    assert.deepEqual(pushTokensOf(server.app.velmo.db, server.ben.id), ['push-kept']);
+    assert.deepEqual(await server.app.velmo.store.pushTokensOf(server.ben.id), ['push-kept']);
   });
 
   test('a failing push service is logged without the push token and changes nothing', async () => {
@@ -167,16 +166,18 @@ describe('push notifications', () => {
     await server.app.velmo.pushIdle();
     assert.ok(logs.some((line) => line.includes('push failed')));
     assert.ok(logs.every((line) => !line.includes('push-very-private')));
-    assert.deepEqual(pushTokensOf(server.app.velmo.db, server.ben.id), ['push-very-private']);
+    assert.deepEqual(await server.app.velmo.store.pushTokensOf(server.ben.id), [
+      'push-very-private',
+    ]);
     assert.equal((await send(server.ada.token, 'two')).status, 201);
     (await receiver.next()).answer(200, ok(1));
   });
 
   test('a cleared push token, or one moved to another device token, is not notified', async () => {
-    const browserToken = issueToken(server.app.velmo.db, server.ben.id)!;
+    const browserToken = (await server.app.velmo.store.issueToken(server.ben.id))!;
     await setPush(server.ben.token, 'push-shared');
     await setPush(browserToken, 'push-shared');
-    assert.deepEqual(pushTokensOf(server.app.velmo.db, server.ben.id), ['push-shared']);
+    assert.deepEqual(await server.app.velmo.store.pushTokensOf(server.ben.id), ['push-shared']);
     await setPush(browserToken, null);
     await send(server.ada.token, 'nobody hears');
     await server.app.velmo.pushIdle();
@@ -185,8 +186,8 @@ describe('push notifications', () => {
 
   test('receipts read after the delay clear the tokens they report gone and keep the rest', async () => {
     server = await server.restart({ pushReceiptDelayMs: 20 });
-    const second = issueToken(server.app.velmo.db, server.ben.id)!;
-    const third = issueToken(server.app.velmo.db, server.ben.id)!;
+    const second = (await server.app.velmo.store.issueToken(server.ben.id))!;
+    const third = (await server.app.velmo.store.issueToken(server.ben.id))!;
     await setPush(server.ben.token, 'push-gone-later');
     await setPush(second, 'push-fine');
     await setPush(third, 'push-refused');
@@ -211,7 +212,7 @@ describe('push notifications', () => {
       },
     });
     await server.app.velmo.pushIdle();
-    assert.deepEqual(pushTokensOf(server.app.velmo.db, server.ben.id), [
+    assert.deepEqual(await server.app.velmo.store.pushTokensOf(server.ben.id), [
       'push-fine',
       'push-refused',
     ]);

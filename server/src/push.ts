@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Hub } from './hub.ts';
-import { clearPushToken, memberIds, pushTargetsOf, type Db } from './store/index.ts';
+import type { Store } from './store/index.ts';
 
 export const DEFAULT_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 const PUSH_TIMEOUT_MS = 10_000;
@@ -115,7 +115,7 @@ export type PushNotifier = {
 export const DEFAULT_RECEIPT_DELAY_MS = 15 * 60_000;
 
 export function createPushNotifier(deps: {
-  db: Db;
+  store: Store;
   hub: Hub;
   send: PushSender;
   /** Absent: receipts are not read. */
@@ -132,9 +132,9 @@ export function createPushNotifier(deps: {
     pending.add(tracked);
   }
 
-  function clearGone(tokens: string[]): void {
+  async function clearGone(tokens: string[]): Promise<void> {
     let cleared = 0;
-    for (const token of tokens) cleared += clearPushToken(deps.db, token);
+    for (const token of tokens) cleared += await deps.store.clearPushToken(token);
     if (cleared > 0) deps.log.info({ cleared }, 'push tokens no longer registered were cleared');
   }
 
@@ -149,7 +149,7 @@ export function createPushNotifier(deps: {
         if (receipt.gone && token !== undefined) gone.push(token);
         else failed += 1;
       }
-      clearGone(gone);
+      await clearGone(gone);
       if (failed > 0)
         deps.log.warn({ failed }, 'push service could not deliver some notifications');
     } catch (error) {
@@ -187,7 +187,7 @@ export function createPushNotifier(deps: {
         } else if (ticket.gone) gone.push(tokens[index]);
         else failed += 1;
       });
-      clearGone(gone);
+      await clearGone(gone);
       if (failed > 0) deps.log.warn({ failed }, 'push service refused some notifications');
       scheduleReceipts(awaited);
     } catch (error) {
@@ -195,19 +195,29 @@ export function createPushNotifier(deps: {
     }
   }
 
+  async function notify(conversationId: number, senderId: string): Promise<void> {
+    const tokens: string[] = [];
+    for (const id of await deps.store.memberIds(conversationId)) {
+      if (id === senderId) continue;
+      // per device: a browser tab left open must not silence the phone in a pocket
+      const [online, targets] = await Promise.all([
+        deps.hub.onlineDevices(id),
+        deps.store.pushTargetsOf(id),
+      ]);
+      for (const target of targets) {
+        if (!online.has(target.tokenId)) tokens.push(target.pushToken);
+      }
+    }
+    if (tokens.length > 0) await deliver(tokens);
+  }
+
   return {
     messageStored(conversationId, senderId) {
-      // per device: a browser tab left open must not silence the phone in a pocket
-      const tokens = memberIds(deps.db, conversationId)
-        .filter((id) => id !== senderId)
-        .flatMap((id) => {
-          const online = deps.hub.onlineDevices(id);
-          return pushTargetsOf(deps.db, id)
-            .filter((target) => !online.has(target.tokenId))
-            .map((target) => target.pushToken);
-        });
-      if (tokens.length === 0) return;
-      track(deliver(tokens));
+      track(
+        notify(conversationId, senderId).catch((error: unknown) =>
+          deps.log.warn({ reason: (error as Error).message }, 'push failed'),
+        ),
+      );
     },
     async idle() {
       while (pending.size > 0) await Promise.all([...pending]);

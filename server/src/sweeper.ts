@@ -1,14 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { join } from 'node:path';
 import type { Hub } from './hub.ts';
-import { removeFile } from './media-files.ts';
-import {
-  markMediaDeleted,
-  mediaDueForDeletion,
-  memberIds,
-  readAdminSettings,
-  type Db,
-} from './store/index.ts';
+import type { MediaStore } from './media-store.ts';
+import type { Store } from './store/index.ts';
 
 export type Sweeper = {
   /** Deletes every disappearing item whose time is up and tells both members; answers the ids. */
@@ -22,8 +15,8 @@ export type Sweeper = {
 const BATCH = 500;
 
 export function createSweeper(deps: {
-  db: Db;
-  mediaDir: string;
+  store: Store;
+  media: MediaStore;
   hub: Hub;
   now: () => number;
   log: FastifyBaseLogger;
@@ -35,13 +28,16 @@ export function createSweeper(deps: {
     const deletedIds: string[] = [];
     for (;;) {
       const now = deps.now();
-      const due = mediaDueForDeletion(deps.db, now, readAdminSettings(deps.db), BATCH);
+      const due = await deps.store.mediaDueForDeletion(
+        now,
+        await deps.store.readAdminSettings(),
+        BATCH,
+      );
       if (due.length === 0) break;
       // the database is marked first: from then on nothing serves the file, and a file left by a
       // crash here is removed as stray at the next start
       const marked = new Set(
-        markMediaDeleted(
-          deps.db,
+        await deps.store.markMediaDeleted(
           due.map((item) => item.id),
           now,
         ),
@@ -50,9 +46,11 @@ export function createSweeper(deps: {
       for (const item of due) {
         if (!marked.has(item.id)) continue;
         // the item is deleted once marked; a file that resists goes as stray at the next start
-        await removeFile(join(deps.mediaDir, item.fileName)).catch((error: unknown) =>
-          deps.log.error({ err: error }, 'a deleted media file could not be removed'),
-        );
+        await deps.media
+          .remove(item.fileName)
+          .catch((error: unknown) =>
+            deps.log.error({ err: error }, 'a deleted media file could not be removed'),
+          );
         byConversation.set(item.conversationId, [
           ...(byConversation.get(item.conversationId) ?? []),
           item.id,
@@ -60,7 +58,10 @@ export function createSweeper(deps: {
         deletedIds.push(item.id);
       }
       for (const [conversationId, mediaIds] of byConversation) {
-        deps.hub.publish(memberIds(deps.db, conversationId), { type: 'media_deleted', mediaIds });
+        deps.hub.publish(await deps.store.memberIds(conversationId), {
+          type: 'media_deleted',
+          mediaIds,
+        });
       }
       if (due.length < BATCH) break;
     }
@@ -70,7 +71,9 @@ export function createSweeper(deps: {
   function sweep(): Promise<string[]> {
     // one sweep at a time; a caller arriving meanwhile waits for it and then sweeps again
     const previous = running ?? Promise.resolve([]);
-    const next = previous.then(sweepOnce, sweepOnce);
+    // several processes share one store: one of them sweeps at a time, the others skip
+    const once = async () => (await deps.store.exclusiveSweep(sweepOnce)) ?? [];
+    const next = previous.then(once, once);
     running = next;
     const clear = () => {
       if (running === next) running = null;

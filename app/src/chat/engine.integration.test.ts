@@ -326,7 +326,7 @@ describe('two engines against the real server', () => {
     await engineFor(0, spare, signOut);
 
     await restart(async () => {
-      const revoked = cli(['revoke-token', spare, '--data', dataDir]);
+      const revoked = cli(['revoke-token', '--data', dataDir, '--', spare]);
       if (revoked.status !== 0) throw new Error(`revoke-token failed: ${revoked.stderr}`);
     });
     await signedOut;

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import type { RouteOptions } from '../context.ts';
 import { sha256 } from '../random.ts';
-import { readAdminSettings, saveAdminSettings, type AdminSettings } from '../store/index.ts';
+import type { AdminSettings } from '../store/index.ts';
 
 export const VIEW_WINDOW_RANGE = { min: 5_000, max: 24 * 3_600_000 } as const;
 export const UNOPENED_TTL_RANGE = { min: 3_600_000, max: 365 * 86_400_000 } as const;
@@ -36,7 +36,7 @@ export const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     ctx.lockout.succeed(request.ip);
   });
 
-  app.get('/admin/settings', async (): Promise<AdminSettings> => readAdminSettings(ctx.db));
+  app.get('/admin/settings', async (): Promise<AdminSettings> => ctx.store.readAdminSettings());
 
   app.put<{ Body: AdminSettings }>(
     '/admin/settings',
@@ -63,7 +63,7 @@ export const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
           .code(400)
           .send({ error: 'Unopened lifetime must be between 1 h and 365 days.' });
       }
-      const saved = saveAdminSettings(ctx.db, { viewWindowMs, unopenedTtlMs });
+      const saved = await ctx.store.saveAdminSettings({ viewWindowMs, unopenedTtlMs });
       // a shorter window may have made items due at once
       ctx.sweeper.trigger();
       return saved;

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { createPair } from '../store/index.ts';
 import { openLive, startServer, type LiveClient, type Running } from '../testing/harness.ts';
 
 const NEWEST = 9007199254740991;
@@ -59,7 +58,7 @@ describe('disappearing media', () => {
   });
 
   test('a member of another pair can neither open it nor report a screenshot of it', async () => {
-    const stranger = createPair(server.app.velmo.db, 'Cy', 'Di').users[1];
+    const stranger = (await server.app.velmo.store.createPair('Cy', 'Di')).users[1];
     assert.equal((await open(stranger.token)).status, 404);
     const shot = await server.call('POST', `/media/${mediaId}/screenshot`, {
       token: stranger.token,

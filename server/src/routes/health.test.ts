@@ -11,7 +11,10 @@ test('GET /health answers 200 while the database answers, and 503 with a sentenc
     assert.deepEqual(healthy.json, { ok: true });
     assert.equal(healthy.headers.get('cache-control'), 'no-store');
 
-    server.app.velmo.db.close();
+    // on PostgreSQL the pool is ended instead of the file closed
+    const { db, store } = server.app.velmo;
+    if (db) db.close();
+    else await store.close();
     const broken = await server.call('GET', '/health');
     assert.equal(broken.status, 503);
     assert.deepEqual(broken.json, { error: UNHEALTHY });

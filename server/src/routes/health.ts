@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.ts';
-import { readAdminSettings } from '../store/index.ts';
 
 export const UNHEALTHY = 'The database is not answering.';
 
@@ -9,7 +8,7 @@ export const healthRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
   app.get('/health', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     try {
-      readAdminSettings(ctx.db);
+      await ctx.store.readAdminSettings();
       return { ok: true };
     } catch (error) {
       request.log.error({ err: error }, 'health check failed');

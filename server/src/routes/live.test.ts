@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { createPair, issueToken, revokeToken } from '../store/index.ts';
 import {
   openLive,
   startServer,
@@ -23,7 +22,7 @@ describe('opening the live connection', () => {
 
   test('refuses an upgrade without a valid credential with 401', async () => {
     const revoked = server.ada.token;
-    revokeToken(server.app.velmo.db, revoked);
+    await server.app.velmo.store.revokeToken(revoked);
     const cases: [string, string, Record<string, string>][] = [
       ['no credential', '', {}],
       ['an unknown token', '', { authorization: 'Bearer not-a-token' }],
@@ -51,7 +50,7 @@ describe('opening the live connection', () => {
 
   test('a ticket stops working when its device token is revoked', async () => {
     const issued = await ticket(server.ada.token);
-    revokeToken(server.app.velmo.db, server.ada.token);
+    await server.app.velmo.store.revokeToken(server.ada.token);
     assert.equal(await upgradeStatus(wsUrl(server.base, `?ticket=${issued}`)), 401);
   });
 
@@ -106,7 +105,10 @@ describe('live events', () => {
     const phone = await Promise.all(
       Array.from({ length: 20 }, () => openLive(server.base, server.ada.token)),
     );
-    const browser = await openLive(server.base, issueToken(server.app.velmo.db, server.ada.id)!);
+    const browser = await openLive(
+      server.base,
+      (await server.app.velmo.store.issueToken(server.ada.id))!,
+    );
     for (const socket of [...phone, browser]) socket.socket.send('{"type":"typing"}');
     for (const socket of [...phone, browser]) await socket.settle();
     await ben.settle();
@@ -142,7 +144,7 @@ describe('live events', () => {
   });
 
   test("another pair's sockets hear nothing of this conversation, and this pair nothing of theirs", async () => {
-    const [cy, di] = createPair(server.app.velmo.db, 'Cy', 'Di').users;
+    const [cy, di] = (await server.app.velmo.store.createPair('Cy', 'Di')).users;
     const ada = await openLive(server.base, server.ada.token);
     const ben = await openLive(server.base, server.ben.token);
     const cyPhone = await openLive(server.base, cy.token);
@@ -216,7 +218,7 @@ describe('live events', () => {
 
   test('a socket whose token is revoked is closed', async () => {
     const ben = await openLive(server.base, server.ben.token);
-    revokeToken(server.app.velmo.db, server.ben.token);
+    await server.app.velmo.store.revokeToken(server.ben.token);
     const { code } = await ben.closed;
     assert.equal(code, 1008);
   });

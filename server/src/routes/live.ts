@@ -3,7 +3,8 @@ import type { WebSocket } from 'ws';
 import { device, deviceOf, requireDevice, SIGNED_OUT } from '../auth.ts';
 import type { RouteOptions } from '../context.ts';
 import type { HubClient } from '../hub.ts';
-import { peerOf, type TokenOwner } from '../store/index.ts';
+import type { ChatEvent } from '../wire.ts';
+import type { TokenOwner } from '../store/index.ts';
 
 export const MAX_FRAME_BYTES = 4096;
 // a reader this far behind is stuck; dropping it lets it reconnect and catch up from history
@@ -20,7 +21,7 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   });
 
   const clients = new Set<LiveClient>();
-  // per device token, so that opening more sockets does not relay more notices
+  // per device token within this process, so that opening more sockets does not relay more notices
   const typing = new Map<number, { sockets: number; last: number }>();
 
   // a socket that missed the last ping is gone, and one whose token was revoked is signed out
@@ -45,25 +46,23 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   });
   app.addHook('onClose', async () => clearInterval(pinger));
 
+  // a pair is created whole, so a socket's peer is read once, before the upgrade
+  const peers = new WeakMap<FastifyRequest, string | null>();
+
   async function authorizeUpgrade(
     request: FastifyRequest<{ Querystring: { ticket?: string } }>,
     reply: FastifyReply,
   ) {
     const ticket = request.query.ticket;
     if (request.headers.authorization !== undefined || typeof ticket !== 'string') {
-      request.device = deviceOf(ctx.tokens, request);
+      request.device = await deviceOf(ctx.tokens, request);
     } else {
       const owner = ctx.tickets.redeem(ticket);
       request.device = owner && ctx.tokens.isActive(owner.tokenId) ? owner : null;
     }
     if (!request.device) return reply.code(401).send({ error: SIGNED_OUT });
-  }
-
-  function presence(userId: string, online: boolean): void {
-    // sockets still closing while the server stops outlive the database
-    if (!ctx.db.open) return;
-    const peer = peerOf(ctx.db, userId);
-    if (peer) ctx.hub.publish([peer.id], { type: 'presence', userId, online });
+    const members = await ctx.store.memberIds(request.device.conversationId);
+    peers.set(request, members.find((id) => id !== request.device!.userId) ?? null);
   }
 
   app.get<{ Querystring: { ticket?: string } }>(
@@ -71,6 +70,10 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     { websocket: true, onRequest: authorizeUpgrade },
     (socket, request) => {
       const owner = device(request);
+      const peerId = peers.get(request) ?? null;
+      const toPeer = (event: ChatEvent) => {
+        if (peerId) ctx.hub.publish([peerId], event);
+      };
       const typist = typing.get(owner.tokenId) ?? { sockets: 0, last: Number.NEGATIVE_INFINITY };
       typist.sockets += 1;
       typing.set(owner.tokenId, typist);
@@ -87,7 +90,9 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         },
       };
       clients.add(client);
-      if (ctx.hub.attach(client).first) presence(owner.userId, true);
+      void Promise.resolve(ctx.hub.attach(client)).then(({ first }) => {
+        if (first) toPeer({ type: 'presence', userId: owner.userId, online: true });
+      });
 
       socket.on('pong', () => {
         client.alive = true;
@@ -110,14 +115,15 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         const now = ctx.now();
         if (now - typist.last < TYPING_MIN_GAP_MS) return;
         typist.last = now;
-        const peer = peerOf(ctx.db, owner.userId);
-        if (peer) ctx.hub.publish([peer.id], { type: 'typing', userId: owner.userId });
+        toPeer({ type: 'typing', userId: owner.userId });
       });
       socket.on('close', () => {
         clients.delete(client);
         typist.sockets -= 1;
         if (typist.sockets === 0) typing.delete(owner.tokenId);
-        if (ctx.hub.detach(client).last) presence(owner.userId, false);
+        void Promise.resolve(ctx.hub.detach(client)).then(({ last }) => {
+          if (last) toPeer({ type: 'presence', userId: owner.userId, online: false });
+        });
       });
     },
   );

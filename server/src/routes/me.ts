@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { device, requireDevice } from '../auth.ts';
 import type { RouteOptions } from '../context.ts';
-import { memberById, peerOf, setPushToken } from '../store/index.ts';
 import type { Profile } from '../wire.ts';
 
 const PUSH_TOKEN_MAX_LENGTH = 4096;
@@ -11,8 +10,8 @@ export const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
 
   app.get('/me', async (request): Promise<Profile> => {
     const { userId } = device(request);
-    const me = memberById(ctx.db, userId)!;
-    const peer = peerOf(ctx.db, userId);
+    const [me, peer] = await Promise.all([ctx.store.memberById(userId), ctx.store.peerOf(userId)]);
+    if (!me) throw new Error('a device token without its user');
     return {
       id: me.id,
       name: me.name,
@@ -21,7 +20,7 @@ export const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
         id: peer.id,
         name: peer.name,
         readSeq: peer.readSeq,
-        online: ctx.hub.isOnline(peer.id),
+        online: await ctx.hub.isOnline(peer.id),
       },
     };
   });
@@ -48,7 +47,7 @@ export const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
       },
     },
     async (request, reply) => {
-      setPushToken(ctx.db, device(request).tokenId, request.body.token);
+      await ctx.store.setPushToken(device(request).tokenId, request.body.token);
       return reply.code(204).send();
     },
   );

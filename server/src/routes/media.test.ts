@@ -4,7 +4,6 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { createPair } from '../store/index.ts';
 import { openLive, startServer, type Running } from '../testing/harness.ts';
 
 const NEWEST = 9007199254740991;
@@ -354,7 +353,7 @@ describe('opening ordinary media', () => {
   });
 
   test('only members can open it; unknown ids are 404', async () => {
-    const stranger = createPair(server.app.velmo.db, 'Cy', 'Di').users[0];
+    const stranger = (await server.app.velmo.store.createPair('Cy', 'Di')).users[0];
     assert.equal((await open(mediaId, stranger.token)).status, 404);
     assert.equal((await open('no-such-media', server.ada.token)).status, 404);
   });

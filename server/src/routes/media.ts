@@ -1,27 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { storeAndAnnounce } from '../announce.ts';
 import { device, requireDevice } from '../auth.ts';
 import { parseByteRange } from '../byte-range.ts';
 import type { RouteOptions, ServerContext } from '../context.ts';
 import { MEDIA_GONE, NOT_FOUND } from '../http-errors.ts';
 import { MEDIA_FILE_PREFIX } from '../link-signer.ts';
-import { commitFile, newFileName, receiveToTemp, removeFile } from '../media-files.ts';
+import { newFileName, receiveToTemp, removeFile } from '../media-files.ts';
 import { randomId } from '../random.ts';
-import {
-  markOpened,
-  markScreenshot,
-  mediaById,
-  mediaForMember,
-  memberIds,
-  messageByClientId,
-  messageBySeq,
-  readAdminSettings,
-  type AdminSettings,
-  type StoredMedia,
-} from '../store/index.ts';
+import type { AdminSettings, StoredMedia } from '../store/index.ts';
 import type { MediaKind, OpenedMedia } from '../wire.ts';
 import { CLIENT_ID_MAX_LENGTH, parseSeq } from './messages.ts';
 
@@ -125,14 +111,14 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         return reply.code(400).send({ error: invalid });
       }
 
-      const existing = messageByClientId(ctx.db, userId, clientId);
+      const existing = await ctx.store.messageByClientId(userId, clientId);
       if (existing) return reply.code(200).send({ message: existing });
 
       const mime = baseMediaType(request.headers['content-type']);
       if (!ACCEPTED_TYPES[kind].includes(mime)) {
         return reply.code(415).send({ error: wrongType(kind) });
       }
-      if (replyToSeq !== null && !messageBySeq(ctx.db, conversationId, replyToSeq)) {
+      if (replyToSeq !== null && !(await ctx.store.messageBySeq(conversationId, replyToSeq))) {
         return reply.code(400).send({ error: 'The message replied to does not exist.' });
       }
       const declared = Number(request.headers['content-length']);
@@ -157,7 +143,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       }
 
       const fileName = newFileName(ctx.randomBytes);
-      const path = await commitFile(received.tmpPath, ctx.dirs, fileName);
+      await ctx.media.commit(received.tmpPath, fileName, mime);
       try {
         const result = await storeAndAnnounce(ctx, {
           conversationId,
@@ -175,7 +161,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
             disappearing: request.query.disappearing === '1',
           },
         });
-        if (result.status !== 'created') await removeFile(path);
+        if (result.status !== 'created') await ctx.media.remove(fileName);
         if (result.status === 'reply-not-found') {
           return reply.code(400).send({ error: 'The message replied to does not exist.' });
         }
@@ -183,7 +169,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           .code(result.status === 'created' ? 201 : 200)
           .send({ message: result.message });
       } catch (error) {
-        await removeFile(path);
+        await ctx.media.remove(fileName);
         throw error;
       }
     },
@@ -208,7 +194,7 @@ const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   app.post<{ Params: { mediaId: string } }>('/media/:mediaId/open', async (request, reply) => {
     const { userId } = device(request);
-    const media = mediaForMember(ctx.db, request.params.mediaId, userId);
+    const media = await ctx.store.mediaForMember(request.params.mediaId, userId);
     if (!media) return reply.code(404).send({ error: NOT_FOUND });
     if (media.deletedAt !== null) return reply.code(410).send({ error: MEDIA_GONE });
     const now = ctx.now();
@@ -220,7 +206,7 @@ const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
     if (!media.disappearing) return link(now + ctx.linkTtlMs, null);
 
-    const settings = readAdminSettings(ctx.db);
+    const settings = await ctx.store.readAdminSettings();
     if (now >= deletionTime(media, settings)) {
       ctx.sweeper.trigger();
       return reply.code(410).send({ error: MEDIA_GONE });
@@ -229,9 +215,9 @@ const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (media.senderId === userId) {
       return link(Math.min(now + ctx.linkTtlMs, deletionTime(media, settings)), media.openedAt);
     }
-    const opened = markOpened(ctx.db, media.id, now);
+    const opened = await ctx.store.markOpened(media.id, now);
     if (opened.first) {
-      ctx.hub.publish(memberIds(ctx.db, media.conversationId), {
+      ctx.hub.publish(await ctx.store.memberIds(media.conversationId), {
         type: 'media_opened',
         mediaId: media.id,
         openedAt: opened.openedAt,
@@ -245,7 +231,7 @@ const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     async (request, reply) => {
       const { userId } = device(request);
       // a report may arrive just after the item was deleted at the end of its window; it still counts
-      const media = mediaForMember(ctx.db, request.params.mediaId, userId);
+      const media = await ctx.store.mediaForMember(request.params.mediaId, userId);
       if (!media) return reply.code(404).send({ error: NOT_FOUND });
       if (media.senderId === userId) {
         return reply.code(403).send({ error: 'Only the recipient can report a screenshot.' });
@@ -255,9 +241,9 @@ const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           .code(409)
           .send({ error: 'Screenshots are recorded for disappearing media only.' });
       }
-      const shot = markScreenshot(ctx.db, media.id, ctx.now());
+      const shot = await ctx.store.markScreenshot(media.id, ctx.now());
       if (shot.first) {
-        ctx.hub.publish(memberIds(ctx.db, media.conversationId), {
+        ctx.hub.publish(await ctx.store.memberIds(media.conversationId), {
           type: 'media_screenshot',
           mediaId: media.id,
           screenshotAt: shot.screenshotAt,
@@ -283,20 +269,16 @@ const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       const now = ctx.now();
       if (Number(expiresAt) <= now)
         return reply.code(410).send({ error: 'This link has expired.' });
-      const media = mediaById(ctx.db, mediaId);
+      const media = await ctx.store.mediaById(mediaId);
       if (!media) return reply.code(404).send({ error: NOT_FOUND });
       if (
         media.deletedAt !== null ||
-        (media.disappearing && now >= deletionTime(media, readAdminSettings(ctx.db)))
+        (media.disappearing && now >= deletionTime(media, await ctx.store.readAdminSettings()))
       ) {
         return reply.code(410).send({ error: MEDIA_GONE });
       }
 
-      const path = join(ctx.dirs.mediaDir, media.fileName);
-      const size = await stat(path).then(
-        (info) => info.size,
-        () => null,
-      );
+      const size = await ctx.media.size(media.fileName);
       if (size === null) return reply.code(410).send({ error: MEDIA_GONE });
 
       reply
@@ -322,7 +304,7 @@ const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       }
       reply.header('content-length', String(end - start + 1));
       if (request.method === 'HEAD' || size === 0) return reply.send();
-      return reply.send(createReadStream(path, { start, end }));
+      return reply.send(await ctx.media.read(media.fileName, start, end));
     },
   });
 };

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { createPair } from '../store/index.ts';
 import { openLive, startServer, type Running } from '../testing/harness.ts';
 
 const NEWEST = 9007199254740991;
@@ -166,7 +165,7 @@ describe('sending text', () => {
   });
 
   test('a reply must name a message of the same conversation', async () => {
-    const other = createPair(server.app.velmo.db, 'Cy', 'Di').users[0];
+    const other = (await server.app.velmo.store.createPair('Cy', 'Di')).users[0];
     await server.call('POST', '/messages', {
       token: other.token,
       json: { clientId: 'c-1', body: 'elsewhere', replyToSeq: null },
@@ -244,7 +243,7 @@ describe('history pages', () => {
         json: { clientId: `m-${i}`, body: `message ${i}`, replyToSeq: null },
       });
     }
-    const stranger = createPair(server.app.velmo.db, 'Cy', 'Di').users[0];
+    const stranger = (await server.app.velmo.store.createPair('Cy', 'Di')).users[0];
     await server.call('POST', '/messages', {
       token: stranger.token,
       json: { clientId: 'x', body: 'not yours', replyToSeq: null },

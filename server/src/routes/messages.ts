@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { storeAndAnnounce } from '../announce.ts';
 import { device, requireDevice } from '../auth.ts';
 import type { RouteOptions } from '../context.ts';
-import { memberIds, pageAfter, pageBefore } from '../store/index.ts';
 import type { Message } from '../wire.ts';
 
 export const CLIENT_ID_MAX_LENGTH = 100;
@@ -49,8 +48,8 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const { conversationId } = device(request);
       const messages: Message[] =
         before !== undefined
-          ? pageBefore(ctx.db, conversationId, cursor, limit)
-          : pageAfter(ctx.db, conversationId, cursor, limit);
+          ? await ctx.store.pageBefore(conversationId, cursor, limit)
+          : await ctx.store.pageAfter(conversationId, cursor, limit);
       return { messages };
     },
   );
@@ -101,9 +100,9 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     },
     async (request) => {
       const { userId, conversationId } = device(request);
-      const result = (await ctx.writer.raiseReadSeq(userId, request.body.seq))!;
+      const result = (await ctx.store.raiseReadSeq(userId, request.body.seq))!;
       if (result.changed) {
-        ctx.hub.publish(memberIds(ctx.db, conversationId), {
+        ctx.hub.publish(await ctx.store.memberIds(conversationId), {
           type: 'read',
           userId,
           seq: result.readSeq,

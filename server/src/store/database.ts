@@ -9,16 +9,17 @@ export const DATABASE_FILE = 'velmo.db';
 
 const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
 
-type Migration = { version: number; name: string; sql: string };
+export type Migration = { version: number; name: string; sql: string };
 
-function readMigrations(): Migration[] {
-  return readdirSync(MIGRATIONS_DIR)
+/** The numbered `NNN_name.sql` files of a folder, in order. */
+export function readMigrations(dir: URL = MIGRATIONS_DIR): Migration[] {
+  return readdirSync(dir)
     .map((name) => ({ name, match: /^(\d+)_.+\.sql$/.exec(name) }))
     .filter((entry) => entry.match !== null)
     .map(({ name, match }) => ({
       version: Number(match![1]),
       name,
-      sql: readFileSync(new URL(name, MIGRATIONS_DIR), 'utf8'),
+      sql: readFileSync(new URL(name, dir), 'utf8'),
     }))
     .sort((a, b) => a.version - b.version);
 }

@@ -49,5 +49,7 @@ export {
 } from './media.ts';
 export { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './push-tokens.ts';
 export { createWriter, type ReadMark, type StoreWriter } from './writer.ts';
+export type { Store } from './store.ts';
+export { createSqliteStore } from './sqlite-store.ts';
 export { createTokenDirectory, type TokenDirectory } from './token-directory.ts';
 export { readAdminSettings, saveAdminSettings, type AdminSettings } from './admin-settings.ts';

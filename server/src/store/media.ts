@@ -18,16 +18,16 @@ export type StoredMedia = {
   deletedAt: number | null;
 };
 
-type MediaRow = Omit<StoredMedia, 'disappearing'> & { disappearing: number };
+export type MediaRow = Omit<StoredMedia, 'disappearing'> & { disappearing: number | boolean };
 
-const SELECT_MEDIA = `
+export const SELECT_MEDIA = `
   SELECT md.id, md.conversation_id AS conversationId, md.seq, m.kind, m.sender_id AS senderId,
     md.file_name AS fileName, md.mime, md.size, md.disappearing, md.created_at AS createdAt,
     md.opened_at AS openedAt, md.screenshot_at AS screenshotAt, md.deleted_at AS deletedAt
   FROM media md JOIN messages m ON m.conversation_id = md.conversation_id AND m.seq = md.seq`;
 
-function toMedia(row: MediaRow): StoredMedia {
-  return { ...row, disappearing: row.disappearing === 1 };
+export function toMedia(row: MediaRow): StoredMedia {
+  return { ...row, disappearing: Boolean(row.disappearing) };
 }
 
 export function mediaById(db: Db, mediaId: string): StoredMedia | null {

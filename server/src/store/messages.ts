@@ -3,7 +3,7 @@ import type { MediaKind, Message, MessageKind, ReplyRef } from '../wire.ts';
 import type { Db } from './database.ts';
 import { prepared } from './prepared.ts';
 
-type MessageRow = {
+export type MessageRow = {
   seq: number;
   clientId: string;
   senderId: string;
@@ -18,13 +18,13 @@ type MessageRow = {
   mime: string | null;
   size: number | null;
   durationMs: number | null;
-  disappearing: number | null;
+  disappearing: number | boolean | null;
   openedAt: number | null;
   deletedAt: number | null;
   screenshotAt: number | null;
 };
 
-const SELECT_MESSAGE = `
+export const SELECT_MESSAGE = `
   SELECT m.seq, m.client_id AS clientId, m.sender_id AS senderId, m.created_at AS createdAt,
     m.kind, m.body,
     r.seq AS replySeq, r.sender_id AS replySenderId, r.kind AS replyKind, r.body AS replyBody,
@@ -34,7 +34,7 @@ const SELECT_MESSAGE = `
   LEFT JOIN messages r ON r.conversation_id = m.conversation_id AND r.seq = m.reply_to_seq
   LEFT JOIN media md ON md.conversation_id = m.conversation_id AND md.seq = m.seq`;
 
-function replyOf(
+export function replyOf(
   row: Pick<MessageRow, 'replySeq' | 'replySenderId' | 'replyKind' | 'replyBody'>,
 ): ReplyRef | null {
   if (row.replySeq === null || row.replyKind === null || row.replySenderId === null) return null;
@@ -49,7 +49,7 @@ function replyOf(
   return { seq: row.replySeq, senderId: row.replySenderId, kind: row.replyKind };
 }
 
-function toMessage(row: MessageRow): Message {
+export function toMessage(row: MessageRow): Message {
   const base = {
     seq: row.seq,
     clientId: row.clientId,
@@ -66,7 +66,7 @@ function toMessage(row: MessageRow): Message {
       mime: row.mime!,
       size: row.size!,
       durationMs: row.durationMs,
-      disappearing: row.disappearing === 1,
+      disappearing: Boolean(row.disappearing),
       openedAt: row.openedAt,
       deleted: row.deletedAt !== null,
       screenshotAt: row.screenshotAt,
@@ -183,6 +183,30 @@ function insertOnce(db: Db, input: NewMessage): InsertResult {
     input.kind === 'text' ? input.body : null,
     input.replyToSeq,
   );
+  if (input.kind !== 'text') {
+    const { media } = input;
+    prepared(
+      db,
+      `INSERT INTO media (id, conversation_id, seq, file_name, mime, size, duration_ms, disappearing, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      media.id,
+      input.conversationId,
+      seq,
+      media.fileName,
+      media.mime,
+      media.size,
+      media.durationMs,
+      media.disappearing ? 1 : 0,
+      input.createdAt,
+    );
+  }
+  // the reply is built from what was written, as messageBySeq would read it back
+  return { status: 'created', message: storedMessage(input, seq, replyTo) };
+}
+
+/** The message `input` becomes once stored under `seq`. */
+export function storedMessage(input: NewMessage, seq: number, replyTo: ReplyRef | null): Message {
   const base = {
     seq,
     clientId: input.clientId,
@@ -190,41 +214,20 @@ function insertOnce(db: Db, input: NewMessage): InsertResult {
     createdAt: input.createdAt,
     replyTo,
   };
-  if (input.kind === 'text') {
-    return { status: 'created', message: { ...base, kind: 'text', body: input.body } };
-  }
+  if (input.kind === 'text') return { ...base, kind: 'text', body: input.body };
   const { media } = input;
-  prepared(
-    db,
-    `INSERT INTO media (id, conversation_id, seq, file_name, mime, size, duration_ms, disappearing, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    media.id,
-    input.conversationId,
-    seq,
-    media.fileName,
-    media.mime,
-    media.size,
-    media.durationMs,
-    media.disappearing ? 1 : 0,
-    input.createdAt,
-  );
-  // the reply is built from what was written, as messageBySeq would read it back
   return {
-    status: 'created',
-    message: {
-      ...base,
-      kind: input.kind,
-      media: {
-        id: media.id,
-        mime: media.mime,
-        size: media.size,
-        durationMs: media.durationMs,
-        disappearing: media.disappearing,
-        openedAt: null,
-        deleted: false,
-        screenshotAt: null,
-      },
+    ...base,
+    kind: input.kind,
+    media: {
+      id: media.id,
+      mime: media.mime,
+      size: media.size,
+      durationMs: media.durationMs,
+      disappearing: media.disappearing,
+      openedAt: null,
+      deleted: false,
+      screenshotAt: null,
     },
   };
 }

@@ -9,7 +9,7 @@ import type { TokenOwner } from './users.ts';
  * within `checkEveryMs`; those revoked by this process at once.
  */
 export type TokenDirectory = {
-  ownerOf(token: string): TokenOwner | null;
+  ownerOf(token: string): TokenOwner | null | Promise<TokenOwner | null>;
   isActive(tokenId: number): boolean;
   /** `listener` hears the ids of tokens found revoked, after they stopped authorising. */
   onRevoked(listener: (tokenIds: ReadonlySet<number>) => void): void;
@@ -33,7 +33,22 @@ const ACTIVE_TOKENS = `
   SELECT t.id AS tokenId, t.token_hash AS hash, u.id AS userId, u.conversation_id AS conversationId
   FROM device_tokens t JOIN users u ON u.id = t.user_id WHERE t.revoked_at IS NULL`;
 
-const key = (hash: Buffer) => hash.toString('base64');
+export const tokenKey = (hash: Buffer) => hash.toString('base64');
+const key = tokenKey;
+
+/** Active tokens by hash and by id, and the ids in `before` that are active no more. */
+export function indexTokens(
+  rows: readonly (TokenOwner & { hash: Buffer })[],
+  before: ReadonlySet<number>,
+): { byHash: Map<string, TokenOwner>; active: Set<number>; revoked: Set<number> } {
+  const byHash = new Map<string, TokenOwner>();
+  const active = new Set<number>();
+  for (const { hash, ...owner } of rows) {
+    byHash.set(key(hash), owner);
+    active.add(owner.tokenId);
+  }
+  return { byHash, active, revoked: new Set([...before].filter((id) => !active.has(id))) };
+}
 
 export function createTokenDirectory(
   db: Db,
@@ -53,17 +68,9 @@ export function createTokenDirectory(
 
   function load(): void {
     seen = fingerprint();
-    const rows = prepared<[], Row>(db, ACTIVE_TOKENS).all();
-    const nextByHash = new Map<string, TokenOwner>();
-    const nextActive = new Set<number>();
-    for (const { hash, ...owner } of rows) {
-      nextByHash.set(key(hash), owner);
-      nextActive.add(owner.tokenId);
-    }
-    const revoked = new Set([...active].filter((id) => !nextActive.has(id)));
-    byHash = nextByHash;
-    active = nextActive;
-    if (revoked.size > 0) for (const listener of listeners) listener(revoked);
+    const next = indexTokens(prepared<[], Row>(db, ACTIVE_TOKENS).all(), active);
+    ({ byHash, active } = next);
+    if (next.revoked.size > 0) for (const listener of listeners) listener(next.revoked);
   }
 
   function changed(now: Fingerprint): boolean {

@@ -16,9 +16,9 @@ export type IdentityDeps = { now: () => number; randomBytes: RandomBytes };
 
 export const NAME_MAX_LENGTH = 100;
 // 256 bits: far beyond guessing, short enough to paste
-const TOKEN_BYTES = 32;
+export const TOKEN_BYTES = 32;
 
-const defaultDeps: IdentityDeps = { now: Date.now, randomBytes: defaultRandomBytes };
+export const defaultDeps: IdentityDeps = { now: Date.now, randomBytes: defaultRandomBytes };
 
 /** A display name trimmed, or null when empty or too long. */
 export function cleanName(name: string): string | null {

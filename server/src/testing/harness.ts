@@ -7,7 +7,8 @@ import { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { buildServer, type ServerConfig } from '../app.ts';
 import { defaultRandomBytes } from '../random.ts';
-import { createPair, type IssuedUser } from '../store/index.ts';
+import type { IssuedUser } from '../store/index.ts';
+import { createScratchDatabase, testDatabaseUrl, testRedisUrl } from './pg-databases.ts';
 
 export type Clock = { now: () => number; advance: (ms: number) => void; set: (ms: number) => void };
 
@@ -87,14 +88,27 @@ export async function request(
 
 /**
  * A real server on a free port over a fresh data folder, with a pair Ada and Ben, a fake clock
- * and no sweep timer (tests sweep by hand).
+ * and no sweep timer (tests sweep by hand). With VELMO_TEST_DATABASE_URL set, the store is a
+ * fresh PostgreSQL database on that server instead of SQLite; with VELMO_TEST_REDIS_URL, live
+ * events go through that Redis.
  */
 export async function startServer(config: Partial<ServerConfig> = {}): Promise<Running> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmo-test-'));
   const clock = fakeClock();
-  const settings = { now: clock.now, sweepIntervalMs: 0, ...config, dataDir };
+  const scratch =
+    testDatabaseUrl && config.db === undefined
+      ? await createScratchDatabase(testDatabaseUrl)
+      : null;
+  const settings = {
+    now: clock.now,
+    sweepIntervalMs: 0,
+    databaseUrl: scratch?.url ?? null,
+    redisUrl: testRedisUrl,
+    ...config,
+    dataDir,
+  };
   const first = await buildServer(settings);
-  const { users } = createPair(first.velmo.db, 'Ada', 'Ben', {
+  const { users } = await first.velmo.store.createPair('Ada', 'Ben', {
     now: settings.now,
     randomBytes: defaultRandomBytes,
   });
@@ -115,6 +129,7 @@ export async function startServer(config: Partial<ServerConfig> = {}): Promise<R
       },
       async stop() {
         await app.close();
+        await scratch?.drop();
         await rm(dataDir, { recursive: true, force: true });
       },
     };

@@ -1,0 +1,405 @@
+import pg from 'pg';
+import { randomId, sha256, type RandomBytes } from '../../random.ts';
+import type { Message, ReplyRef } from '../../wire.ts';
+import type { AdminSettings } from '../admin-settings.ts';
+import { SELECT_MEDIA, toMedia, type DueMedia, type MediaRow } from '../media.ts';
+import {
+  replyOf,
+  SELECT_MESSAGE,
+  storedMessage,
+  toMessage,
+  type InsertResult,
+  type MessageRow,
+  type NewMessage,
+} from '../messages.ts';
+import type { Store } from '../store.ts';
+import { cleanName, defaultDeps, NAME_MAX_LENGTH, TOKEN_BYTES, type Member } from '../users.ts';
+import { migratePostgres } from './migrate.ts';
+import { createPgTokenDirectory } from './pg-tokens.ts';
+
+// seqs, times and sizes are BIGINT: read them as numbers, which hold them exactly below 2^53
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+/** The SQLite query text in PostgreSQL's dialect: numbered parameters and case-kept aliases. */
+export function dialect(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`).replace(/\bAS ([a-z]\w*[A-Z]\w*)/g, 'AS "$1"');
+}
+
+const SELECT_MESSAGE_PG = dialect(SELECT_MESSAGE);
+const SELECT_MEDIA_PG = dialect(SELECT_MEDIA);
+const MEMBER = 'id, name, read_seq AS "readSeq", conversation_id AS "conversationId"';
+// the key of the advisory lock that one process of the deployment holds while it sweeps
+const SWEEP_LOCK = 0x76656c6d;
+const PAIR_SIZE = 2;
+
+export type PgStoreOptions = { poolSize?: number; tokenCheckEveryMs?: number };
+
+type SendRow = {
+  status: InsertResult['status'];
+  seq: number | null;
+  reply_sender: string | null;
+  reply_kind: Message['kind'] | null;
+  reply_body: string | null;
+};
+
+/**
+ * The store on a PostgreSQL database shared by several server processes. Every write is one
+ * statement or one transaction, so processes need no coordination beyond the database's own.
+ */
+export async function createPgStore(url: string, options: PgStoreOptions = {}): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 16 });
+  // an idle connection dropped by the server must not bring the process down
+  pool.on('error', () => undefined);
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  async function pushTargetsOf(userId: string): Promise<{ tokenId: number; pushToken: string }[]> {
+    const found = await rows<{ tokenId: string | number; pushToken: string }>(
+      `SELECT id AS "tokenId", push_token AS "pushToken" FROM device_tokens
+       WHERE user_id = $1 AND revoked_at IS NULL AND push_token IS NOT NULL ORDER BY id`,
+      [userId],
+    );
+    return found.map((r) => ({ tokenId: Number(r.tokenId), pushToken: r.pushToken }));
+  }
+
+  async function rows<R>(sql: string, params: unknown[] = []): Promise<R[]> {
+    return (await pool.query(sql, params)).rows as R[];
+  }
+  async function row<R>(sql: string, params: unknown[] = []): Promise<R | null> {
+    return (await rows<R>(sql, params))[0] ?? null;
+  }
+  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  const tokens = await createPgTokenDirectory(pool, { checkEveryMs: options.tokenCheckEveryMs });
+
+  async function insertToken(client: pg.PoolClient, userId: string, deps = defaultDeps) {
+    const token = randomId(deps.randomBytes, TOKEN_BYTES);
+    await client.query(
+      'INSERT INTO device_tokens (user_id, token_hash, created_at) VALUES ($1, $2, $3)',
+      [userId, sha256(token), deps.now()],
+    );
+    return token;
+  }
+
+  const messageByClientId = async (senderId: string, clientId: string) => {
+    const found = await row<MessageRow>(
+      `${SELECT_MESSAGE_PG} WHERE m.sender_id = $1 AND m.client_id = $2`,
+      [senderId, clientId],
+    );
+    return found ? toMessage(found) : null;
+  };
+
+  async function send(input: NewMessage): Promise<InsertResult> {
+    const media = input.kind === 'text' ? null : input.media;
+    const result = await row<SendRow>(
+      'SELECT * FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)',
+      [
+        input.conversationId,
+        input.senderId,
+        input.clientId,
+        input.createdAt,
+        input.kind,
+        input.kind === 'text' ? input.body : null,
+        input.replyToSeq,
+        media?.id ?? null,
+        media?.fileName ?? null,
+        media?.mime ?? null,
+        media?.size ?? null,
+        media?.durationMs ?? null,
+        media?.disappearing ?? null,
+      ],
+    );
+    if (!result) throw new Error('send_message answered no row');
+    if (result.status === 'reply-not-found') return { status: 'reply-not-found' };
+    if (result.status === 'existing') {
+      const existing = await messageByClientId(input.senderId, input.clientId);
+      if (!existing) throw new Error('the stored message vanished');
+      return { status: 'existing', message: existing };
+    }
+    const replyTo: ReplyRef | null =
+      input.replyToSeq === null
+        ? null
+        : replyOf({
+            replySeq: input.replyToSeq,
+            replySenderId: result.reply_sender,
+            replyKind: result.reply_kind,
+            replyBody: result.reply_body,
+          });
+    return { status: 'created', message: storedMessage(input, result.seq!, replyTo) };
+  }
+
+  const pairs = new Map<number, readonly string[]>();
+
+  async function markFirst<K extends string>(column: string, alias: K, id: string, now: number) {
+    const set = await row<Record<K, number>>(
+      `UPDATE media SET ${column} = $1 WHERE id = $2 AND ${column} IS NULL RETURNING ${column} AS "${alias}"`,
+      [now, id],
+    );
+    if (set) return { value: set[alias], first: true };
+    const kept = await row<Record<K, number>>(
+      `SELECT ${column} AS "${alias}" FROM media WHERE id = $1`,
+      [id],
+    );
+    return { value: kept![alias], first: false };
+  }
+
+  const store: Store = {
+    kind: 'postgres',
+    tokens,
+
+    async createPair(nameA, nameB, deps = defaultDeps) {
+      const names = [nameA, nameB].map(cleanName);
+      if (names.some((name) => name === null)) {
+        throw new Error(`Names must be 1 to ${NAME_MAX_LENGTH} characters.`);
+      }
+      const created = await transaction(async (client) => {
+        const now = deps.now();
+        const { id } = (
+          await client.query<{ id: number }>(
+            'INSERT INTO conversations (created_at) VALUES ($1) RETURNING id',
+            [now],
+          )
+        ).rows[0];
+        const users = [];
+        for (const name of names as string[]) {
+          const userId = `u_${randomId(deps.randomBytes, 9)}`;
+          await client.query(
+            'INSERT INTO users (id, conversation_id, name, created_at) VALUES ($1, $2, $3, $4)',
+            [userId, id, name, now],
+          );
+          users.push({ id: userId, name, token: await insertToken(client, userId, deps) });
+        }
+        return { users };
+      });
+      tokens.refresh();
+      return created;
+    },
+
+    async issueToken(userId, deps = defaultDeps) {
+      const token = await transaction(async (client) => {
+        const user = await client.query('SELECT id FROM users WHERE id = $1', [userId]);
+        return user.rowCount ? insertToken(client, userId, deps) : null;
+      });
+      tokens.refresh();
+      return token;
+    },
+
+    async revokeToken(token, now = Date.now()) {
+      const result = await pool.query(
+        `UPDATE device_tokens SET revoked_at = $1, push_token = NULL
+         WHERE token_hash = $2 AND revoked_at IS NULL`,
+        [now, sha256(token)],
+      );
+      if (!result.rowCount) return false;
+      await tokens.reload();
+      return true;
+    },
+
+    memberById: (userId) => row<Member>(`SELECT ${MEMBER} FROM users WHERE id = $1`, [userId]),
+    peerOf: (userId) =>
+      row<Member>(
+        `SELECT p.id, p.name, p.read_seq AS "readSeq", p.conversation_id AS "conversationId"
+         FROM users me JOIN users p ON p.conversation_id = me.conversation_id AND p.id <> me.id
+         WHERE me.id = $1`,
+        [userId],
+      ),
+    async memberIds(conversationId) {
+      const known = pairs.get(conversationId);
+      if (known) return known;
+      const ids = Object.freeze(
+        (
+          await rows<{ id: string }>(
+            'SELECT id FROM users WHERE conversation_id = $1 ORDER BY position',
+            [conversationId],
+          )
+        ).map((r) => r.id),
+      );
+      // a pair is created whole and never changes, so only a full pair is remembered
+      if (ids.length === PAIR_SIZE) pairs.set(conversationId, ids);
+      return ids;
+    },
+
+    async insertMessage(input, created) {
+      const result = await send(input);
+      if (result.status === 'created') created?.(result.message);
+      return result;
+    },
+
+    raiseReadSeq: (userId, seq) =>
+      transaction(async (client) => {
+        const before = (
+          await client.query<{ readSeq: number; lastSeq: number }>(
+            `SELECT u.read_seq AS "readSeq", c.last_seq AS "lastSeq"
+             FROM users u JOIN conversations c ON c.id = u.conversation_id
+             WHERE u.id = $1 FOR UPDATE OF u`,
+            [userId],
+          )
+        ).rows[0];
+        if (!before) return null;
+        const readSeq = Math.max(before.readSeq, Math.min(seq, before.lastSeq));
+        if (readSeq === before.readSeq) return { changed: false, readSeq };
+        await client.query('UPDATE users SET read_seq = $1 WHERE id = $2', [readSeq, userId]);
+        return { changed: true, readSeq };
+      }),
+
+    async messageBySeq(conversationId, seq) {
+      const found = await row<MessageRow>(
+        `${SELECT_MESSAGE_PG} WHERE m.conversation_id = $1 AND m.seq = $2`,
+        [conversationId, seq],
+      );
+      return found ? toMessage(found) : null;
+    },
+    messageByClientId,
+    async pageBefore(conversationId, before, limit) {
+      const found = await rows<MessageRow>(
+        `${SELECT_MESSAGE_PG} WHERE m.conversation_id = $1 AND m.seq < $2 ORDER BY m.seq DESC LIMIT $3`,
+        [conversationId, before, limit],
+      );
+      return found.reverse().map(toMessage);
+    },
+    async pageAfter(conversationId, after, limit) {
+      const found = await rows<MessageRow>(
+        `${SELECT_MESSAGE_PG} WHERE m.conversation_id = $1 AND m.seq > $2 ORDER BY m.seq ASC LIMIT $3`,
+        [conversationId, after, limit],
+      );
+      return found.map(toMessage);
+    },
+
+    async mediaById(mediaId) {
+      const found = await row<MediaRow>(`${SELECT_MEDIA_PG} WHERE md.id = $1`, [mediaId]);
+      return found ? toMedia(found) : null;
+    },
+    async mediaForMember(mediaId, userId) {
+      const found = await row<MediaRow>(
+        `${SELECT_MEDIA_PG} WHERE md.id = $1
+           AND md.conversation_id = (SELECT conversation_id FROM users WHERE id = $2)`,
+        [mediaId, userId],
+      );
+      return found ? toMedia(found) : null;
+    },
+    async markOpened(mediaId, now) {
+      const { value, first } = await markFirst('opened_at', 'openedAt', mediaId, now);
+      return { openedAt: value, first };
+    },
+    async markScreenshot(mediaId, now) {
+      const { value, first } = await markFirst('screenshot_at', 'screenshotAt', mediaId, now);
+      return { screenshotAt: value, first };
+    },
+    mediaDueForDeletion: (now, settings, limit = 500) =>
+      rows<DueMedia>(
+        `SELECT id, conversation_id AS "conversationId", file_name AS "fileName" FROM media
+         WHERE disappearing AND deleted_at IS NULL
+           AND ((opened_at IS NOT NULL AND opened_at + $2 <= $1)
+             OR (opened_at IS NULL AND created_at + $3 <= $1))
+         ORDER BY created_at LIMIT $4`,
+        [now, settings.viewWindowMs, settings.unopenedTtlMs, limit],
+      ),
+    async markMediaDeleted(mediaIds, now) {
+      const marked = await rows<{ id: string }>(
+        'UPDATE media SET deleted_at = $1 WHERE id = ANY($2) AND deleted_at IS NULL RETURNING id',
+        [now, mediaIds],
+      );
+      const changed = new Set(marked.map((r) => r.id));
+      return mediaIds.filter((id) => changed.has(id));
+    },
+    async keptMediaFiles() {
+      const kept = await rows<{ fileName: string }>(
+        'SELECT file_name AS "fileName" FROM media WHERE deleted_at IS NULL',
+      );
+      return new Set(kept.map((r) => r.fileName));
+    },
+
+    setPushToken: (tokenId, pushToken) =>
+      transaction(async (client) => {
+        // a push token lives on one row only, so a phone signed in again is not notified twice
+        if (pushToken !== null) {
+          await client.query(
+            'UPDATE device_tokens SET push_token = NULL WHERE push_token = $1 AND id <> $2',
+            [pushToken, tokenId],
+          );
+        }
+        await client.query('UPDATE device_tokens SET push_token = $1 WHERE id = $2', [
+          pushToken,
+          tokenId,
+        ]);
+      }),
+    async pushTokensOf(userId) {
+      return (await pushTargetsOf(userId)).map((target) => target.pushToken);
+    },
+    pushTargetsOf,
+    async clearPushToken(pushToken) {
+      const result = await pool.query(
+        'UPDATE device_tokens SET push_token = NULL WHERE push_token = $1',
+        [pushToken],
+      );
+      return result.rowCount ?? 0;
+    },
+
+    async readAdminSettings() {
+      return (await row<AdminSettings>(
+        `SELECT view_window_ms AS "viewWindowMs", unopened_ttl_ms AS "unopenedTtlMs"
+         FROM admin_settings WHERE id = 1`,
+      ))!;
+    },
+    async saveAdminSettings(settings) {
+      await pool.query(
+        'UPDATE admin_settings SET view_window_ms = $1, unopened_ttl_ms = $2 WHERE id = 1',
+        [settings.viewWindowMs, settings.unopenedTtlMs],
+      );
+      return store.readAdminSettings();
+    },
+
+    async exclusiveSweep(task) {
+      // a session lock on a connection of its own: a process that dies lets go with its connection
+      const client = await pool.connect();
+      try {
+        const { rows: held } = await client.query<{ locked: boolean }>(
+          'SELECT pg_try_advisory_lock($1) AS locked',
+          [SWEEP_LOCK],
+        );
+        if (!held[0].locked) return null;
+        try {
+          return await task();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [SWEEP_LOCK]);
+        }
+      } finally {
+        client.release();
+      }
+    },
+
+    async sharedLinkSecret(randomBytes: RandomBytes) {
+      await pool.query(
+        'INSERT INTO link_secret (id, secret) VALUES (1, $1) ON CONFLICT (id) DO NOTHING',
+        [randomBytes(32)],
+      );
+      return (await row<{ secret: Buffer }>('SELECT secret FROM link_secret WHERE id = 1'))!.secret;
+    },
+
+    async close() {
+      // a pool ends once; a second close (a failed health check's test, shutdown) has nothing left
+      if (pool.ended) return;
+      tokens.close();
+      await pool.end();
+    },
+  };
+  return store;
+}

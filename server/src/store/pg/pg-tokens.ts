@@ -1,0 +1,85 @@
+import type pg from 'pg';
+import { sha256 } from '../../random.ts';
+import { indexTokens, tokenKey as key, type TokenDirectory } from '../token-directory.ts';
+import type { TokenOwner } from '../users.ts';
+
+type Row = TokenOwner & { hash: Buffer };
+
+const ACTIVE_TOKENS = `
+  SELECT t.id AS "tokenId", t.token_hash AS hash, u.id AS "userId",
+    u.conversation_id AS "conversationId"
+  FROM device_tokens t JOIN users u ON u.id = t.user_id WHERE t.revoked_at IS NULL`;
+
+// changes whenever a token is issued or revoked, by this process or any other
+const FINGERPRINT =
+  "SELECT count(*) || ':' || coalesce(max(id), 0) || ':' || count(revoked_at) AS print FROM device_tokens";
+
+/**
+ * Active device tokens in memory, as over SQLite; tokens issued or revoked by another process
+ * are seen within `checkEveryMs`, those revoked through this one at once.
+ */
+export async function createPgTokenDirectory(
+  pool: pg.Pool,
+  { checkEveryMs = 250 }: { checkEveryMs?: number } = {},
+): Promise<TokenDirectory & { reload(): Promise<void> }> {
+  let byHash = new Map<string, TokenOwner>();
+  let active = new Set<number>();
+  let seen = '';
+  let closed = false;
+  let checking: Promise<void> | null = null;
+  const listeners: ((tokenIds: ReadonlySet<number>) => void)[] = [];
+
+  async function load(): Promise<void> {
+    const print = (await pool.query<{ print: string }>(FINGERPRINT)).rows[0].print;
+    const next = indexTokens((await pool.query<Row>(ACTIVE_TOKENS)).rows, active);
+    seen = print;
+    ({ byHash, active } = next);
+    if (next.revoked.size > 0) for (const listener of listeners) listener(next.revoked);
+  }
+
+  async function checkOnce(): Promise<void> {
+    const print = (await pool.query<{ print: string }>(FINGERPRINT)).rows[0].print;
+    if (print !== seen) await load();
+  }
+
+  function check(): Promise<void> {
+    if (closed) return Promise.resolve();
+    // one check at a time; a check asked for during one runs after it
+    const next = (checking ?? Promise.resolve()).then(checkOnce).catch(() => undefined);
+    checking = next;
+    void next.finally(() => {
+      if (checking === next) checking = null;
+    });
+    return next;
+  }
+
+  await load();
+  const timer = setInterval(() => void check(), checkEveryMs);
+  timer.unref();
+
+  return {
+    async ownerOf(token) {
+      const hash = sha256(token);
+      const known = byHash.get(key(hash));
+      if (known) return known;
+      const { rows } = await pool.query<Row>(`${ACTIVE_TOKENS} AND t.token_hash = $1`, [hash]);
+      if (rows.length === 0) return null;
+      const { hash: _hash, ...owner } = rows[0];
+      byHash.set(key(hash), owner);
+      active.add(owner.tokenId);
+      return owner;
+    },
+    isActive: (tokenId) => active.has(tokenId),
+    onRevoked(listener) {
+      listeners.push(listener);
+    },
+    refresh() {
+      void check();
+    },
+    reload: () => check(),
+    close() {
+      closed = true;
+      clearInterval(timer);
+    },
+  };
+}

@@ -1,0 +1,68 @@
+import type { RandomBytes } from '../random.ts';
+import type { Message } from '../wire.ts';
+import type { AdminSettings } from './admin-settings.ts';
+import type { DueMedia, StoredMedia } from './media.ts';
+import type { InsertResult, NewMessage } from './messages.ts';
+import type { TokenDirectory } from './token-directory.ts';
+import type { IdentityDeps, IssuedUser, Member } from './users.ts';
+import type { ReadMark } from './writer.ts';
+
+/**
+ * Everything the routes, the sweeper and the push notifier read and write, as one asynchronous
+ * interface: the SQLite file of one machine and a PostgreSQL cluster shared by several server
+ * processes both stand behind it.
+ */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Active device tokens, kept in memory. */
+  readonly tokens: TokenDirectory;
+
+  createPair(nameA: string, nameB: string, deps?: IdentityDeps): Promise<{ users: IssuedUser[] }>;
+  issueToken(userId: string, deps?: IdentityDeps): Promise<string | null>;
+  revokeToken(token: string, now?: number): Promise<boolean>;
+  memberById(userId: string): Promise<Member | null>;
+  peerOf(userId: string): Promise<Member | null>;
+  memberIds(conversationId: number): Promise<readonly string[]>;
+
+  /**
+   * Stores the message under the next seq of its conversation, or answers the one the sender
+   * stored before under the same client id. `created` runs for a new message once it is
+   * committed and before the promise settles; when it throws, the send fails with its error.
+   */
+  insertMessage(input: NewMessage, created?: (message: Message) => void): Promise<InsertResult>;
+  raiseReadSeq(userId: string, seq: number): Promise<ReadMark | null>;
+  messageBySeq(conversationId: number, seq: number): Promise<Message | null>;
+  messageByClientId(senderId: string, clientId: string): Promise<Message | null>;
+  pageBefore(conversationId: number, before: number, limit: number): Promise<Message[]>;
+  pageAfter(conversationId: number, after: number, limit: number): Promise<Message[]>;
+
+  mediaById(mediaId: string): Promise<StoredMedia | null>;
+  mediaForMember(mediaId: string, userId: string): Promise<StoredMedia | null>;
+  markOpened(mediaId: string, now: number): Promise<{ openedAt: number; first: boolean }>;
+  markScreenshot(mediaId: string, now: number): Promise<{ screenshotAt: number; first: boolean }>;
+  mediaDueForDeletion(now: number, settings: AdminSettings, limit?: number): Promise<DueMedia[]>;
+  markMediaDeleted(mediaIds: string[], now: number): Promise<string[]>;
+  keptMediaFiles(): Promise<Set<string>>;
+
+  setPushToken(tokenId: number, pushToken: string | null): Promise<void>;
+  pushTokensOf(userId: string): Promise<string[]>;
+  /** The push tokens of a user's active device tokens, with the device token each belongs to. */
+  pushTargetsOf(userId: string): Promise<{ tokenId: number; pushToken: string }[]>;
+  clearPushToken(pushToken: string): Promise<number>;
+
+  readAdminSettings(): Promise<AdminSettings>;
+  saveAdminSettings(settings: AdminSettings): Promise<AdminSettings>;
+
+  /**
+   * Runs `task` while this process holds the media sweep for the whole deployment; answers
+   * null without running it when another process holds it.
+   */
+  exclusiveSweep<T>(task: () => Promise<T>): Promise<T | null>;
+  /**
+   * The media link secret every process of the deployment shares; absent where the secret is
+   * kept in the data folder.
+   */
+  sharedLinkSecret?(randomBytes: RandomBytes): Promise<Buffer>;
+  /** Writes what is queued, then closes the connections this store opened. */
+  close(): Promise<void>;
+}
