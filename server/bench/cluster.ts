@@ -58,7 +58,12 @@ const SETUPS = ALL_SETUPS.filter((_, i) => options.setups.split(',').map(Number)
 type Deployment = { port: number; pairs: Pair[]; stop(): Promise<void> };
 
 // the servers send no push: no device registers a push token, and the address stays on loopback
-const SERVER_ENV = { VELMO_PUSH_URL: 'http://127.0.0.1:9/', VELMO_SYNCHRONOUS: 'FULL' };
+// HAProxy on loopback is the trusted proxy, so the per-address connection cap does not apply to it
+const SERVER_ENV = {
+  VELMO_PUSH_URL: 'http://127.0.0.1:9/',
+  VELMO_SYNCHRONOUS: 'FULL',
+  VELMO_TRUST_PROXY: '1',
+};
 
 async function deploy(setup: Setup, backing: Backing): Promise<Deployment> {
   const dirs: string[] = [];

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 
 import { buildServer } from '../src/app.ts';
-import { LISTEN_BACKLOG } from '../src/net/index.ts';
+import { CONNECTION_DEFAULTS, LISTEN_BACKLOG } from '../src/net/index.ts';
 import type { PushTicket } from '../src/push.ts';
 import type { Pair, RunningTarget, TargetRequest } from './target.ts';
 
@@ -9,12 +9,14 @@ import type { Pair, RunningTarget, TargetRequest } from './target.ts';
 const noPush = async (notifications: readonly unknown[]): Promise<PushTicket[]> =>
   notifications.map(() => ({ status: 'ok' }));
 
-// The real server with its production defaults, apart from the data folder and sync setting.
+// The real server with its production defaults, apart from the data folder, sync setting and per-address cap.
 export async function startVelmoTarget(request: TargetRequest): Promise<RunningTarget> {
   const app = await buildServer({
     dataDir: request.dataDir,
     synchronous: request.synchronous,
     pushSender: noPush,
+    // every bench client comes from 127.0.0.1, so one address may hold all the connections
+    connections: { maxConnectionsPerAddress: CONNECTION_DEFAULTS.maxConnections },
   });
   const pairs: Pair[] = [];
   for (let i = 0; i < request.pairs; i += 1) {
