@@ -1,20 +1,19 @@
 import { useEffect, useState } from 'react';
 
 import { appState as deviceAppState, type AppStateSource } from '@/platform/app-state';
+import type { Timers } from '@/protocol/api';
+import { defaultTimers } from '@/protocol/request';
 
 export type DayReferenceDeps = {
   now: () => number;
   appState: AppStateSource;
-  timers: { set(fn: () => void, ms: number): unknown; clear(id: unknown): void };
+  timers: Timers;
 };
 
 const deviceDeps: DayReferenceDeps = {
   now: () => Date.now(),
   appState: deviceAppState,
-  timers: {
-    set: (fn, ms) => setTimeout(fn, ms),
-    clear: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-  },
+  timers: defaultTimers,
 };
 
 /** The first moment of the local day after the one `time` falls on. */
@@ -33,14 +32,17 @@ export function useDayReference(deps: DayReferenceDeps = deviceDeps): number {
   useEffect(() => {
     const { now, appState, timers } = deps;
     let timer: unknown = null;
-    const refresh = () => {
-      const at = now();
-      setReference(at);
+    const schedule = (at: number) => {
       if (timer !== null) timers.clear(timer);
       // a timer may fire a little early; the label must not be read on the old day's last tick
       timer = timers.set(refresh, nextLocalMidnight(at) - at + 1);
     };
-    timer = timers.set(refresh, nextLocalMidnight(now()) - now() + 1);
+    const refresh = () => {
+      const at = now();
+      setReference(at);
+      schedule(at);
+    };
+    schedule(now());
     const unsubscribe = appState.subscribe((next) => {
       if (next === 'active') refresh();
     });

@@ -72,8 +72,7 @@ function attrOf(tag: string, lower: string, wanted: string): string | null {
 }
 
 /** Each `<meta …>` tag in order, as written and lower-cased; an unclosed one ends the list, since no later tag can close. */
-function metaTags(page: string): [string, string][] {
-  const lower = asciiLower(page);
+function metaTags(page: string, lower: string): [string, string][] {
   const tags: [string, string][] = [];
   let from = 0;
   for (;;) {
@@ -91,8 +90,7 @@ function metaTags(page: string): [string, string][] {
 }
 
 /** The text of the first `<title…>text</title>` whose text holds no tag. */
-function titleText(page: string): string | null {
-  const lower = asciiLower(page);
+function titleText(page: string, lower: string): string | null {
   let from = 0;
   for (;;) {
     const start = lower.indexOf('<title', from);
@@ -129,9 +127,10 @@ export function decodeEntities(text: string): string | null {
   return outOfRange ? null : decoded;
 }
 
-function readMeta(page: string): Map<string, string> | null {
+function readMeta(page: string, pageLower: string): Map<string, string> | null {
   const remembered = new Map<string, string>();
-  for (const [tag, lower] of metaTags(page.slice(0, SCAN_LIMIT))) {
+  const scanned = metaTags(page.slice(0, SCAN_LIMIT), pageLower.slice(0, SCAN_LIMIT));
+  for (const [tag, lower] of scanned) {
     const key = (attrOf(tag, lower, 'property') ?? attrOf(tag, lower, 'name'))?.toLowerCase();
     const value = attrOf(tag, lower, 'content');
     if (!key || !value || remembered.has(key)) continue;
@@ -167,9 +166,11 @@ function resolveImage(candidate: string | undefined, pageUrl: string): string | 
 }
 
 export function parsePreview(page: string, pageUrl: string): LinkPreview | null {
-  const remembered = readMeta(page);
+  // lower-cased once for both scans; it keeps every index of the page
+  const lower = asciiLower(page);
+  const remembered = readMeta(page, lower);
   if (!remembered) return null;
-  const titleElement = titleText(page);
+  const titleElement = titleText(page, lower);
   const fallbackTitle = titleElement !== null ? decodeEntities(titleElement) : undefined;
   if (fallbackTitle === null) return null;
   const title = pick(remembered, ['og:title', 'twitter:title']) ?? fallbackTitle ?? '';

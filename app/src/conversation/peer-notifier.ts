@@ -18,13 +18,15 @@ export function createPeerNotifier(meId: string, deps: PeerNotifierDeps) {
   return (messages: readonly Message[], loaded: boolean) => {
     if (!loaded) return;
     const before = highest;
-    let newest = before ?? 0;
+    const last = messages.length > 0 ? messages[messages.length - 1].seq : 0;
+    highest = Math.max(before ?? 0, last);
     let fromPeer = false;
-    for (const message of messages) {
-      if (message.seq > newest) newest = message.seq;
-      if (before !== null && message.seq > before && message.senderId !== meId) fromPeer = true;
+    // the list ascends by seq, so only its tail can be new; this runs on every change of the list
+    if (before !== null) {
+      for (let i = messages.length - 1; i >= 0 && messages[i].seq > before; i--) {
+        if (messages[i].senderId !== meId) fromPeer = true;
+      }
     }
-    highest = newest;
     if (fromPeer && deps.enabled() && deps.pageHidden()) {
       deps.show(NOTIFICATION_TITLE, NOTIFICATION_BODY);
     }
