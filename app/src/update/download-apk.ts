@@ -20,9 +20,14 @@ async function digestOf(files: PackageFiles, uri: string): Promise<string> {
   return hash.hex();
 }
 
-/** Whether the file on disk is the release's package: its size, and its digest when one is given. */
-async function isComplete(files: PackageFiles, uri: string, release: Release): Promise<boolean> {
-  if ((await files.sizeOf(uri)) !== release.sizeBytes) return false;
+/** Whether a file of `size` bytes is the release's package: that size, and its digest when one is given. */
+async function isPackage(
+  files: PackageFiles,
+  uri: string,
+  size: number | null,
+  release: Release,
+): Promise<boolean> {
+  if (size !== release.sizeBytes) return false;
   return release.sha256 === null || (await digestOf(files, uri)) === release.sha256;
 }
 
@@ -36,7 +41,8 @@ export async function downloadApk(
   const name = packageFileName(release.version);
   const target = `${folder}/${name}`;
   try {
-    if (await isComplete(files, target, release)) return { ok: true, fileUri: target };
+    const existing = await files.sizeOf(target);
+    if (await isPackage(files, target, existing, release)) return { ok: true, fileUri: target };
     await files.makeFolder(folder);
     // by name, since the platform may spell the folder's address differently from ours
     for (const uri of await files.filesIn(folder)) {
@@ -44,8 +50,7 @@ export async function downloadApk(
     }
     // a partial file of this version is overwritten, so its bytes count as free
     const free = await files.freeBytes();
-    const reusable = (await files.sizeOf(target)) ?? 0;
-    if (free !== null && free + reusable < release.sizeBytes)
+    if (free !== null && free + (existing ?? 0) < release.sizeBytes)
       return { ok: false, reason: 'no-space' };
     let lastPercent = -1;
     await files.download(release.apkUrl, target, (written) => {
@@ -55,7 +60,7 @@ export async function downloadApk(
       lastPercent = percent;
       onProgress(percent / 100);
     });
-    if (!(await isComplete(files, target, release))) {
+    if (!(await isPackage(files, target, await files.sizeOf(target), release))) {
       await files.remove(target);
       return { ok: false, reason: 'size-mismatch' };
     }
