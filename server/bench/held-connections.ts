@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { formatTable } from './format-table.ts';
 import type { HolderStart, HolderStats } from './holder-child.ts';
 import { summarizeLatency, type LatencySummary } from './latency-summary.ts';
-import { measureDelivery, type DeliveryLane } from './measure-delivery.ts';
+import { measureDelivery, messageMarker, type DeliveryLane } from './measure-delivery.ts';
 import { closeSockets, openSocket } from './open-socket.ts';
 import { keepAliveAgent, postJson } from './post-json.ts';
 import { startServerProcess, type ServerProcess } from './server-process.ts';
@@ -35,17 +35,6 @@ function fileLimit(): number {
 }
 
 let marker = 0;
-function markerOf(frame: string): string | null {
-  try {
-    const event = JSON.parse(frame) as { type?: unknown; message?: { body?: unknown } };
-    return event.type === 'message' && typeof event.message?.body === 'string'
-      ? event.message.body
-      : null;
-  } catch {
-    return null;
-  }
-}
-
 /** A GET /me on a connection of its own, as a phone waking up would make: ms, or null if it failed. */
 function freshRequest(port: number, token: string): Promise<number | null> {
   const startedAt = performance.now();
@@ -107,7 +96,7 @@ async function talk(server: ServerProcess): Promise<Phase> {
         warmupRounds: chunk === 0 ? 5 : 0,
         rounds: ROUNDS_PER_CHUNK,
         roundTimeoutMs: 10_000,
-        markerOf,
+        markerOf: messageMarker,
       });
       samples.push(...result.samples);
       lost += result.lost;

@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 
 import { cpuSample, cpuShare, monotonicUs } from './cpu-sample.ts';
+import { messageMarker } from './measure-delivery.ts';
 import { closeSockets, openSocket } from './open-socket.ts';
 import { keepAliveAgent, postJson } from './post-json.ts';
 import { openLoopSends, type LoadPlan } from './schedule.ts';
@@ -58,15 +59,7 @@ const pending = new Map<string, Pending>();
 let sent = 0;
 
 function markerOf(frame: string): string | null {
-  if (kind === 'ws') return frame;
-  try {
-    const event = JSON.parse(frame) as { type?: unknown; message?: { body?: unknown } };
-    return event.type === 'message' && typeof event.message?.body === 'string'
-      ? event.message.body
-      : null;
-  } catch {
-    return null;
-  }
+  return kind === 'ws' ? frame : messageMarker(frame);
 }
 
 async function setup(message: Extract<ToClient, { type: 'setup' }>): Promise<void> {

@@ -16,6 +16,18 @@ export type DeliveryOptions = {
   markerOf(frame: string): string | null;
 };
 
+/** The body of a delivered message event, which the benches send as the marker; null for other frames. */
+export function messageMarker(frame: string): string | null {
+  try {
+    const event = JSON.parse(frame) as { type?: unknown; message?: { body?: unknown } };
+    return event.type === 'message' && typeof event.message?.body === 'string'
+      ? event.message.body
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 export type DeliveryResult = { samples: number[]; lost: number };
 
 // Every lane sends at once each round; a sample runs from just before the send to the peer's receipt.

@@ -8,14 +8,13 @@ import type { Message } from './wire.ts';
  */
 export function announceMessage(
   ctx: ServerContext,
-  conversationId: number,
   members: readonly string[],
   message: Message,
 ): void {
   // the peer is the one waiting, the sender already shows its message; a pair has two members
   const peersFirst = members[0] === message.senderId ? [...members].reverse() : members;
   ctx.hub.publish(peersFirst, { type: 'message', message });
-  ctx.push.messageStored(conversationId, message.senderId);
+  ctx.push.messageStored(members, message.senderId);
 }
 
 /** Stores a new message and announces it once committed, before any reply. */
@@ -24,7 +23,5 @@ export async function storeAndAnnounce(
   input: NewMessage,
 ): Promise<InsertResult> {
   const members = await ctx.store.memberIds(input.conversationId);
-  return ctx.store.insertMessage(input, (message) =>
-    announceMessage(ctx, input.conversationId, members, message),
-  );
+  return ctx.store.insertMessage(input, (message) => announceMessage(ctx, members, message));
 }

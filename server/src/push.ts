@@ -104,7 +104,7 @@ export function createHttpReceiptReader(url: string): PushReceiptReader {
 
 export type PushNotifier = {
   /** Notifies the other members' devices that have no open connection. Never waits, never throws. */
-  messageStored(conversationId: number, senderId: string): void;
+  messageStored(members: readonly string[], senderId: string): void;
   /** Resolves once every notification and receipt request under way has been answered. */
   idle(): Promise<void>;
   /** Drops the receipt checks not yet started. */
@@ -195,9 +195,9 @@ export function createPushNotifier(deps: {
     }
   }
 
-  async function notify(conversationId: number, senderId: string): Promise<void> {
+  async function notify(members: readonly string[], senderId: string): Promise<void> {
     const tokens: string[] = [];
-    for (const id of await deps.store.memberIds(conversationId)) {
+    for (const id of members) {
       if (id === senderId) continue;
       // per device: a browser tab left open must not silence the phone in a pocket
       const [online, targets] = await Promise.all([
@@ -212,9 +212,9 @@ export function createPushNotifier(deps: {
   }
 
   return {
-    messageStored(conversationId, senderId) {
+    messageStored(members, senderId) {
       track(
-        notify(conversationId, senderId).catch((error: unknown) =>
+        notify(members, senderId).catch((error: unknown) =>
           deps.log.warn({ reason: (error as Error).message }, 'push failed'),
         ),
       );

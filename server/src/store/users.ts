@@ -102,24 +102,6 @@ export function listUsers(db: Db): UserSummary[] {
   ).all();
 }
 
-export function ownerOfToken(db: Db, token: string): TokenOwner | null {
-  return (
-    prepared<[Buffer], TokenOwner>(
-      db,
-      `SELECT t.id AS tokenId, u.id AS userId, u.conversation_id AS conversationId
-       FROM device_tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-    ).get(sha256(token)) ?? null
-  );
-}
-
-export function tokenIsActive(db: Db, tokenId: number): boolean {
-  return (
-    prepared(db, 'SELECT 1 FROM device_tokens WHERE id = ? AND revoked_at IS NULL').get(tokenId) !==
-    undefined
-  );
-}
-
 export function memberById(db: Db, userId: string): Member | null {
   return (
     prepared<[string], Member>(
