@@ -258,7 +258,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { fontSize: 15, lineHeight: 20, fontWeight: '600' },
   tombstone: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -107,7 +107,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   frameBar: { position: 'absolute', left: 16, right: 16, bottom: 16 },
-  title: { fontSize: 15, lineHeight: 20, fontWeight: '600' },
   track: { height: 3, borderRadius: 2, overflow: 'hidden', marginTop: 4 },
   fill: { height: 3 },
 });

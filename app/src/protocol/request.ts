@@ -1,4 +1,5 @@
 import { API_URL } from '@/protocol/config';
+import { startDeadline, TIMED_OUT, type Timers } from '@/protocol/deadline';
 import type { ApiResult } from '@/protocol/types';
 
 export type HttpResponse = { status: number; text(): Promise<string> };
@@ -12,10 +13,7 @@ export type HttpInit = {
 
 export type HttpFetch = (url: string, init: HttpInit) => Promise<HttpResponse>;
 
-export type Timers = {
-  set(fn: () => void, ms: number): unknown;
-  clear(id: unknown): void;
-};
+export type { Timers } from '@/protocol/deadline';
 
 export type RequestDeps = { fetch: HttpFetch; timers: Timers; baseUrl: string };
 
@@ -57,8 +55,6 @@ export function failure<T>(
   }
 }
 
-const TIMED_OUT = Symbol('timed out');
-
 export function isHttpStatus(status: unknown): status is number {
   return typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599;
 }
@@ -85,26 +81,17 @@ export async function request<T>(
   deps: Partial<RequestDeps> = {},
 ): Promise<ApiResult<T>> {
   const { fetch, timers, baseUrl } = withDefaults(deps);
-  const controller = new AbortController();
-  let fireDeadline: (value: typeof TIMED_OUT) => void = () => undefined;
-  // the race does not rely on the transport honouring the abort signal
-  const deadline = new Promise<typeof TIMED_OUT>((resolve) => {
-    fireDeadline = resolve;
-  });
-  const timer = timers.set(() => {
-    controller.abort();
-    fireDeadline(TIMED_OUT);
-  }, REQUEST_TIMEOUT_MS);
+  const deadline = startDeadline(timers, REQUEST_TIMEOUT_MS);
   try {
     const init: HttpInit = {
       method,
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      signal: controller.signal,
+      signal: deadline.signal,
     };
     let response: HttpResponse | typeof TIMED_OUT;
     try {
       if (body !== undefined) init.body = JSON.stringify(body);
-      response = await Promise.race([fetch(baseUrl + path, init), deadline]);
+      response = await deadline.race(fetch(baseUrl + path, init));
     } catch {
       return failure('network');
     }
@@ -114,7 +101,7 @@ export async function request<T>(
     if (!isHttpStatus(status)) return failure('network');
     let text: string | typeof TIMED_OUT;
     try {
-      text = await Promise.race([response.text(), deadline]);
+      text = await deadline.race(response.text());
     } catch {
       text = TIMED_OUT;
     }
@@ -127,6 +114,6 @@ export async function request<T>(
     }
     return failure('server', status);
   } finally {
-    timers.clear(timer);
+    deadline.stop();
   }
 }
