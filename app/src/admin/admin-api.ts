@@ -1,3 +1,4 @@
+import { startDeadline, TIMED_OUT } from '@/protocol/deadline';
 import { defaultTimers, isHttpStatus, withDefaults, type RequestDeps } from '@/protocol/request';
 
 export type AdminSettings = { viewWindowMs: number; unopenedTtlMs: number };
@@ -35,27 +36,18 @@ async function adminRequest(
 ): Promise<AdminResult> {
   const { fetch, baseUrl } = withDefaults(deps);
   const timers = deps.timers ?? defaultTimers;
-  const controller = new AbortController();
-  let expire: () => void = () => undefined;
-  // the race does not rely on the transport honouring the abort signal
-  const deadline = new Promise<null>((resolve) => {
-    expire = () => resolve(null);
-  });
-  const timer = timers.set(() => {
-    controller.abort();
-    expire();
-  }, ADMIN_TIMEOUT_MS);
+  const deadline = startDeadline(timers, ADMIN_TIMEOUT_MS);
   try {
     const init = {
       method,
       headers: { 'content-type': 'application/json', 'x-admin-password': password },
-      signal: controller.signal,
+      signal: deadline.signal,
       ...(body === undefined ? {} : { body }),
     };
-    const response = await Promise.race([fetch(`${baseUrl}/admin/settings`, init), deadline]);
-    if (response === null || !isHttpStatus(response.status)) return UNREACHABLE;
-    const text = await Promise.race([response.text(), deadline]);
-    if (text === null) return UNREACHABLE;
+    const response = await deadline.race(fetch(`${baseUrl}/admin/settings`, init));
+    if (response === TIMED_OUT || !isHttpStatus(response.status)) return UNREACHABLE;
+    const text = await deadline.race(response.text());
+    if (text === TIMED_OUT) return UNREACHABLE;
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -68,7 +60,7 @@ async function adminRequest(
   } catch {
     return UNREACHABLE;
   } finally {
-    timers.clear(timer);
+    deadline.stop();
   }
 }
 

@@ -1,4 +1,5 @@
 import { RELEASE_SITE } from '@/protocol/config';
+import { startDeadline, TIMED_OUT } from '@/protocol/deadline';
 import { defaultTimers, type HttpFetch, type Timers } from '@/protocol/request';
 
 import { parseRelease } from './parse-release';
@@ -14,36 +15,25 @@ const defaultDeps: ReleaseCheckDeps = {
   site: RELEASE_SITE,
 };
 
-const TIMED_OUT = Symbol('timed out');
-
 /** The newest release the site offers, or null on any problem at all; never throws, never logs. */
 export async function fetchLatestRelease(
   deps: Partial<ReleaseCheckDeps> = {},
 ): Promise<Release | null> {
   const { fetch, timers, site } = { ...defaultDeps, ...deps };
   if (site === '') return null;
-  const controller = new AbortController();
-  let fire: (value: typeof TIMED_OUT) => void = () => undefined;
-  // the limit holds for the body too, whether or not the transport honours the abort
-  const deadline = new Promise<typeof TIMED_OUT>((resolve) => {
-    fire = resolve;
-  });
-  const timer = timers.set(() => {
-    controller.abort();
-    fire(TIMED_OUT);
-  }, MANIFEST_TIMEOUT_MS);
+  const deadline = startDeadline(timers, MANIFEST_TIMEOUT_MS);
   try {
-    const response = await Promise.race([
-      fetch(`${site}/manifest`, { method: 'GET', headers: {}, signal: controller.signal }),
-      deadline,
-    ]);
+    const response = await deadline.race(
+      fetch(`${site}/manifest`, { method: 'GET', headers: {}, signal: deadline.signal }),
+    );
     if (response === TIMED_OUT || !(response.status >= 200 && response.status <= 299)) return null;
-    const text = await Promise.race([response.text(), deadline]);
+    // the limit holds for the body too
+    const text = await deadline.race(response.text());
     if (text === TIMED_OUT) return null;
     return parseRelease(JSON.parse(text), site);
   } catch {
     return null;
   } finally {
-    timers.clear(timer);
+    deadline.stop();
   }
 }
