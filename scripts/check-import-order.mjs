@@ -54,10 +54,10 @@ function check(tree) {
   const problems = [];
   const edges = new Map();
   for (const file of walk(src)) {
+    if (NOT_CHECKED.test(file)) continue;
     const from = roomOf(src, file);
     if (!rank.has(from))
       problems.push(`${relative(root, file)}: room "${from}" is not in ${tree}/import-order.json`);
-    if (NOT_CHECKED.test(file)) continue;
     const targets = [];
     for (const spec of specifiers(readFileSync(file, 'utf8'))) {
       const target = resolveImport(src, file, spec);

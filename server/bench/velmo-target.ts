@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 
 import { buildServer } from '../src/app.ts';
 import { CONNECTION_DEFAULTS, LISTEN_BACKLOG } from '../src/net/index.ts';
-import type { PushTicket } from '../src/push.ts';
+import type { PushTicket } from '../src/push/push.ts';
 import type { Pair, RunningTarget, TargetRequest } from './target.ts';
 
 // no device registers a push token here, and even so nothing may leave the loopback

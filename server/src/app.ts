@@ -26,17 +26,17 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import type { ServerContext } from './context.ts';
-import { createLocalHub, type Hub } from './hub.ts';
-import { HttpError, NOT_FOUND } from './http-errors.ts';
-import { createLinkSigner, loadSecret } from './link-signer.ts';
-import { createLockout } from './lockout.ts';
-import { AnsweredRequestLog, createLogger, type LogOptions } from './logging.ts';
-import { prepareMediaDirs, type MediaDirs } from './media-files.ts';
+import { createLocalHub, type Hub } from './live/hub.ts';
+import { HttpError, NOT_FOUND } from './http/http-errors.ts';
+import { createLinkSigner, loadSecret } from './media/link-signer.ts';
+import { createLockout } from './auth/lockout.ts';
+import { AnsweredRequestLog, createLogger, type LogOptions } from './http/logging.ts';
+import { prepareMediaDirs, type MediaDirs } from './media/media-files.ts';
 import {
   createBucketMediaStore,
   createFolderMediaStore,
   type BucketSettings,
-} from './media-store.ts';
+} from './media/media-store.ts';
 import {
   createHttpPushSender,
   createHttpReceiptReader,
@@ -44,8 +44,8 @@ import {
   DEFAULT_PUSH_URL,
   receiptsUrlOf,
   type PushSender,
-} from './push.ts';
-import { defaultRandomBytes, type RandomBytes } from './random.ts';
+} from './push/push.ts';
+import { defaultRandomBytes, type RandomBytes } from './core/random.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { liveRoutes, MAX_FRAME_BYTES } from './routes/live.ts';
 import { mediaRoutes } from './routes/media.ts';
@@ -53,7 +53,7 @@ import { healthRoutes } from './routes/health.ts';
 import { meRoutes } from './routes/me.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { registerWebApp, sendAppPage } from './routes/web.ts';
-import { createClusterHub } from './cluster-hub.ts';
+import { createClusterHub } from './live/cluster-hub.ts';
 import { createPgStore } from './store/pg/pg-store.ts';
 import {
   createSqliteStore,
@@ -70,8 +70,8 @@ import {
   LOOPBACK,
   type ConnectionLimits,
 } from './net/index.ts';
-import { createSweeper } from './sweeper.ts';
-import { createTicketBook } from './tickets.ts';
+import { createSweeper } from './media/sweeper.ts';
+import { createTicketBook } from './live/tickets.ts';
 
 export type ServerConfig = {
   dataDir: string;

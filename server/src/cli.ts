@@ -1,4 +1,4 @@
-import { runCli } from './commands.ts';
+import { runCli } from './cli/commands.ts';
 
 process.exitCode = await runCli(process.argv.slice(2), {
   stdout: process.stdout,

@@ -1,14 +1,14 @@
 import type { FastifyRequest } from 'fastify';
-import type { Hub } from './hub.ts';
-import type { LinkSigner } from './link-signer.ts';
-import type { Lockout } from './lockout.ts';
-import type { MediaDirs } from './media-files.ts';
-import type { MediaStore } from './media-store.ts';
-import type { PushNotifier } from './push.ts';
-import type { RandomBytes } from './random.ts';
+import type { Hub } from './live/hub.ts';
+import type { LinkSigner } from './media/link-signer.ts';
+import type { Lockout } from './auth/lockout.ts';
+import type { MediaDirs } from './media/media-files.ts';
+import type { MediaStore } from './media/media-store.ts';
+import type { PushNotifier } from './push/push.ts';
+import type { RandomBytes } from './core/random.ts';
 import type { Store, TokenDirectory } from './store/index.ts';
-import type { Sweeper } from './sweeper.ts';
-import type { TicketBook } from './tickets.ts';
+import type { Sweeper } from './media/sweeper.ts';
+import type { TicketBook } from './live/tickets.ts';
 
 /** What every route plugin is given: the store, the live hub and the server's settings. */
 export type ServerContext = {

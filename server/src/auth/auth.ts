@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { TokenDirectory, TokenOwner } from './store/index.ts';
+import type { TokenDirectory, TokenOwner } from '../store/index.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { describe, test } from 'node:test';
 import { createLockout, LOCK_MS, MAX_FAILURES, MAX_TRACKED } from './lockout.ts';
-import { fakeClock } from './testing/harness.ts';
+import { fakeClock } from '../testing/harness.ts';
 
 describe('lockout table', () => {
   test('stays bounded and fast when ever more addresses fail', () => {

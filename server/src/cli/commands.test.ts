@@ -4,8 +4,8 @@ import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { openLive, request } from './testing/harness.ts';
-import { BIN, cleanEnv, serveChild } from './testing/serve-child.ts';
+import { openLive, request } from '../testing/harness.ts';
+import { BIN, cleanEnv, serveChild } from '../testing/serve-child.ts';
 
 const NEWEST = 9007199254740991;
 

@@ -3,12 +3,12 @@ import { existsSync } from 'node:fs';
 import { copyFile, cp, mkdir, readdir, readFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULTS } from './app.ts';
-import { SECRET_FILE } from './link-signer.ts';
-import { serve } from './main.ts';
-import { CONNECTION_DEFAULTS, parseTrustedProxies } from './net/index.ts';
-import { createPgStore } from './store/pg/pg-store.ts';
-import { DEFAULT_PUSH_URL } from './push.ts';
+import { DEFAULTS } from '../app.ts';
+import { SECRET_FILE } from '../media/link-signer.ts';
+import { serve } from '../main.ts';
+import { CONNECTION_DEFAULTS, parseTrustedProxies } from '../net/index.ts';
+import { createPgStore } from '../store/pg/pg-store.ts';
+import { DEFAULT_PUSH_URL } from '../push/push.ts';
 import {
   cleanName,
   createPair,
@@ -20,7 +20,7 @@ import {
   openDatabase,
   revokeToken,
   type Synchronous,
-} from './store/index.ts';
+} from '../store/index.ts';
 
 export type CliIo = {
   stdout: NodeJS.WritableStream;

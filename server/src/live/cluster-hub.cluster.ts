@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { createClusterHub } from './cluster-hub.ts';
 import type { Hub, HubClient } from './hub.ts';
-import { startRedis, type Service } from './testing/cluster-services.ts';
+import { startRedis, type Service } from '../testing/cluster-services.ts';
 
 let redis: Service;
 before(async () => {

@@ -2,7 +2,7 @@ import { Redis } from 'ioredis';
 import { randomBytes } from 'node:crypto';
 import type { Hub, HubClient } from './hub.ts';
 import { createMessageOrder, type MessageOrder } from './message-order.ts';
-import type { Message } from './wire.ts';
+import type { Message } from '../core/wire.ts';
 
 export type ClusterHubOptions = {
   /** How long a process's sockets keep counting after it was last heard of. */

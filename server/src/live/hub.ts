@@ -1,4 +1,4 @@
-import type { ChatEvent } from './wire.ts';
+import type { ChatEvent } from '../core/wire.ts';
 
 /** One open live connection as the hub sees it; `frame` is an event's JSON, encoded once for all. */
 export type HubClient = {

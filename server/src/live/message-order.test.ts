@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createMessageOrder } from './message-order.ts';
-import type { Message } from './wire.ts';
+import type { Message } from '../core/wire.ts';
 
 const message = (seq: number): Message => ({
   seq,

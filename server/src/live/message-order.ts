@@ -1,4 +1,4 @@
-import type { Message } from './wire.ts';
+import type { Message } from '../core/wire.ts';
 
 /** The message events of one user on one process, passed on in seq order without gaps. */
 export type MessageOrder = {

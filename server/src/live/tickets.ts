@@ -1,5 +1,5 @@
-import type { TokenOwner } from './store/index.ts';
-import { randomId, type RandomBytes } from './random.ts';
+import type { TokenOwner } from '../store/index.ts';
+import { randomId, type RandomBytes } from '../core/random.ts';
 
 export const TICKET_TTL_MS = 30_000;
 // a client asks for one ticket per connection attempt; this bounds what a looping client can hold

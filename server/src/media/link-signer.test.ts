@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createLinkSigner, loadSecret, SECRET_FILE } from './link-signer.ts';
-import { defaultRandomBytes } from './random.ts';
+import { defaultRandomBytes } from '../core/random.ts';
 
 describe('the signing secret', () => {
   const dirs: string[] = [];

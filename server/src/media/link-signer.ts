@@ -11,7 +11,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import type { RandomBytes } from './random.ts';
+import type { RandomBytes } from '../core/random.ts';
 
 export const SECRET_FILE = 'secret.key';
 const SECRET_BYTES = 32;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import S3rver from 's3rver';
 import { createBucketMediaStore, type BucketSettings } from './media-store.ts';
-import { startServer, type Running } from './testing/harness.ts';
+import { startServer, type Running } from '../testing/harness.ts';
 
 const bytes = (size: number) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) % 251));
 

@@ -1,7 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { randomId, type RandomBytes } from './random.ts';
+import { randomId, type RandomBytes } from '../core/random.ts';
 
 export type MediaDirs = { mediaDir: string; tmpDir: string };
 

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Hub } from './hub.ts';
+import type { Hub } from '../live/hub.ts';
 import type { MediaStore } from './media-store.ts';
-import type { Store } from './store/index.ts';
+import type { Store } from '../store/index.ts';
 
 export type Sweeper = {
   /** Deletes every disappearing item whose time is up and tells both members; answers the ids. */

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { openLive, startServer, type Running } from './testing/harness.ts';
+import { openLive, startServer, type Running } from '../testing/harness.ts';
 
 type Received = {
   path: string;

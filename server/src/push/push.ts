@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Hub } from './hub.ts';
-import type { Store } from './store/index.ts';
+import type { Hub } from '../live/hub.ts';
+import type { Store } from '../store/index.ts';
 
 export const DEFAULT_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 const PUSH_TIMEOUT_MS = 10_000;

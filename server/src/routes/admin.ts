@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import type { RouteOptions } from '../context.ts';
-import { sha256 } from '../random.ts';
+import { sha256 } from '../core/random.ts';
 import type { AdminSettings } from '../store/index.ts';
 
 export const VIEW_WINDOW_RANGE = { min: 5_000, max: 24 * 3_600_000 } as const;

@@ -1,6 +1,6 @@
-import type { ServerContext } from './context.ts';
-import type { InsertResult, NewMessage } from './store/index.ts';
-import type { Message } from './wire.ts';
+import type { ServerContext } from '../context.ts';
+import type { InsertResult, NewMessage } from '../store/index.ts';
+import type { Message } from '../core/wire.ts';
 
 /**
  * Sends a newly stored message to every open socket of both `members` (read before the send,

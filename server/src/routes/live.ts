@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { device, deviceOf, requireDevice, SIGNED_OUT } from '../auth.ts';
+import { device, deviceOf, requireDevice, SIGNED_OUT } from '../auth/auth.ts';
 import type { RouteOptions } from '../context.ts';
-import type { HubClient } from '../hub.ts';
-import type { ChatEvent } from '../wire.ts';
+import type { HubClient } from '../live/hub.ts';
+import type { ChatEvent } from '../core/wire.ts';
 import type { TokenOwner } from '../store/index.ts';
 
 export const MAX_FRAME_BYTES = 4096;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { device, requireDevice } from '../auth.ts';
+import { device, requireDevice } from '../auth/auth.ts';
 import type { RouteOptions } from '../context.ts';
-import type { Profile } from '../wire.ts';
+import type { Profile } from '../core/wire.ts';
 
 const PUSH_TOKEN_MAX_LENGTH = 4096;
 

@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { storeAndAnnounce } from '../announce.ts';
-import { device, requireDevice } from '../auth.ts';
-import { parseByteRange } from '../byte-range.ts';
+import { storeAndAnnounce } from './announce.ts';
+import { device, requireDevice } from '../auth/auth.ts';
+import { parseByteRange } from '../media/byte-range.ts';
 import type { RouteOptions, ServerContext } from '../context.ts';
-import { MEDIA_GONE, NOT_FOUND } from '../http-errors.ts';
-import { MEDIA_FILE_PREFIX } from '../link-signer.ts';
-import { newFileName, receiveToTemp, removeFile } from '../media-files.ts';
-import { randomId } from '../random.ts';
+import { MEDIA_GONE, NOT_FOUND } from '../http/http-errors.ts';
+import { MEDIA_FILE_PREFIX } from '../media/link-signer.ts';
+import { newFileName, receiveToTemp, removeFile } from '../media/media-files.ts';
+import { randomId } from '../core/random.ts';
 import type { AdminSettings, StoredMedia } from '../store/index.ts';
-import type { MediaKind, OpenedMedia } from '../wire.ts';
+import type { MediaKind, OpenedMedia } from '../core/wire.ts';
 import { CLIENT_ID_MAX_LENGTH, parseSeq } from './messages.ts';
 
 export const ACCEPTED_TYPES: Record<MediaKind, readonly string[]> = {

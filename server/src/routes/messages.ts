@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { storeAndAnnounce } from '../announce.ts';
-import { device, requireDevice } from '../auth.ts';
+import { storeAndAnnounce } from './announce.ts';
+import { device, requireDevice } from '../auth/auth.ts';
 import type { RouteOptions } from '../context.ts';
-import type { Message } from '../wire.ts';
+import type { Message } from '../core/wire.ts';
 
 export const CLIENT_ID_MAX_LENGTH = 100;
 export const TEXT_MAX_LENGTH = 10_000;

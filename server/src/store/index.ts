@@ -20,7 +20,6 @@ export {
   type IdentityDeps,
   type IssuedUser,
   type Member,
-  type TokenOwner,
   type UserSummary,
 } from './users.ts';
 export {
@@ -49,5 +48,5 @@ export { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './pus
 export { createWriter, type ReadMark, type StoreWriter } from './writer.ts';
 export type { Store } from './store.ts';
 export { createSqliteStore } from './sqlite-store.ts';
-export { createTokenDirectory, type TokenDirectory } from './token-directory.ts';
+export { createTokenDirectory, type TokenDirectory, type TokenOwner } from './token-directory.ts';
 export { readAdminSettings, saveAdminSettings, type AdminSettings } from './admin-settings.ts';

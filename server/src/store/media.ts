@@ -1,4 +1,4 @@
-import type { MediaKind } from '../wire.ts';
+import type { MediaKind } from '../core/wire.ts';
 import type { Db } from './database.ts';
 import { prepared } from './prepared.ts';
 

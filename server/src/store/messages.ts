@@ -1,5 +1,5 @@
 import type { Transaction } from 'better-sqlite3';
-import type { MediaKind, Message, MessageKind, ReplyRef } from '../wire.ts';
+import type { MediaKind, Message, MessageKind, ReplyRef } from '../core/wire.ts';
 import type { Db } from './database.ts';
 import { prepared } from './prepared.ts';
 

@@ -1,5 +1,5 @@
-import type { RandomBytes } from '../random.ts';
-import type { Message } from '../wire.ts';
+import type { RandomBytes } from '../core/random.ts';
+import type { Message } from '../core/wire.ts';
 import type { AdminSettings } from './admin-settings.ts';
 import type { DueMedia, StoredMedia } from './media.ts';
 import type { InsertResult, NewMessage } from './messages.ts';

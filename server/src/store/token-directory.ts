@@ -1,13 +1,15 @@
-import { sha256 } from '../random.ts';
+import { sha256 } from '../core/random.ts';
 import type { Db } from './database.ts';
 import { prepared } from './prepared.ts';
-import type { TokenOwner } from './users.ts';
 
 /**
  * Active device tokens held in memory (token hash to device), so a request is authorised
  * without a query. Tokens issued or revoked by another process (the command line) are seen
  * within `checkEveryMs`; those revoked by this process at once.
  */
+/** Who a device token belongs to. */
+export type TokenOwner = { tokenId: number; userId: string; conversationId: number };
+
 export type TokenDirectory = {
   ownerOf(token: string): TokenOwner | null | Promise<TokenOwner | null>;
   isActive(tokenId: number): boolean;

@@ -1,7 +1,7 @@
-import { defaultRandomBytes, randomId, sha256, type RandomBytes } from '../random.ts';
+import { defaultRandomBytes, randomId, sha256, type RandomBytes } from '../core/random.ts';
 import type { Db } from './database.ts';
 import { prepared } from './prepared.ts';
-import { tokensChanged } from './token-directory.ts';
+import { tokensChanged, type TokenOwner } from './token-directory.ts';
 
 export type IssuedUser = { id: string; name: string; token: string };
 export type UserSummary = {
@@ -11,7 +11,6 @@ export type UserSummary = {
   activeTokens: number;
 };
 export type Member = { id: string; name: string; readSeq: number; conversationId: number };
-export type TokenOwner = { tokenId: number; userId: string; conversationId: number };
 export type IdentityDeps = { now: () => number; randomBytes: RandomBytes };
 
 export const NAME_MAX_LENGTH = 100;

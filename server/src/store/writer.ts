@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { Message } from '../wire.ts';
+import type { Message } from '../core/wire.ts';
 import type { Outcome, WriteOp } from './group-commit.ts';
 import type { InsertResult, NewMessage } from './messages.ts';
 import type { FromWriter, ToWriter, WriterSetup } from './writer-thread.ts';

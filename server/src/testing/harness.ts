@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { buildServer, type ServerConfig } from '../app.ts';
-import { defaultRandomBytes } from '../random.ts';
+import { defaultRandomBytes } from '../core/random.ts';
 import type { IssuedUser } from '../store/index.ts';
 import { createScratchDatabase, testDatabaseUrl, testRedisUrl } from './pg-databases.ts';
 

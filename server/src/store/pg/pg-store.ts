@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { randomId, sha256, type RandomBytes } from '../../random.ts';
-import type { Message, ReplyRef } from '../../wire.ts';
+import { randomId, sha256, type RandomBytes } from '../../core/random.ts';
+import type { Message, ReplyRef } from '../../core/wire.ts';
 import type { AdminSettings } from '../admin-settings.ts';
 import { SELECT_MEDIA, toMedia, type DueMedia, type MediaRow } from '../media.ts';
 import {

@@ -1,7 +1,7 @@
 import type pg from 'pg';
-import { sha256 } from '../../random.ts';
+import { sha256 } from '../../core/random.ts';
 import { indexTokens, tokenKey as key, type TokenDirectory } from '../token-directory.ts';
-import type { TokenOwner } from '../users.ts';
+import type { TokenOwner } from '../token-directory.ts';
 
 type Row = TokenOwner & { hash: Buffer };
 
