@@ -3,40 +3,19 @@ import { createReadReporter, readTarget } from '@/chat/read-marks';
 import { mergeMessages, updateMedia, type MediaPatch } from '@/chat/timeline';
 import type { ChatOperations, ChatState, ChatView, OutboxItem } from '@/chat/types';
 import type { AppStateSource } from '@/platform/app-state';
-import type { LiveSocket, OpenLiveSocket } from '@/platform/live-socket.types';
+import type { LiveSocket } from '@/platform/live-socket.types';
 import { PAGE_SIZE, newClientId, type Timers } from '@/protocol/api';
-import type {
-  ApiResult,
-  Attachment,
-  ChatEvent,
-  HistoryCursor,
-  Message,
-  Profile,
-  ReplyRef,
-} from '@/protocol/types';
+import type { ApiClient } from '@/protocol/api-client';
+import type { Attachment, ChatEvent, Message, Profile, ReplyRef } from '@/protocol/types';
 import { parseEvent } from '@/protocol/validators';
 
-export type ChatApi = {
-  getMe(token: string): Promise<ApiResult<Profile>>;
-  fetchMessages(token: string, cursor: HistoryCursor): Promise<ApiResult<Message[]>>;
-  sendText(
-    token: string,
-    clientId: string,
-    body: string,
-    replyToSeq: number | null,
-  ): Promise<ApiResult<Message>>;
-  markRead(token: string, seq: number): Promise<ApiResult<unknown>>;
-  uploadMedia(
-    token: string,
-    clientId: string,
-    attachment: Attachment,
-    replyToSeq: number | null,
-  ): Promise<ApiResult<Message>>;
-};
+/** The session's API, bound to its token: what the engine asks of it. */
+export type ChatApi = Pick<
+  ApiClient,
+  'getMe' | 'fetchMessages' | 'sendText' | 'markRead' | 'uploadMedia' | 'openSocket'
+>;
 
 export type EngineDeps = {
-  api: ChatApi;
-  openSocket: OpenLiveSocket;
   now: () => number;
   timers: Timers;
   random: () => number;
@@ -73,12 +52,12 @@ export function startState(profile: Profile): ChatState {
 }
 
 export function createChatEngine(
-  token: string,
+  api: ChatApi,
   profile: Profile,
   onSignedOut: () => void,
   deps: EngineDeps,
 ): ChatEngine {
-  const { api, timers } = deps;
+  const { timers } = deps;
   const makeClientId = deps.newClientId ?? newClientId;
   const listeners = new Set<() => void>();
 
@@ -99,7 +78,7 @@ export function createChatEngine(
   const nextFrame = deps.frame ?? defaultFrame;
 
   const catchUp = createCatchUp({
-    fetch: (cursor) => api.fetchMessages(token, cursor),
+    fetch: (cursor) => api.fetchMessages(cursor),
     socket: () => (socket?.isOpen && openEpoch > 0 ? { epoch: openEpoch, top: liveTop } : null),
     page(list, request, cursor) {
       if ('before' in request) {
@@ -115,7 +94,7 @@ export function createChatEngine(
   });
 
   const reads = createReadReporter(profile.readSeq, {
-    post: (seq) => api.markRead(token, seq),
+    post: (seq) => api.markRead(seq),
     failed: fail,
   });
 
@@ -183,7 +162,7 @@ export function createChatEngine(
   }
 
   async function refreshProfile() {
-    const result = await api.getMe(token);
+    const result = await api.getMe();
     if (stopped) return;
     if (!result.ok) return fail(result);
     reads.learnt(result.data.readSeq);
@@ -222,8 +201,8 @@ export function createChatEngine(
     const replyToSeq = item.replyTo ? item.replyTo.seq : null;
     const sent =
       item.kind === 'text'
-        ? api.sendText(token, item.clientId, item.body, replyToSeq)
-        : api.uploadMedia(token, item.clientId, item.attachment, replyToSeq);
+        ? api.sendText(item.clientId, item.body, replyToSeq)
+        : api.uploadMedia(item.clientId, item.attachment, replyToSeq);
     void sent.then((result) => {
       if (stopped) return;
       if (result.ok) return commit(received(state, [result.data]));
@@ -329,7 +308,7 @@ export function createChatEngine(
     patch({ connection: 'connecting' });
     let wasOpen = false;
     // events of a socket already forgotten (background, teardown) must not touch the state
-    const opening: LiveSocket = deps.openSocket(token, {
+    const opening: LiveSocket = api.openSocket({
       onOpen: () => {
         if (socket !== opening) return;
         wasOpen = true;
@@ -410,7 +389,7 @@ export function createChatEngine(
     loadOlder() {
       if (stopped || !state.hasOlder || loadingOlder || state.messages.length === 0) return;
       loadingOlder = true;
-      void api.fetchMessages(token, { before: state.messages[0].seq }).then((result) => {
+      void api.fetchMessages({ before: state.messages[0].seq }).then((result) => {
         loadingOlder = false;
         if (stopped) return;
         if (!result.ok) return fail(result);
