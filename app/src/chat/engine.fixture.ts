@@ -8,11 +8,10 @@ export const ME = 'u-me';
 export const PEER: PeerInfo = { id: 'u-peer', name: 'Ben', readSeq: 0, online: false };
 export const PROFILE: Profile = { id: ME, name: 'Ada', readSeq: 0, peer: PEER };
 
-type ApiName = keyof ChatApi;
+type ApiName = Exclude<keyof ChatApi, 'openSocket'>;
 
 export type ApiCall = {
   name: ApiName;
-  /** Arguments after the token. */
   args: unknown[];
   token: string;
   settle(result: ApiResult<unknown>): Promise<void>;
@@ -82,8 +81,8 @@ export function fakeWorld(options: { random?: number; appState?: AppStateName } 
   let ids = 0;
 
   const call =
-    (name: ApiName) =>
-    (token: string, ...args: unknown[]) =>
+    (name: ApiName, token: string) =>
+    (...args: unknown[]) =>
       new Promise<ApiResult<never>>((resolve) => {
         const entry: ApiCall = {
           name,
@@ -100,52 +99,64 @@ export function fakeWorld(options: { random?: number; appState?: AppStateName } 
         calls.push(entry);
       });
 
-  const deps: EngineDeps = {
-    api: {
-      getMe: call('getMe'),
-      fetchMessages: call('fetchMessages'),
-      sendText: call('sendText'),
-      markRead: call('markRead'),
-      uploadMedia: call('uploadMedia'),
-    },
-    openSocket(_token, handlers) {
-      const socket: FakeSocket = {
-        handlers,
-        sent: [],
-        isOpen: false,
-        closed: false,
-        send(text) {
-          if (!socket.isOpen) throw new Error('send on a socket that is not open');
-          socket.sent.push(text);
-        },
-        close() {
-          socket.closed = true;
-          socket.isOpen = false;
-        },
-        async open() {
-          socket.isOpen = true;
-          handlers.onOpen();
-          await flush();
-        },
-        async frame(event) {
-          await socket.burst([event]);
-        },
-        async burst(events) {
-          for (const event of events) {
-            handlers.onMessage(typeof event === 'string' ? event : JSON.stringify(event));
-          }
-          endFrame();
-          await flush();
-        },
-        async drop() {
-          socket.isOpen = false;
-          handlers.onClose();
-          await flush();
-        },
+  const openSocket = (handlers: LiveSocketHandlers) => {
+    const socket: FakeSocket = {
+      handlers,
+      sent: [],
+      isOpen: false,
+      closed: false,
+      send(text) {
+        if (!socket.isOpen) throw new Error('send on a socket that is not open');
+        socket.sent.push(text);
+      },
+      close() {
+        socket.closed = true;
+        socket.isOpen = false;
+      },
+      async open() {
+        socket.isOpen = true;
+        handlers.onOpen();
+        await flush();
+      },
+      async frame(event) {
+        await socket.burst([event]);
+      },
+      async burst(events) {
+        for (const event of events) {
+          handlers.onMessage(typeof event === 'string' ? event : JSON.stringify(event));
+        }
+        endFrame();
+        await flush();
+      },
+      async drop() {
+        socket.isOpen = false;
+        handlers.onClose();
+        await flush();
+      },
+    };
+    sockets.push(socket);
+    return socket;
+  };
+
+  // one client per token, as a session makes it once, so a re-render hands the same one back
+  const clients = new Map<string, ChatApi>();
+  const api = (token = 'tok'): ChatApi => {
+    let client = clients.get(token);
+    if (!client) {
+      client = {
+        getMe: call('getMe', token),
+        fetchMessages: call('fetchMessages', token),
+        sendText: call('sendText', token),
+        markRead: call('markRead', token),
+        uploadMedia: call('uploadMedia', token),
+        openSocket,
       };
-      sockets.push(socket);
-      return socket;
-    },
+      clients.set(token, client);
+    }
+    return client;
+  };
+
+  const deps: EngineDeps = {
     now: () => now,
     timers: {
       set(fn, ms) {
@@ -171,6 +182,8 @@ export function fakeWorld(options: { random?: number; appState?: AppStateName } 
 
   const h = {
     deps,
+    /** The API bound to `token` ('tok' unless named). */
+    api,
     calls,
     sockets,
     get socket() {
@@ -232,7 +245,7 @@ export function fakeWorld(options: { random?: number; appState?: AppStateName } 
 export function engineHarness(options: Parameters<typeof fakeWorld>[0] = {}) {
   const world = fakeWorld(options);
   const signOut = jest.fn();
-  const engine = createChatEngine('tok', PROFILE, signOut, world.deps);
+  const engine = createChatEngine(world.api('tok'), PROFILE, signOut, world.deps);
   const changes = jest.fn();
   engine.subscribe(changes);
   const extra = {

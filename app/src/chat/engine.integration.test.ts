@@ -9,18 +9,10 @@ import WebSocket from 'ws';
 import { createChatEngine, type ChatEngine, type EngineDeps } from '@/chat/engine';
 import { buildRows } from '@/chat/timeline';
 import type { ChatView } from '@/chat/types';
-import type { LiveSocketHandlers } from '@/platform/live-socket.types';
-import {
-  fetchMessages,
-  getMe,
-  markRead,
-  sendText,
-  socketUrl,
-  type HttpFetch,
-  type HttpResponse,
-} from '@/protocol/api';
+import type { OpenLiveSocket } from '@/platform/live-socket.types';
+import { getMe, type HttpFetch, type HttpResponse } from '@/protocol/api';
+import { createApiClient, type ApiClient } from '@/protocol/api-client';
 import type { Profile } from '@/protocol/types';
-import { uploadMedia } from '@/protocol/upload-media';
 
 jest.setTimeout(30000);
 
@@ -96,9 +88,9 @@ function stopServer(child: ChildProcess): Promise<void> {
 }
 
 /** The phone's socket, played by Node's ws client, which sends handshake headers the same way. */
-function nodeSocket(base: string) {
-  return (token: string, handlers: LiveSocketHandlers) => {
-    const ws = new WebSocket(socketUrl(base), { headers: { authorization: `Bearer ${token}` } });
+function nodeSocket(): OpenLiveSocket {
+  return (address, token, handlers) => {
+    const ws = new WebSocket(address.socket, { headers: { authorization: `Bearer ${token}` } });
     let ended = false;
     ws.on('open', () => !ended && handlers.onOpen());
     ws.on('message', (data) => !ended && handlers.onMessage(data.toString()));
@@ -140,18 +132,13 @@ const nodeFetch: HttpFetch = (url, init) =>
     outgoing.end(init.body);
   });
 
-function deps(base: string): EngineDeps {
+function client(base: string, token: string): ApiClient {
   const http = { baseUrl: base, fetch: nodeFetch };
+  return createApiClient(token, { http, upload: { baseUrl: base }, openSocket: nodeSocket() });
+}
+
+function deps(): EngineDeps {
   return {
-    api: {
-      getMe: (token) => getMe(token, http),
-      fetchMessages: (token, cursor) => fetchMessages(token, cursor, http),
-      sendText: (token, clientId, body, reply) => sendText(token, clientId, body, reply, http),
-      markRead: (token, seq) => markRead(token, seq, http),
-      uploadMedia: (token, clientId, file, reply) =>
-        uploadMedia(token, clientId, file, reply, { baseUrl: base }),
-    },
-    openSocket: nodeSocket(base),
     now: Date.now,
     timers: {
       set: (fn, ms) => setTimeout(fn, ms),
@@ -194,7 +181,12 @@ describe('two engines against the real server', () => {
   async function engineFor(index: 0 | 1, token = pair.tokens[index], signOut = signOuts) {
     const me = await getMe(token, { baseUrl: server.base, fetch: nodeFetch });
     if (!me.ok) throw new Error(`getMe failed: ${me.message}`);
-    const engine = createChatEngine(token, me.data as Profile, signOut, deps(server.base));
+    const engine = createChatEngine(
+      client(server.base, token),
+      me.data as Profile,
+      signOut,
+      deps(),
+    );
     engines.push(engine);
     await until(engine, 'online and loaded', (v) => v.connection === 'online' && v.loaded);
     return engine;

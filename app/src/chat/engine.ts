@@ -1,42 +1,23 @@
 import { createCatchUp, type CatchUpCursor } from '@/chat/catch-up';
+import { backoff, createConnection } from '@/chat/connection';
+import { createDelivery, received } from '@/chat/outbox';
 import { createReadReporter, readTarget } from '@/chat/read-marks';
 import { mergeMessages, updateMedia, type MediaPatch } from '@/chat/timeline';
-import type { ChatOperations, ChatState, ChatView, OutboxItem } from '@/chat/types';
+import type { ChatOperations, ChatState, ChatView } from '@/chat/types';
+import { createTyping } from '@/chat/typing';
 import type { AppStateSource } from '@/platform/app-state';
-import type { LiveSocket, OpenLiveSocket } from '@/platform/live-socket.types';
 import { PAGE_SIZE, newClientId, type Timers } from '@/protocol/api';
-import type {
-  ApiResult,
-  Attachment,
-  ChatEvent,
-  HistoryCursor,
-  Message,
-  Profile,
-  ReplyRef,
-} from '@/protocol/types';
+import type { ApiClient } from '@/protocol/api-client';
+import type { ChatEvent, Message, Profile } from '@/protocol/types';
 import { parseEvent } from '@/protocol/validators';
 
-export type ChatApi = {
-  getMe(token: string): Promise<ApiResult<Profile>>;
-  fetchMessages(token: string, cursor: HistoryCursor): Promise<ApiResult<Message[]>>;
-  sendText(
-    token: string,
-    clientId: string,
-    body: string,
-    replyToSeq: number | null,
-  ): Promise<ApiResult<Message>>;
-  markRead(token: string, seq: number): Promise<ApiResult<unknown>>;
-  uploadMedia(
-    token: string,
-    clientId: string,
-    attachment: Attachment,
-    replyToSeq: number | null,
-  ): Promise<ApiResult<Message>>;
-};
+/** The session's API, bound to its token: what the engine asks of it. */
+export type ChatApi = Pick<
+  ApiClient,
+  'getMe' | 'fetchMessages' | 'sendText' | 'markRead' | 'uploadMedia' | 'openSocket'
+>;
 
 export type EngineDeps = {
-  api: ChatApi;
-  openSocket: OpenLiveSocket;
   now: () => number;
   timers: Timers;
   random: () => number;
@@ -53,12 +34,6 @@ export type ChatEngine = ChatOperations & {
   stop(): void;
 };
 
-const RECONNECT_BASE_MS = 1000;
-const RECONNECT_CAP_MS = 30000;
-const PEER_TYPING_MS = 4000;
-const TYPING_NOTICE_MS = 2500;
-const TYPING_FRAME = JSON.stringify({ type: 'typing' });
-
 export function startState(profile: Profile): ChatState {
   return {
     meId: profile.id,
@@ -73,34 +48,45 @@ export function startState(profile: Profile): ChatState {
 }
 
 export function createChatEngine(
-  token: string,
+  api: ChatApi,
   profile: Profile,
   onSignedOut: () => void,
   deps: EngineDeps,
 ): ChatEngine {
-  const { api, timers } = deps;
-  const makeClientId = deps.newClientId ?? newClientId;
   const listeners = new Set<() => void>();
 
   let state = startState(profile);
   let heldSeen = 0;
   let loadingOlder = false;
   let checkingToken = false;
-  let socket: LiveSocket | null = null;
-  let attempt = 0;
   let stopped = false;
   let signedOut = false;
-  let reconnectTimer: unknown = null;
-  let peerTypingTimer: unknown = null;
-  let lastTypingAt: number | null = null;
   let openEpoch = 0;
   let liveTop = 0;
   let arriving: Message[] = [];
   const nextFrame = deps.frame ?? defaultFrame;
+  const foreground = () => deps.appState.current() === 'active';
+
+  const connection = createConnection({
+    open: (handlers) => api.openSocket(handlers),
+    timers: deps.timers,
+    random: deps.random,
+    foreground,
+    status: (connection) => patch({ connection }),
+    opened,
+    message(text) {
+      const event = parseEvent(text);
+      if (event) handle(event);
+    },
+    lost: () => catchUp.dropped(),
+    // a refused upgrade (a revoked token) looks like any other close; "/me" tells the two apart
+    refused: checkToken,
+  });
 
   const catchUp = createCatchUp({
-    fetch: (cursor) => api.fetchMessages(token, cursor),
-    socket: () => (socket?.isOpen && openEpoch > 0 ? { epoch: openEpoch, top: liveTop } : null),
+    fetch: (cursor) => api.fetchMessages(cursor),
+    socket: () =>
+      connection.socket?.isOpen && openEpoch > 0 ? { epoch: openEpoch, top: liveTop } : null,
     page(list, request, cursor) {
       if ('before' in request) {
         const hasOlder = list.length === PAGE_SIZE;
@@ -110,16 +96,31 @@ export function createChatEngine(
       if (cursor.held > heldSeen) markLatestRead(cursor);
     },
     failed: fail,
-    retryDelay: backoff,
-    timers,
+    retryDelay: (attempt) => backoff(attempt, deps.random),
+    timers: deps.timers,
   });
 
   const reads = createReadReporter(profile.readSeq, {
-    post: (seq) => api.markRead(token, seq),
+    post: (seq) => api.markRead(seq),
     failed: fail,
   });
 
-  const foreground = () => deps.appState.current() === 'active';
+  const delivery = createDelivery({
+    api,
+    now: deps.now,
+    newClientId: deps.newClientId ?? newClientId,
+    outbox: () => state.outbox,
+    setOutbox: (outbox) => commit({ ...state, outbox }),
+    delivered: (message) => commit(received(state, [message])),
+    failed: fail,
+  });
+
+  const typing = createTyping({
+    now: deps.now,
+    timers: deps.timers,
+    socket: () => connection.socket,
+    peerIdle: () => patch({ peerTyping: false }),
+  });
 
   function commit(next: ChatState) {
     if (stopped || next === state) return;
@@ -141,21 +142,6 @@ export function createChatEngine(
     onSignedOut();
   }
 
-  /** The state after taking in messages from any path but older history. */
-  function received(from: ChatState, list: readonly Message[]): ChatState {
-    if (list.length === 0) return from;
-    const confirmed = new Set<string>();
-    for (const message of list) {
-      if (message.senderId === from.meId) confirmed.add(message.clientId);
-    }
-    const outbox = from.outbox.filter((item) => !confirmed.has(item.clientId));
-    return {
-      ...from,
-      messages: mergeMessages(from.messages, list),
-      outbox: outbox.length === from.outbox.length ? from.outbox : outbox,
-    };
-  }
-
   /** Reports the peer's newest message held with no gap below it. */
   function markLatestRead(cursor: CatchUpCursor = catchUp.cursor) {
     heldSeen = cursor.held;
@@ -169,21 +155,16 @@ export function createChatEngine(
     if (foreground()) reads.again();
   }
 
-  function backoff(attempt: number): number {
-    const base = Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** attempt);
-    return base * (0.5 + deps.random() / 2);
-  }
-
   /** Takes in the peer's live messages of this frame as one change. */
   function takeArrivals() {
     if (arriving.length === 0) return;
     const list = arriving;
     arriving = [];
-    commit({ ...received(state, list), ...clearPeerTyping() });
+    commit({ ...received(state, list), ...peerStoppedTyping() });
   }
 
   async function refreshProfile() {
-    const result = await api.getMe(token);
+    const result = await api.getMe();
     if (stopped) return;
     if (!result.ok) return fail(result);
     reads.learnt(result.data.readSeq);
@@ -198,7 +179,6 @@ export function createChatEngine(
     });
   }
 
-  // a refused upgrade (a revoked token) looks like any other close; "/me" tells the two apart
   function checkToken() {
     if (checkingToken) return;
     checkingToken = true;
@@ -207,34 +187,8 @@ export function createChatEngine(
     });
   }
 
-  function setStatus(clientIds: ReadonlySet<string>, status: OutboxItem['status']) {
-    if (!state.outbox.some((item) => clientIds.has(item.clientId) && item.status !== status))
-      return;
-    commit({
-      ...state,
-      outbox: state.outbox.map((item) =>
-        clientIds.has(item.clientId) && item.status !== status ? { ...item, status } : item,
-      ),
-    });
-  }
-
-  function deliver(item: OutboxItem) {
-    const replyToSeq = item.replyTo ? item.replyTo.seq : null;
-    const sent =
-      item.kind === 'text'
-        ? api.sendText(token, item.clientId, item.body, replyToSeq)
-        : api.uploadMedia(token, item.clientId, item.attachment, replyToSeq);
-    void sent.then((result) => {
-      if (stopped) return;
-      if (result.ok) return commit(received(state, [result.data]));
-      fail(result);
-      setStatus(new Set([item.clientId]), 'failed');
-    });
-  }
-
-  function clearPeerTyping(): Partial<ChatState> {
-    if (peerTypingTimer !== null) timers.clear(peerTypingTimer);
-    peerTypingTimer = null;
+  function peerStoppedTyping(): Partial<ChatState> {
+    typing.peerStopped();
     return { peerTyping: false };
   }
 
@@ -271,146 +225,47 @@ export function createChatEngine(
         return mediaChanged([event.mediaId], { screenshotAt: event.screenshotAt });
       case 'typing':
         if (event.userId === meId) return;
-        if (peerTypingTimer !== null) timers.clear(peerTypingTimer);
-        peerTypingTimer = timers.set(() => {
-          peerTypingTimer = null;
-          patch({ peerTyping: false });
-        }, PEER_TYPING_MS);
+        typing.peerTyped();
         return patch({ peerTyping: true });
       case 'presence': {
         if (event.userId === meId) return;
-        const changes: Partial<ChatState> = event.online ? {} : clearPeerTyping();
+        const changes: Partial<ChatState> = event.online ? {} : peerStoppedTyping();
         if (peer && peer.online !== event.online) changes.peer = { ...peer, online: event.online };
         return patch(changes);
       }
     }
   }
 
-  function clearReconnect() {
-    if (reconnectTimer !== null) timers.clear(reconnectTimer);
-    reconnectTimer = null;
-  }
-
-  function dropSocket() {
-    const current = socket;
-    socket = null;
-    catchUp.dropped();
-    current?.close();
-  }
-
   function opened() {
-    attempt = 0;
     openEpoch += 1;
     liveTop = 0;
     patch({ connection: 'online' });
     catchUp.request();
     void refreshProfile();
     reportAgain();
-    const failed = state.outbox.filter((item) => item.status === 'failed');
-    if (failed.length === 0) return;
-    setStatus(new Set(failed.map((item) => item.clientId)), 'sending');
-    for (const item of failed) deliver({ ...item, status: 'sending' });
-  }
-
-  function closed() {
-    if (stopped || !foreground()) return;
-    patch({ connection: 'offline' });
-    const delay = backoff(attempt);
-    attempt += 1;
-    clearReconnect();
-    reconnectTimer = timers.set(() => {
-      reconnectTimer = null;
-      connect();
-    }, delay);
-  }
-
-  function connect() {
-    if (socket || stopped) return;
-    patch({ connection: 'connecting' });
-    let wasOpen = false;
-    // events of a socket already forgotten (background, teardown) must not touch the state
-    const opening: LiveSocket = deps.openSocket(token, {
-      onOpen: () => {
-        if (socket !== opening) return;
-        wasOpen = true;
-        opened();
-      },
-      onMessage: (text) => {
-        if (socket !== opening) return;
-        const event = parseEvent(text);
-        if (event) handle(event);
-      },
-      onClose: () => {
-        if (socket !== opening) return;
-        socket = null;
-        catchUp.dropped();
-        if (!wasOpen) checkToken();
-        closed();
-      },
-    });
-    socket = opening;
+    delivery.resendFailed();
   }
 
   function appStateChanged(next: string) {
     if (stopped) return;
     if (next === 'active') {
-      clearReconnect();
-      attempt = 0;
-      connect();
+      connection.resume();
       catchUp.request();
       reportAgain();
     } else if (next === 'background') {
-      clearReconnect();
-      dropSocket();
+      connection.suspend();
     }
   }
 
   const operations: ChatOperations = {
-    send(text: string, reply: ReplyRef | null) {
-      const body = text.trim();
-      if (stopped || body === '') return;
-      const item: OutboxItem = {
-        clientId: makeClientId(),
-        kind: 'text',
-        body,
-        createdAt: deps.now(),
-        status: 'sending',
-        replyTo: reply,
-      };
-      commit({ ...state, outbox: [...state.outbox, item] });
-      deliver(item);
-    },
-    sendMedia(attachments: Attachment[], reply: ReplyRef | null) {
-      if (stopped || attachments.length === 0) return;
-      const now = deps.now();
-      const items: OutboxItem[] = attachments.map((attachment, index) => ({
-        clientId: makeClientId(),
-        kind: 'media',
-        attachment,
-        createdAt: now + index,
-        status: 'sending',
-        replyTo: reply,
-      }));
-      commit({ ...state, outbox: [...state.outbox, ...items] });
-      for (const item of items) deliver(item);
-    },
-    retry(clientId: string) {
-      const item = state.outbox.find((candidate) => candidate.clientId === clientId);
-      if (stopped || !item) return;
-      setStatus(new Set([clientId]), 'sending');
-      deliver({ ...item, status: 'sending' });
-    },
-    notifyTyping() {
-      const now = deps.now();
-      if (lastTypingAt !== null && now - lastTypingAt < TYPING_NOTICE_MS) return;
-      if (!socket || !socket.isOpen) return;
-      lastTypingAt = now;
-      socket.send(TYPING_FRAME);
-    },
+    send: delivery.send,
+    sendMedia: delivery.sendMedia,
+    retry: delivery.retry,
+    notifyTyping: typing.notify,
     loadOlder() {
       if (stopped || !state.hasOlder || loadingOlder || state.messages.length === 0) return;
       loadingOlder = true;
-      void api.fetchMessages(token, { before: state.messages[0].seq }).then((result) => {
+      void api.fetchMessages({ before: state.messages[0].seq }).then((result) => {
         loadingOlder = false;
         if (stopped) return;
         if (!result.ok) return fail(result);
@@ -426,7 +281,7 @@ export function createChatEngine(
   let view: ChatView = { ...state, ...operations };
 
   catchUp.request();
-  connect();
+  connection.connect();
   const unsubscribeAppState = deps.appState.subscribe(appStateChanged);
 
   return {
@@ -439,12 +294,12 @@ export function createChatEngine(
     stop() {
       if (stopped) return;
       stopped = true;
+      delivery.stop();
       catchUp.stop();
       arriving = [];
       unsubscribeAppState();
-      clearReconnect();
-      dropSocket();
-      clearPeerTyping();
+      connection.stop();
+      typing.stop();
     },
   };
 }

@@ -8,7 +8,7 @@ function mount(strict: boolean) {
   const world = fakeWorld();
   const signOut = jest.fn();
   const hook = renderHook(
-    ({ token }: { token: string }) => useChat(token, PROFILE, signOut, world.deps),
+    ({ token }: { token: string }) => useChat(world.api(token), PROFILE, signOut, world.deps),
     { initialProps: { token: 'tok' }, wrapper: strict ? StrictMode : undefined },
   );
   const live = () => world.sockets.filter((s) => !s.closed);
@@ -54,7 +54,7 @@ describe('useChat', () => {
     const first = jest.fn();
     const second = jest.fn();
     const hook = renderHook(
-      ({ cb }: { cb: () => void }) => useChat('tok', PROFILE, cb, world.deps),
+      ({ cb }: { cb: () => void }) => useChat(world.api('tok'), PROFILE, cb, world.deps),
       {
         initialProps: { cb: first },
       },

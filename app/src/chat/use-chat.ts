@@ -1,29 +1,18 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { createChatEngine, startState, type ChatEngine, type EngineDeps } from '@/chat/engine';
+import {
+  createChatEngine,
+  startState,
+  type ChatApi,
+  type ChatEngine,
+  type EngineDeps,
+} from '@/chat/engine';
 import type { ChatView } from '@/chat/types';
 import { appState } from '@/platform/app-state';
-import { openLiveSocket } from '@/platform/live-socket';
-import { getMe, markRead, sendText } from '@/protocol/api';
 import { defaultTimers } from '@/protocol/request';
 import type { Profile } from '@/protocol/types';
-import { uploadMedia } from '@/protocol/upload-media';
-import { uploadProgress } from '@/protocol/upload-progress';
-import { earlyRequests } from '@/session/early-requests';
 
 const deviceDeps: EngineDeps = {
-  api: {
-    getMe,
-    fetchMessages: earlyRequests.fetchMessages,
-    sendText,
-    markRead,
-    // progress goes to the board the pending bubbles read, outside the engine's state
-    uploadMedia: (token, clientId, attachment, replyToSeq) =>
-      uploadMedia(token, clientId, attachment, replyToSeq, {
-        onProgress: (sent, total) => uploadProgress.set(clientId, sent, total),
-      }).finally(() => uploadProgress.clear(clientId)),
-  },
-  openSocket: openLiveSocket,
   now: Date.now,
   timers: defaultTimers,
   random: Math.random,
@@ -39,8 +28,9 @@ function startView(profile: Profile): ChatView {
   return { ...startState(profile), ...idle };
 }
 
+/** The chat of the session whose API is `api`; a new API (a new session) starts a new engine. */
 export function useChat(
-  token: string,
+  api: ChatApi,
   profile: Profile,
   onSignedOut: () => void,
   deps: EngineDeps = deviceDeps,
@@ -54,13 +44,13 @@ export function useChat(
   const [engine, setEngine] = useState<ChatEngine | null>(null);
   useEffect(() => {
     const { profile: me, deps: world } = latest.current;
-    const made = createChatEngine(token, me, () => latest.current.onSignedOut(), world);
+    const made = createChatEngine(api, me, () => latest.current.onSignedOut(), world);
     setEngine(made);
     return () => {
       made.stop();
       setEngine((current) => (current === made ? null : current));
     };
-  }, [token]);
+  }, [api]);
 
   const [placeholder] = useState(() => startView(profile));
   return useSyncExternalStore(

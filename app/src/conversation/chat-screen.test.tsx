@@ -7,6 +7,7 @@ import { useChat } from '@/chat/use-chat';
 import { ChatScreen } from '@/conversation/chat-screen';
 import { chatView, ME, PEER, sendingText, textMessage } from '@/conversation/chat-view.fixture';
 import { Composer } from '@/media/composer';
+import { createApiClient } from '@/protocol/api-client';
 import type { Profile } from '@/protocol/types';
 import { DEFAULT_SETTINGS, type Settings } from '@/settings/settings';
 import { useSettings } from '@/settings/use-settings';
@@ -47,12 +48,14 @@ jest.mock('@/conversation/message-row', () => {
 
 const OPENED = new Date(2025, 4, 10, 12, 0).getTime();
 const profile: Profile = { id: ME, name: 'Ada', readSeq: 0, peer: PEER };
+const api = createApiClient('tok');
 let view: ChatView;
 let settings: Settings;
 
 function screenElement() {
   return (
     <ChatScreen
+      api={api}
       token="tok"
       profile={profile}
       onSignedOut={jest.fn()}

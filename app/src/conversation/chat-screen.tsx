@@ -22,6 +22,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { ChatApi } from '@/chat/engine';
 import { createRowBuilder } from '@/chat/row-builder';
 import { replyRefOf } from '@/chat/timeline';
 import type { TimelineRow } from '@/chat/types';
@@ -42,6 +43,9 @@ import { useSettings } from '@/settings/use-settings';
 import { GlassSurface, Icon, MaxContentWidth, PressableScale, useTheme } from '@/theme';
 
 export type ChatScreenProps = {
+  /** The session's API, bound to its token. */
+  api: ChatApi;
+  /** Still passed to the media bubbles, whose link cache outlives a session. */
   token: string;
   profile: Profile;
   onSignedOut: () => void;
@@ -70,13 +74,14 @@ function Drawn({
 }
 
 export function ChatScreen({
+  api,
   token,
   profile,
   onSignedOut,
   onHeaderPress,
   onHeaderLongPress,
 }: ChatScreenProps) {
-  const chat = useChat(token, profile, onSignedOut);
+  const chat = useChat(api, profile, onSignedOut);
   const settings = useSettings();
   const palette = useTheme();
   const insets = useSafeAreaInsets();

@@ -10,7 +10,7 @@ import Animated, {
 import type { TimelineRow } from '@/chat/types';
 import { LinkPreviewCard } from '@/conversation/link-preview-card';
 import { openLink } from '@/conversation/open-link';
-import { ReplyQuote } from '@/conversation/reply-quote';
+import { ReplyQuote } from '@/media/reply-quote';
 import { splitLinks } from '@/conversation/split-links';
 import { SwipeToReply } from '@/conversation/swipe-to-reply';
 import { MediaBubble } from '@/media/media-bubble';

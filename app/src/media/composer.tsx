@@ -9,7 +9,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { ReplyQuote } from '@/conversation/reply-quote';
+import { ReplyQuote } from '@/media/reply-quote';
 import { RecordingStrip } from '@/media/recording-strip';
 import { createVoiceHold, type VoiceClip, type VoiceHold } from '@/media/voice-hold';
 import { alert } from '@/platform/alert';

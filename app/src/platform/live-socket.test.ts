@@ -1,12 +1,11 @@
 import { openLiveSocket as openPhoneSocket } from '@/platform/live-socket';
-import type { LiveSocketHandlers } from '@/platform/live-socket.types';
+import type { LiveAddress, LiveSocketHandlers } from '@/platform/live-socket.types';
 import { openLiveSocket as openBrowserSocket } from '@/platform/live-socket.web';
 
-jest.mock('@/protocol/config', () => ({
-  API_URL: 'https://velmo.test',
-  RELEASE_SITE: '',
-  PUSH_PROJECT_ID: '',
-}));
+const ADDRESS: LiveAddress = {
+  socket: 'wss://velmo.test/ws',
+  ticket: 'https://velmo.test/ws/ticket',
+};
 
 class FakeWebSocket {
   static OPEN = 1;
@@ -62,7 +61,7 @@ afterEach(() => {
 describe('phone live socket', () => {
   test('opens the socket address with the bearer header and no subprotocol', () => {
     const { h, log } = handlers();
-    const socket = openPhoneSocket('tok', h);
+    const socket = openPhoneSocket(ADDRESS, 'tok', h);
     const [ws] = FakeWebSocket.made;
     expect([ws.url, ws.protocols, ws.options]).toEqual([
       'wss://velmo.test/ws',
@@ -94,7 +93,7 @@ describe('browser live socket', () => {
     const fetchMock = jest.fn(async () => new Response('{"ticket":"a+b/c","expiresAt":1}'));
     global.fetch = fetchMock as unknown as typeof fetch;
     const { h, log } = handlers();
-    const socket = openBrowserSocket('tok', h);
+    const socket = openBrowserSocket(ADDRESS, 'tok', h);
     expect(FakeWebSocket.made).toHaveLength(0);
     await flush();
 
@@ -127,7 +126,7 @@ describe('browser live socket', () => {
   ])('%s closes without opening', async (_name, reply) => {
     global.fetch = jest.fn(reply) as unknown as typeof fetch;
     const { h, log } = handlers();
-    const socket = openBrowserSocket('tok', h);
+    const socket = openBrowserSocket(ADDRESS, 'tok', h);
     await flush();
     expect(FakeWebSocket.made).toHaveLength(0);
     expect(log).toEqual(['close']);
@@ -137,7 +136,7 @@ describe('browser live socket', () => {
   test('closed before the ticket arrives, it never opens', async () => {
     global.fetch = jest.fn(async () => new Response('{"ticket":"t"}')) as unknown as typeof fetch;
     const { h, log } = handlers();
-    openBrowserSocket('tok', h).close();
+    openBrowserSocket(ADDRESS, 'tok', h).close();
     await flush();
     expect(FakeWebSocket.made).toHaveLength(0);
     expect(log).toEqual(['close']);

@@ -1,5 +1,4 @@
 import type { OpenLiveSocket } from '@/platform/live-socket.types';
-import { socketUrl } from '@/protocol/api';
 
 function textOf(data: unknown): string | null {
   if (typeof data === 'string') return data;
@@ -16,9 +15,9 @@ type PhoneWebSocket = new (
   options: { headers: Record<string, string> },
 ) => WebSocket;
 
-export const openLiveSocket: OpenLiveSocket = (token, handlers) => {
+export const openLiveSocket: OpenLiveSocket = (address, token, handlers) => {
   const Socket = WebSocket as unknown as PhoneWebSocket;
-  const ws = new Socket(socketUrl(), [], { headers: { authorization: `Bearer ${token}` } });
+  const ws = new Socket(address.socket, [], { headers: { authorization: `Bearer ${token}` } });
   let ended = false;
   ws.onopen = () => {
     if (!ended) handlers.onOpen();

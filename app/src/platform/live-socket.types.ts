@@ -11,4 +11,11 @@ export type LiveSocket = {
   readonly isOpen: boolean;
 };
 
-export type OpenLiveSocket = (token: string, handlers: LiveSocketHandlers) => LiveSocket;
+/** Where the live connection is: the socket itself and, for browsers, where its ticket is bought. */
+export type LiveAddress = { socket: string; ticket: string };
+
+export type OpenLiveSocket = (
+  address: LiveAddress,
+  token: string,
+  handlers: LiveSocketHandlers,
+) => LiveSocket;

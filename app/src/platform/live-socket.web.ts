@@ -1,15 +1,13 @@
-import type { OpenLiveSocket } from '@/platform/live-socket.types';
-import { socketUrl } from '@/protocol/api';
-import { API_URL } from '@/protocol/config';
+import type { LiveAddress, OpenLiveSocket } from '@/platform/live-socket.types';
 
 const TICKET_TIMEOUT_MS = 15000;
 
 /** Browsers cannot set handshake headers, so the bearer token buys a short-lived ticket first. */
-async function fetchTicket(token: string): Promise<string | null> {
+async function fetchTicket(address: LiveAddress, token: string): Promise<string | null> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), TICKET_TIMEOUT_MS);
   try {
-    const response = await fetch(`${API_URL}/ws/ticket`, {
+    const response = await fetch(address.ticket, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       signal: abort.signal,
@@ -25,7 +23,7 @@ async function fetchTicket(token: string): Promise<string | null> {
   }
 }
 
-export const openLiveSocket: OpenLiveSocket = (token, handlers) => {
+export const openLiveSocket: OpenLiveSocket = (address, token, handlers) => {
   let ws: WebSocket | null = null;
   let ended = false;
   const end = () => {
@@ -34,10 +32,10 @@ export const openLiveSocket: OpenLiveSocket = (token, handlers) => {
     handlers.onClose();
   };
 
-  void fetchTicket(token).then((ticket) => {
+  void fetchTicket(address, token).then((ticket) => {
     if (ended) return;
     if (ticket === null) return end();
-    ws = new WebSocket(`${socketUrl()}?ticket=${encodeURIComponent(ticket)}`);
+    ws = new WebSocket(`${address.socket}?ticket=${encodeURIComponent(ticket)}`);
     ws.onopen = () => {
       if (!ended) handlers.onOpen();
     };

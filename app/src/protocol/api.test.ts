@@ -2,6 +2,7 @@ import {
   NEWEST_SEQ,
   fetchMessages,
   getMe,
+  liveAddress,
   markRead,
   openMedia,
   reportScreenshot,
@@ -325,5 +326,14 @@ describe('socketUrl', () => {
     ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/ws'],
   ])('%s gives %s', (base, expected) => {
     expect(socketUrl(base)).toBe(expected);
+  });
+});
+
+describe('liveAddress', () => {
+  test.each([
+    ['https://api.example.test', 'wss://api.example.test/ws', 'https://api.example.test/ws/ticket'],
+    ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/ws', 'http://127.0.0.1:8080/ws/ticket'],
+  ])('%s: the socket and its ticket', (base, socket, ticket) => {
+    expect(liveAddress(base)).toEqual({ socket, ticket });
   });
 });

@@ -1,3 +1,4 @@
+import type { LiveAddress } from '@/platform/live-socket.types';
 import { API_URL } from '@/protocol/config';
 import { encodeSegment } from '@/protocol/encode-segment';
 import { request, type RequestDeps } from '@/protocol/request';
@@ -90,4 +91,9 @@ export function openMedia(
 /** The live connection's address: the API origin with http(s) turned into ws(s), then "/ws". */
 export function socketUrl(base: string = API_URL): string {
   return `${base.replace(/^http/, 'ws')}/ws`;
+}
+
+/** The live connection's socket and the place a browser buys its ticket for it. */
+export function liveAddress(base: string = API_URL): LiveAddress {
+  return { socket: socketUrl(base), ticket: `${base}/ws/ticket` };
 }

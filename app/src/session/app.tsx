@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { AdminModal } from '@/admin/admin-modal';
 import { useSecretTap } from '@/admin/use-secret-tap';
@@ -18,6 +18,7 @@ import {
   type SessionController,
   type SessionDeps,
 } from './session-controller';
+import { sessionApi } from './session-api';
 import type { SessionState } from './session-machine';
 import { SignIn } from './sign-in';
 import { splashGate } from './splash-gate';
@@ -81,14 +82,35 @@ function Screen({ session, controller, secretTap }: ScreenProps) {
       return <Unreachable message={session.message} onRetry={controller.retry} />;
     case 'signedIn':
       return (
-        <ChatScreen
+        <SignedIn
           key={session.token}
           token={session.token}
           profile={session.profile}
-          onSignedOut={controller.signOut}
-          onHeaderPress={secretTap}
-          onHeaderLongPress={controller.confirmSignOut}
+          controller={controller}
+          secretTap={secretTap}
         />
       );
   }
+}
+
+type SignedInProps = {
+  token: string;
+  profile: Extract<SessionState, { status: 'signedIn' }>['profile'];
+  controller: SessionController;
+  secretTap: () => void;
+};
+
+/** One session's chat, with the API bound to its token once. */
+function SignedIn({ token, profile, controller, secretTap }: SignedInProps) {
+  const api = useMemo(() => sessionApi(token), [token]);
+  return (
+    <ChatScreen
+      api={api}
+      token={token}
+      profile={profile}
+      onSignedOut={controller.signOut}
+      onHeaderPress={secretTap}
+      onHeaderLongPress={controller.confirmSignOut}
+    />
+  );
 }

@@ -6,6 +6,7 @@ import type { ChatView } from '@/chat/types';
 import { useChat } from '@/chat/use-chat';
 import { ChatScreen } from '@/conversation/chat-screen';
 import { chatView, ME, PEER } from '@/conversation/chat-view.fixture';
+import { createApiClient } from '@/protocol/api-client';
 import { paletteFor } from '@/theme';
 
 import { SettingsScreen } from './settings-screen';
@@ -46,6 +47,7 @@ function openSettings(withPeer = true) {
 function openChat() {
   return render(
     <ChatScreen
+      api={createApiClient('tok')}
       token="tok"
       profile={{ id: ME, name: 'Ada', readSeq: 0, peer: PEER }}
       onSignedOut={jest.fn()}

@@ -1,8 +1,7 @@
 import type { PeerInfo } from '@/protocol/types';
+import { CHAT_THEME_IDS, type ChatThemeId } from '@/theme/chat-theme';
 
-export const CHAT_THEME_IDS = ['espresso', 'sage', 'rose', 'ink'] as const;
-
-export type ChatThemeId = (typeof CHAT_THEME_IDS)[number];
+export { CHAT_THEME_IDS, type ChatThemeId } from '@/theme/chat-theme';
 
 export type Nickname = { peerId: string; name: string };
 

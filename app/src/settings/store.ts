@@ -1,5 +1,6 @@
 import { secureStore } from '@/platform/secure-store';
 import type { SecureStore } from '@/platform/secure-store.types';
+import { setThemeSource } from '@/theme/chat-theme';
 
 import { DEFAULT_SETTINGS, parseSettings, serializeSettings, type Settings } from './settings';
 
@@ -70,3 +71,6 @@ export function createSettingsStore(storage: SettingsStorage, log: SettingsLog):
 const appStore = createSettingsStore(secureStore, (message, error) => console.warn(message, error));
 
 export const { loadSettings, updateSettings, subscribe, getSettings } = appStore;
+
+// the views take their colours from the chat theme kept here
+setThemeSource({ subscribe, current: getSettings });

@@ -1,3 +1,10 @@
+export {
+  CHAT_THEME_IDS,
+  setThemeSource,
+  type ChatThemeId,
+  type ThemeChoice,
+  type ThemeSource,
+} from './chat-theme';
 export { EaseOut, Fonts, MaxContentWidth, Spacing } from './constants';
 export { GlassSurface, type GlassSurfaceProps } from './glass-surface';
 export { ICON_FONTS, Icon, type IconName, type IconProps } from './icon';

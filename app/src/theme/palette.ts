@@ -1,4 +1,4 @@
-import type { ChatThemeId } from '@/settings/settings';
+import type { ChatThemeId } from './chat-theme';
 
 export type Palette = {
   text: string;

@@ -1,12 +1,11 @@
 import { useMemo } from 'react';
 import { useColorScheme } from 'react-native';
 
-import { useSettings } from '@/settings/use-settings';
-
+import { useThemeChoice } from './chat-theme';
 import { paletteFor, type Palette } from './palette';
 
 export function useTheme(): Palette {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
-  const { chatTheme } = useSettings();
+  const { chatTheme } = useThemeChoice();
   return useMemo(() => paletteFor(chatTheme, scheme), [chatTheme, scheme]);
 }

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { ReplyQuote } from '@/conversation/reply-quote';
+import { ReplyQuote } from '@/media/reply-quote';
 import type { ReplyRef } from '@/protocol/types';
 import { Colors } from '@/theme';
 

@@ -1,0 +1,131 @@
+import { ME, PEER, err, fakeWorld, message, ok } from '@/chat/engine.fixture';
+import { createDelivery, received, withStatus } from '@/chat/outbox';
+import { startState } from '@/chat/engine';
+import type { OutboxItem } from '@/chat/types';
+import type { Attachment, Message } from '@/protocol/types';
+
+const PHOTO: Attachment = {
+  kind: 'image',
+  uri: 'file:///p.jpg',
+  mime: 'image/jpeg',
+  durationMs: null,
+  disappearing: false,
+};
+const reply = { seq: 4, senderId: PEER.id, kind: 'text', body: 'm4' } as const;
+
+function harness() {
+  const world = fakeWorld();
+  let outbox: OutboxItem[] = [];
+  const delivered: Message[] = [];
+  const failed = jest.fn();
+  const delivery = createDelivery({
+    api: world.api(),
+    now: world.deps.now,
+    newClientId: world.deps.newClientId!,
+    outbox: () => outbox,
+    setOutbox: (next) => {
+      outbox = next;
+    },
+    delivered: (m) => delivered.push(m),
+    failed,
+  });
+  return {
+    world,
+    delivery,
+    delivered,
+    failed,
+    get outbox() {
+      return outbox;
+    },
+    statuses: () => outbox.map((item) => `${item.clientId}:${item.status}`),
+  };
+}
+
+describe('received', () => {
+  test('my stored messages confirm their rows; the peer’s leave the outbox alone', () => {
+    const start = startState({ id: ME, name: 'Ada', readSeq: 0, peer: PEER });
+    const item = (clientId: string): OutboxItem => ({
+      clientId,
+      kind: 'text',
+      body: 'x',
+      createdAt: 0,
+      status: 'sending',
+      replyTo: null,
+    });
+    const from = { ...start, outbox: [item('c1'), item('c2')] };
+    const next = received(from, [message(1, ME, { clientId: 'c1' }), message(2, PEER.id)]);
+    expect(next.outbox.map((i) => i.clientId)).toEqual(['c2']);
+    expect(next.messages.map((m) => m.seq)).toEqual([1, 2]);
+
+    const peerOnly = received(from, [message(3, PEER.id, { clientId: 'c2' })]);
+    expect(peerOnly.outbox).toBe(from.outbox);
+    expect(received(from, [])).toBe(from);
+  });
+
+  test('withStatus hands back the same list when nothing changes', () => {
+    const list: OutboxItem[] = [
+      { clientId: 'a', kind: 'text', body: 'x', createdAt: 0, status: 'failed', replyTo: null },
+    ];
+    expect(withStatus(list, new Set(['a']), 'failed')).toBe(list);
+    expect(withStatus(list, new Set(['b']), 'sending')).toBe(list);
+    expect(withStatus(list, new Set(['a']), 'sending')).toEqual([
+      { ...list[0], status: 'sending' },
+    ]);
+  });
+});
+
+describe('delivery', () => {
+  test('a text is trimmed, queued and sent with its reply; blank text sends nothing', async () => {
+    const h = harness();
+    h.delivery.send('   ', null);
+    h.delivery.send('  hi  ', reply);
+    expect(h.outbox).toMatchObject([
+      { clientId: 'id1', kind: 'text', body: 'hi', createdAt: h.world.now, replyTo: reply },
+    ]);
+    const call = h.world.pending('sendText');
+    expect([call.token, ...call.args]).toEqual(['tok', 'id1', 'hi', 4]);
+    const stored = message(9, ME, { clientId: 'id1', body: 'hi' });
+    await call.settle(ok(stored));
+    expect(h.delivered).toEqual([stored]);
+  });
+
+  test('media go one upload each, a millisecond apart', () => {
+    const h = harness();
+    h.delivery.sendMedia([], null);
+    h.delivery.sendMedia([PHOTO, { ...PHOTO, uri: 'file:///q.jpg' }], null);
+    expect(h.outbox.map((i) => [i.clientId, i.createdAt - h.world.now])).toEqual([
+      ['id1', 0],
+      ['id2', 1],
+    ]);
+    expect(h.world.open('uploadMedia').map((c) => c.args.slice(0, 1))).toEqual([['id1'], ['id2']]);
+  });
+
+  test('a failed send is marked failed and reported; retry and resend send it again', async () => {
+    const h = harness();
+    h.delivery.send('one', null);
+    h.delivery.send('two', null);
+    const [first, second] = h.world.open('sendText');
+    await first.settle(err('network'));
+    await second.settle(err('unauthorized'));
+    expect(h.statuses()).toEqual(['id1:failed', 'id2:failed']);
+    expect(h.failed.mock.calls.map(([r]) => r.reason)).toEqual(['network', 'unauthorized']);
+
+    h.delivery.retry('id1');
+    h.delivery.retry('nobody');
+    expect(h.statuses()).toEqual(['id1:sending', 'id2:failed']);
+    h.delivery.resendFailed();
+    expect(h.statuses()).toEqual(['id1:sending', 'id2:sending']);
+    expect(h.world.open('sendText').map((c) => c.args[0])).toEqual(['id1', 'id2']);
+  });
+
+  test('once stopped, nothing is queued and late answers are ignored', async () => {
+    const h = harness();
+    h.delivery.send('one', null);
+    h.delivery.stop();
+    h.delivery.send('two', null);
+    h.delivery.resendFailed();
+    await h.world.pending('sendText').settle(err('network'));
+    expect(h.statuses()).toEqual(['id1:sending']);
+    expect(h.failed).not.toHaveBeenCalled();
+  });
+});

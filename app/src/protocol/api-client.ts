@@ -1,0 +1,71 @@
+import { openLiveSocket } from '@/platform/live-socket';
+import type {
+  LiveAddress,
+  LiveSocket,
+  LiveSocketHandlers,
+  OpenLiveSocket,
+} from '@/platform/live-socket.types';
+import type { OnUploadProgress } from '@/platform/upload-file.types';
+import {
+  fetchMessages,
+  getMe,
+  liveAddress,
+  markRead,
+  openMedia,
+  reportScreenshot,
+  sendText,
+  setPushToken,
+  type RequestDeps,
+} from '@/protocol/api';
+import type {
+  ApiResult,
+  Attachment,
+  HistoryCursor,
+  Message,
+  OpenedMedia,
+  Profile,
+} from '@/protocol/types';
+import { uploadMedia, type UploadDeps } from '@/protocol/upload-media';
+
+/** The API as one signed-in device speaks it: every request and the live socket carry its token. */
+export type ApiClient = {
+  getMe(): Promise<ApiResult<Profile>>;
+  fetchMessages(cursor: HistoryCursor): Promise<ApiResult<Message[]>>;
+  sendText(clientId: string, body: string, replyToSeq: number | null): Promise<ApiResult<Message>>;
+  markRead(seq: number): Promise<ApiResult<true>>;
+  uploadMedia(
+    clientId: string,
+    attachment: Attachment,
+    replyToSeq: number | null,
+    onProgress?: OnUploadProgress,
+  ): Promise<ApiResult<Message>>;
+  setPushToken(pushToken: string | null): Promise<ApiResult<true>>;
+  reportScreenshot(mediaId: string): Promise<ApiResult<true>>;
+  openMedia(mediaId: string): Promise<ApiResult<OpenedMedia>>;
+  openSocket(handlers: LiveSocketHandlers): LiveSocket;
+};
+
+export type ApiClientDeps = {
+  http?: Partial<RequestDeps>;
+  upload?: Partial<Omit<UploadDeps, 'onProgress'>>;
+  openSocket?: OpenLiveSocket;
+  /** The live connection's address, worked out from the API's when absent. */
+  address?: LiveAddress;
+};
+
+export function createApiClient(token: string, deps: ApiClientDeps = {}): ApiClient {
+  const { http, upload } = deps;
+  const open = deps.openSocket ?? openLiveSocket;
+  return {
+    getMe: () => getMe(token, http),
+    fetchMessages: (cursor) => fetchMessages(token, cursor, http),
+    sendText: (clientId, body, replyToSeq) => sendText(token, clientId, body, replyToSeq, http),
+    markRead: (seq) => markRead(token, seq, http),
+    uploadMedia: (clientId, attachment, replyToSeq, onProgress) =>
+      uploadMedia(token, clientId, attachment, replyToSeq, { ...upload, onProgress }),
+    setPushToken: (pushToken) => setPushToken(token, pushToken, http),
+    reportScreenshot: (mediaId) => reportScreenshot(token, mediaId, http),
+    openMedia: (mediaId) => openMedia(token, mediaId, http),
+    openSocket: (handlers) => open(deps.address ?? liveAddress(http?.baseUrl), token, handlers),
+  };
+}
