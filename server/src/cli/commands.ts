@@ -4,6 +4,7 @@ import { copyFile, cp, mkdir, readdir, readFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULTS } from '../app.ts';
+import { ownerOnlyTree } from '../core/owner-only.ts';
 import { SECRET_FILE } from '../media/link-signer.ts';
 import { serve } from '../main.ts';
 import { CONNECTION_DEFAULTS, parseTrustedProxies } from '../net/index.ts';
@@ -162,6 +163,8 @@ async function backup(dataDir: string, target: string, io: CliIo): Promise<void>
   }
   await mkdir(target, { recursive: true, mode: 0o700 });
   if ((await readdir(target)).length > 0) throw new UsageError(`${target} is not empty.`);
+  // an empty folder that was there before is made the owner's only before anything lands in it
+  await ownerOnlyTree(target);
   const db = new Database(join(dataDir, DATABASE_FILE), { fileMustExist: true });
   try {
     // an online copy: consistent while the server keeps writing
@@ -172,6 +175,8 @@ async function backup(dataDir: string, target: string, io: CliIo): Promise<void>
   // after the database, so every file it names is copied; extra files are cleared at start-up
   await cp(join(dataDir, 'media'), join(target, 'media'), { recursive: true });
   await copyFile(join(dataDir, SECRET_FILE), join(target, SECRET_FILE));
+  // the copies get the umask's modes (velmo.db 0644): every message would be readable by all
+  await ownerOnlyTree(target);
   io.stdout.write(`Backed up ${dataDir} to ${target}.\n`);
 }
 

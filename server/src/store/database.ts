@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ownerOnlySync } from '../core/owner-only.ts';
 
 export type Db = Database.Database;
 export type Synchronous = 'FULL' | 'NORMAL';
@@ -63,6 +64,8 @@ export type OpenOptions = { synchronous?: Synchronous; busyTimeoutMs?: number };
 /** Opens (creating when missing) the SQLite file of a data folder, with its pragmas set and migrations applied. */
 export function openDatabase(dataDir: string, options: OpenOptions = {}): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // a folder made before, or by hand, is tightened too
+  ownerOnlySync(dataDir);
   return openDatabaseFile(join(dataDir, DATABASE_FILE), options);
 }
 
@@ -70,6 +73,7 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Db {
 export function openDatabaseFile(path: string, options: OpenOptions = {}): Db {
   // messages are private: the file (and SQLite's -wal and -shm beside it) is the owner's only
   closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) ownerOnlySync(file);
   // the command line may write while the server runs
   const db = new Database(path, { timeout: options.busyTimeoutMs ?? 5000 });
   db.pragma('journal_mode = WAL');
