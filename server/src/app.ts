@@ -241,6 +241,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       uploads: createUploadAllowances(uploadLimits, maxUploadBytes),
       linkTtlMs: config.linkTtlMs ?? DEFAULTS.linkTtlMs,
       pingIntervalMs: config.pingIntervalMs ?? DEFAULTS.pingIntervalMs,
+      maxLiveSocketsPerToken: limits.maxLiveSocketsPerToken,
     };
     app.decorate('velmo', { store, db, dirs, hub, sweep: sweeper.sweep, pushIdle: push.idle });
     app.decorateRequest('device', null);

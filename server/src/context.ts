@@ -34,6 +34,7 @@ export type ServerContext = {
   uploads: UploadAllowances;
   linkTtlMs: number;
   pingIntervalMs: number;
+  maxLiveSocketsPerToken: number;
 };
 
 export type RouteOptions = { ctx: ServerContext };

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { mkdtemp, open, readdir, rm, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +12,7 @@ import { defaultRandomBytes } from './core/random.ts';
 import { CANNOT_WRITE } from './routes/health.ts';
 import { logLines, startServer, type Running } from './testing/harness.ts';
 import { Readable } from 'node:stream';
+import { BIN, cleanEnv } from './testing/serve-child.ts';
 
 const MiB = 1024 * 1024;
 const TTL = 30 * 86_400_000;
@@ -236,6 +239,57 @@ describe('a full disk', () => {
       );
     } finally {
       await rm(filler);
+    }
+  });
+
+  test('a log on the full disk loses its lines, never the server', async (t: TestContext) => {
+    if (!mount) return t.skip(NO_MOUNT);
+    const dataDir = await mkdtemp(join(tmpdir(), 'velmo-log-'));
+    const filler = await fillDisk(mount);
+    const log = await open(join(mount, 'server.log'), 'a');
+    try {
+      const created = spawnSync(
+        process.execPath,
+        [BIN, 'create-pair', 'Ada', 'Ben', '--json', '--data', dataDir],
+        {
+          encoding: 'utf8',
+          env: cleanEnv,
+        },
+      );
+      const token = JSON.parse(created.stdout).users[0].token as string;
+      const child = spawn(process.execPath, [BIN, 'serve', '--port', '0', '--data', dataDir], {
+        env: { ...cleanEnv, VELMO_LOG_LEVEL: 'info' },
+        stdio: ['ignore', 'pipe', log.fd],
+      });
+      const exited = once(child, 'exit');
+      try {
+        const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as string[];
+        const base = /(http:\/\/\S+)/.exec(line)![1];
+        const started = Date.now();
+        const statuses = new Set<number>();
+        for (let i = 0; i < 200; i += 1) {
+          const reply = await fetch(`${base}/me`, {
+            headers: { authorization: `Bearer ${token}` },
+            signal: AbortSignal.timeout(5000),
+          });
+          statuses.add(reply.status);
+          await reply.arrayBuffer();
+        }
+        t.diagnostic(
+          `200 requests logged to a full disk answered ${[...statuses]} in ${Date.now() - started} ms`,
+        );
+        assert.deepEqual([...statuses], [200]);
+      } finally {
+        child.kill('SIGTERM');
+      }
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      const [code, signal] = await exited;
+      clearTimeout(timer);
+      assert.deepEqual({ code, signal }, { code: 0, signal: null }, 'stopped on SIGTERM');
+    } finally {
+      await log.close();
+      await rm(filler);
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });
