@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createInterface } from 'node:readline';
 import { mkdtemp, open, readdir, rm, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -195,6 +196,8 @@ describe('a full disk', () => {
       // still full: the restart must not need room, and the sweep deletes what is due
       // closing the database frees its log: that room is taken again before the start
       server = await server.restart({}, () => fillDisk(mount!));
+      // the start gave up its reserve file to open the database: that room is taken too
+      await fillDisk(mount);
       server.clock.advance(TTL + 1);
       assert.deepEqual(await server.app.velmo.sweep(), []);
       assert.deepEqual(await readdir(join(server.dataDir, 'media')), []);
@@ -216,6 +219,28 @@ describe('a full disk', () => {
       assert.equal((await send(server, 'after-full')).status, 201);
       assert.equal((await server.call('GET', '/health')).status, 200);
     } finally {
+      await server.stop();
+    }
+  });
+
+  test('a server stopped cleanly starts again on a disk that filled while it was down', async (t: TestContext) => {
+    if (!mount) return t.skip(NO_MOUNT);
+    let server = await startServer({ databaseUrl: null, redisUrl: null }, { under: mount });
+    const filler = join(mount, 'filler');
+    try {
+      assert.equal((await send(server, 'before-stop')).status, 201);
+      // a clean stop removes SQLite's log and shared-memory files, which the start must make again
+      server = await server.restart({}, () => fillDisk(mount!));
+      const history = await server.call('GET', '/messages?after=0&limit=10', {
+        token: server.ben.token,
+      });
+      assert.deepEqual(
+        history.json.messages.map((m: { body: string }) => m.body),
+        ['hello'],
+      );
+      assert.equal((await server.call('GET', '/health')).status, 503);
+    } finally {
+      await rm(filler, { force: true });
       await server.stop();
     }
   });
@@ -262,30 +287,30 @@ describe('a full disk', () => {
         stdio: ['ignore', 'pipe', log.fd],
       });
       const exited = once(child, 'exit');
+      const answers: string[] = [];
       try {
         const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as string[];
         const base = /(http:\/\/\S+)/.exec(line)![1];
-        const started = Date.now();
-        const statuses = new Set<number>();
         for (let i = 0; i < 200; i += 1) {
           const reply = await fetch(`${base}/me`, {
             headers: { authorization: `Bearer ${token}` },
             signal: AbortSignal.timeout(5000),
-          });
-          statuses.add(reply.status);
+          }).catch((error: Error) => ({ status: error.name, arrayBuffer: async () => null }));
+          if (!answers.includes(String(reply.status))) answers.push(String(reply.status));
           await reply.arrayBuffer();
+          if (reply.status !== 200) break;
         }
-        t.diagnostic(
-          `200 requests logged to a full disk answered ${[...statuses]} in ${Date.now() - started} ms`,
-        );
-        assert.deepEqual([...statuses], [200]);
       } finally {
         child.kill('SIGTERM');
       }
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      const [code, signal] = await exited;
-      clearTimeout(timer);
-      assert.deepEqual({ code, signal }, { code: 0, signal: null }, 'stopped on SIGTERM');
+      const stopped = await Promise.race([exited, sleep(5000).then(() => null)]);
+      if (!stopped) child.kill('SIGKILL');
+      t.diagnostic(
+        `with its log on a full disk the server answered ${answers.join(', ')}; SIGTERM ${stopped ? `ended it (code ${stopped[0]})` : 'did not end it within 5 s'}`,
+      );
+      assert.deepEqual(answers, ['200']);
+      assert.deepEqual(stopped, [0, null], 'stopped on SIGTERM');
+      await exited;
     } finally {
       await log.close();
       await rm(filler);
