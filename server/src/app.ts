@@ -13,8 +13,8 @@
  *   `pushSender` (replaces the HTTP sender; no receipts are read). `pushReceiptDelayMs`: how long
  *   after sending the receipts are read (default 15 min).
  * - `maxUploadBytes` (default 100 MiB), `linkTtlMs` (lifetime of ordinary media links, default 1 h).
- * - `uploadLimits`: media bytes each person keeps at most and uploads within an hour
- *   (`UPLOAD_LIMIT_DEFAULTS`: 10 GiB and 1 GiB).
+ * - `uploadLimits`: media bytes each person keeps at most and uploads within an hour, and the
+ *   free disk space uploads leave alone (`UPLOAD_LIMIT_DEFAULTS`: 10 GiB, 1 GiB, 512 MiB).
  * - `sweepIntervalMs` (default 1000; 0 sweeps only at start and on `velmo.sweep()`), `pingIntervalMs` (default 30000).
  * - `staticDir`: a web build served at every non-API path. `trustProxy`: the addresses and CIDR
  *   ranges of the proxies in front (`true`: loopback); client addresses come from X-Forwarded-For

@@ -256,7 +256,10 @@ function refuse(
   ctx: ServerContext,
   refusal: Extract<Allowance, { ok: false }>,
 ) {
-  if (refusal.reason === 'disk') return reply.code(507).send({ error: STORAGE_FULL });
+  if (refusal.reason === 'disk') {
+    reply.log.error('storage is full: an upload was refused to keep the disk reserve');
+    return reply.code(507).send({ error: STORAGE_FULL });
+  }
   if (refusal.reason === 'quota') {
     return reply.code(413).send({
       error: `Your media storage is full: each person keeps at most ${readableBytes(ctx.uploadLimits.quotaBytes)}.`,
