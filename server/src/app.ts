@@ -13,6 +13,8 @@
  *   `pushSender` (replaces the HTTP sender; no receipts are read). `pushReceiptDelayMs`: how long
  *   after sending the receipts are read (default 15 min).
  * - `maxUploadBytes` (default 100 MiB), `linkTtlMs` (lifetime of ordinary media links, default 1 h).
+ * - `uploadLimits`: media bytes each person keeps at most and uploads within an hour, and the
+ *   free disk space uploads leave alone (`UPLOAD_LIMIT_DEFAULTS`: 10 GiB, 1 GiB, 512 MiB).
  * - `sweepIntervalMs` (default 1000; 0 sweeps only at start and on `velmo.sweep()`), `pingIntervalMs` (default 30000).
  * - `staticDir`: a web build served at every non-API path. `trustProxy`: the addresses and CIDR
  *   ranges of the proxies in front (`true`: loopback); client addresses come from X-Forwarded-For
@@ -23,11 +25,22 @@
  * and `pushIdle()`.
  */
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import { resolve } from 'node:path';
 import type { ServerContext } from './context.ts';
 import { createLocalHub, type Hub } from './live/hub.ts';
-import { HttpError, NOT_FOUND } from './http/http-errors.ts';
+import {
+  API_HEADERS,
+  HttpError,
+  isStorageFull,
+  NOT_FOUND,
+  STORAGE_FULL,
+} from './http/http-errors.ts';
 import { createLinkSigner, loadSecret } from './media/link-signer.ts';
 import { createLockout } from './auth/lockout.ts';
 import { AnsweredRequestLog, createLogger, type LogOptions } from './http/logging.ts';
@@ -72,6 +85,11 @@ import {
 } from './net/index.ts';
 import { createSweeper } from './media/sweeper.ts';
 import { createTicketBook } from './live/tickets.ts';
+import {
+  createUploadAllowances,
+  UPLOAD_LIMIT_DEFAULTS,
+  type UploadLimits,
+} from './media/upload-allowance.ts';
 
 export type ServerConfig = {
   dataDir: string;
@@ -88,6 +106,7 @@ export type ServerConfig = {
   pushSender?: PushSender;
   pushReceiptDelayMs?: number;
   maxUploadBytes?: number;
+  uploadLimits?: Partial<UploadLimits>;
   linkTtlMs?: number;
   sweepIntervalMs?: number;
   pingIntervalMs?: number;
@@ -154,6 +173,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     logController: new AnsweredRequestLog(),
     // wrong JSON types are refused, never coerced
     ajv: { customOptions: { coerceTypes: false } },
+    // a path the router cannot decode (a broken percent-encoding) is answered like any other fault
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .headers(API_HEADERS)
+        .send({ error: 'The request path is not valid.' });
+    },
   });
 
   let store: Store | null = null;
@@ -194,6 +220,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const secret = store.sharedLinkSecret
       ? await store.sharedLinkSecret(randomBytes)
       : loadSecret(dataDir, randomBytes);
+    const maxUploadBytes = config.maxUploadBytes ?? DEFAULTS.maxUploadBytes;
+    const uploadLimits = { ...UPLOAD_LIMIT_DEFAULTS, ...config.uploadLimits };
     const ctx: ServerContext = {
       store,
       tokens,
@@ -208,9 +236,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       sweeper,
       lockout: createLockout(now),
       adminPassword: config.adminPassword ? config.adminPassword : null,
-      maxUploadBytes: config.maxUploadBytes ?? DEFAULTS.maxUploadBytes,
+      maxUploadBytes,
+      uploadLimits,
+      uploads: createUploadAllowances(uploadLimits, maxUploadBytes),
       linkTtlMs: config.linkTtlMs ?? DEFAULTS.linkTtlMs,
       pingIntervalMs: config.pingIntervalMs ?? DEFAULTS.pingIntervalMs,
+      maxLiveSocketsPerToken: limits.maxLiveSocketsPerToken,
     };
     app.decorate('velmo', { store, db, dirs, hub, sweep: sweeper.sweep, pushIdle: push.idle });
     app.decorateRequest('device', null);
@@ -228,6 +259,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         if (error) done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
         else done(null, value);
       });
+    });
+
+    app.addHook('onSend', async (_request, reply) => {
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && type.startsWith('application/json'))
+        reply.headers(API_HEADERS);
     });
 
     if (pinoLogger.isLevelEnabled('info')) {
@@ -262,6 +299,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         return reply
           .code(status)
           .send({ error: CLIENT_ERRORS[error.code] ?? 'The request is not valid.' });
+      }
+      if (isStorageFull(error)) {
+        request.log.error({ err: error }, 'storage is full');
+        return reply.code(507).send({ error: STORAGE_FULL });
       }
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'Something went wrong on the server.' });

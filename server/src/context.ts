@@ -9,6 +9,7 @@ import type { RandomBytes } from './core/random.ts';
 import type { Store, TokenDirectory } from './store/index.ts';
 import type { Sweeper } from './media/sweeper.ts';
 import type { TicketBook } from './live/tickets.ts';
+import type { UploadAllowances, UploadLimits } from './media/upload-allowance.ts';
 
 /** What every route plugin is given: the store, the live hub and the server's settings. */
 export type ServerContext = {
@@ -28,8 +29,12 @@ export type ServerContext = {
   lockout: Lockout;
   adminPassword: string | null;
   maxUploadBytes: number;
+  /** Each person's room for media and upload rate, and the uploads under way against them. */
+  uploadLimits: UploadLimits;
+  uploads: UploadAllowances;
   linkTtlMs: number;
   pingIntervalMs: number;
+  maxLiveSocketsPerToken: number;
 };
 
 export type RouteOptions = { ctx: ServerContext };

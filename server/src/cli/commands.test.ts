@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -309,6 +309,60 @@ describe('the command line', () => {
     } finally {
       server.child.kill('SIGTERM');
       await server.exited;
+    }
+  });
+
+  test("data and backup folders are the owner's only, also ones that were there before", async () => {
+    const root = await mkdtemp(join(tmpdir(), 'velmo-modes-'));
+    try {
+      const data = join(root, 'data');
+      const target = join(root, 'backup');
+      await mkdir(data, { mode: 0o755 });
+      await mkdir(target, { mode: 0o755 });
+      await chmod(data, 0o755);
+      await chmod(target, 0o755);
+      assert.equal(cli(['create-pair', 'Ada', 'Ben', '--data', data]).code, 0);
+      // as an older version or a hand-made copy may have left them
+      await chmod(join(data, 'velmo.db'), 0o644);
+      await mkdir(join(data, 'media'), { mode: 0o755 });
+      await chmod(join(data, 'media'), 0o755);
+      await writeFile(join(data, 'media', 'f00d'), 'bytes', { mode: 0o644 });
+      await writeFile(join(data, 'secret.key'), Buffer.alloc(32, 1), { mode: 0o644 });
+      assert.equal(cli(['users', '--data', data]).code, 0);
+      const backup = cli(['backup', target, '--data', data]);
+      assert.equal(backup.code, 0, backup.stderr);
+
+      const modes = async (paths: string[]) =>
+        Object.fromEntries(
+          await Promise.all(
+            paths.map(async (path) => [
+              path,
+              ((await stat(join(root, path))).mode & 0o777).toString(8),
+            ]),
+          ),
+        );
+      assert.deepEqual(
+        await modes([
+          'data',
+          'data/velmo.db',
+          'backup',
+          'backup/velmo.db',
+          'backup/media',
+          'backup/media/f00d',
+          'backup/secret.key',
+        ]),
+        {
+          data: '700',
+          'data/velmo.db': '600',
+          backup: '700',
+          'backup/velmo.db': '600',
+          'backup/media': '700',
+          'backup/media/f00d': '600',
+          'backup/secret.key': '600',
+        },
+      );
+    } finally {
+      await rm(root, { recursive: true, force: true });
     }
   });
 });

@@ -4,7 +4,9 @@ import { copyFile, cp, mkdir, readdir, readFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULTS } from '../app.ts';
+import { ownerOnlyTree } from '../core/owner-only.ts';
 import { SECRET_FILE } from '../media/link-signer.ts';
+import { UPLOAD_LIMIT_DEFAULTS } from '../media/upload-allowance.ts';
 import { serve } from '../main.ts';
 import { CONNECTION_DEFAULTS, parseTrustedProxies } from '../net/index.ts';
 import { createPgStore } from '../store/pg/pg-store.ts';
@@ -42,7 +44,8 @@ Every command takes --data <dir> (default ./data). Settings from the environment
 VELMO_ADMIN_PASSWORD, VELMO_SYNCHRONOUS (FULL or NORMAL), VELMO_PUSH_URL,
 VELMO_MAX_UPLOAD_BYTES, VELMO_LINK_TTL_MS, VELMO_TRUST_PROXY (the proxies' addresses or CIDR
 ranges, comma-separated; 1 for loopback), VELMO_MAX_CONNECTIONS,
-VELMO_MAX_CONNECTIONS_PER_ADDRESS, VELMO_LOG_LEVEL. DATABASE_URL (postgres://...) keeps serve and
+VELMO_MAX_CONNECTIONS_PER_ADDRESS, VELMO_MAX_LIVE_SOCKETS_PER_TOKEN, VELMO_MEDIA_QUOTA_BYTES,
+VELMO_UPLOAD_BYTES_PER_HOUR, VELMO_DISK_RESERVE_BYTES, VELMO_LOG_LEVEL. DATABASE_URL (postgres://...) keeps serve and
 create-pair on PostgreSQL (DATABASE_POOL_SIZE connections per process, default 16),
 REDIS_URL (redis://...) lets several serve processes share live events and presence,
 VELMO_S3_BUCKET (with VELMO_S3_ENDPOINT, VELMO_S3_REGION and the AWS_* credentials) keeps
@@ -162,6 +165,8 @@ async function backup(dataDir: string, target: string, io: CliIo): Promise<void>
   }
   await mkdir(target, { recursive: true, mode: 0o700 });
   if ((await readdir(target)).length > 0) throw new UsageError(`${target} is not empty.`);
+  // an empty folder that was there before is made the owner's only before anything lands in it
+  await ownerOnlyTree(target);
   const db = new Database(join(dataDir, DATABASE_FILE), { fileMustExist: true });
   try {
     // an online copy: consistent while the server keeps writing
@@ -172,6 +177,8 @@ async function backup(dataDir: string, target: string, io: CliIo): Promise<void>
   // after the database, so every file it names is copied; extra files are cleared at start-up
   await cp(join(dataDir, 'media'), join(target, 'media'), { recursive: true });
   await copyFile(join(dataDir, SECRET_FILE), join(target, SECRET_FILE));
+  // the copies get the umask's modes (velmo.db 0644): every message would be readable by all
+  await ownerOnlyTree(target);
   io.stdout.write(`Backed up ${dataDir} to ${target}.\n`);
 }
 
@@ -289,6 +296,32 @@ async function run(argv: string[], io: CliIo): Promise<number> {
               io.env.VELMO_MAX_CONNECTIONS_PER_ADDRESS,
               CONNECTION_DEFAULTS.maxConnectionsPerAddress,
             ),
+            maxLiveSocketsPerToken: positiveInteger(
+              'VELMO_MAX_LIVE_SOCKETS_PER_TOKEN',
+              io.env.VELMO_MAX_LIVE_SOCKETS_PER_TOKEN,
+              CONNECTION_DEFAULTS.maxLiveSocketsPerToken,
+            ),
+          },
+          uploadLimits: {
+            quotaBytes: positiveInteger(
+              'VELMO_MEDIA_QUOTA_BYTES',
+              io.env.VELMO_MEDIA_QUOTA_BYTES,
+              UPLOAD_LIMIT_DEFAULTS.quotaBytes,
+            ),
+            bytesPerHour: positiveInteger(
+              'VELMO_UPLOAD_BYTES_PER_HOUR',
+              io.env.VELMO_UPLOAD_BYTES_PER_HOUR,
+              UPLOAD_LIMIT_DEFAULTS.bytesPerHour,
+            ),
+            // 0 lets uploads take the disk to its last byte
+            diskReserveBytes:
+              io.env.VELMO_DISK_RESERVE_BYTES === '0'
+                ? 0
+                : positiveInteger(
+                    'VELMO_DISK_RESERVE_BYTES',
+                    io.env.VELMO_DISK_RESERVE_BYTES,
+                    UPLOAD_LIMIT_DEFAULTS.diskReserveBytes,
+                  ),
           },
           log: { level: logLevelFrom(io.env.VELMO_LOG_LEVEL) },
           databaseUrl: io.env.DATABASE_URL || null,

@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { writeSync } from 'node:fs';
 import pino, { type DestinationStream, type Logger } from 'pino';
 
 export type LogOptions = { level?: pino.LevelWithSilent; destination?: DestinationStream };
@@ -83,8 +84,29 @@ export function createLogger(options: LogOptions = {}): Logger {
         }),
       },
     },
-    options.destination ?? pino.destination(2),
+    options.destination ?? droppingDestination(2),
   );
+}
+
+/**
+ * Writes each line to `fd` as it comes. A line the destination cannot take now (a full disk, a
+ * pipe that would block) is dropped: the server goes on answering, and exits when told to,
+ * rather than retrying the write forever.
+ */
+export function droppingDestination(fd: number): DestinationStream & { dropped: number } {
+  const destination = {
+    dropped: 0,
+    write(line: string) {
+      try {
+        const bytes = Buffer.from(line);
+        const written = writeSync(fd, bytes);
+        if (written < bytes.length) writeSync(fd, bytes.subarray(written));
+      } catch {
+        destination.dropped += 1;
+      }
+    },
+  };
+  return destination;
 }
 
 /**

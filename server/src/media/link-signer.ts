@@ -19,6 +19,9 @@ const SECRET_BYTES = 32;
 /** The data folder's signing secret, made on first start and readable by its owner only. */
 export function loadSecret(dataDir: string, randomBytes: RandomBytes): Buffer {
   const path = join(dataDir, SECRET_FILE);
+  // an existing key is only read: a start on a full disk must not need room for a new one
+  const existing = readExisting(path);
+  if (existing) return existing;
   // written whole and synced under a temporary name, then linked into place, so a crash on the
   // first start never leaves a short key behind and two starting processes agree on one key
   const draft = `${path}.${process.pid}.tmp`;
@@ -36,10 +39,20 @@ export function loadSecret(dataDir: string, randomBytes: RandomBytes): Buffer {
   } finally {
     rmSync(draft, { force: true });
   }
-  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
-  const secret = readFileSync(path);
+  return readExisting(path)!;
+}
+
+function readExisting(path: string): Buffer | null {
+  let secret: Buffer;
+  try {
+    secret = readFileSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
   if (secret.length < SECRET_BYTES)
     throw new Error(`${path} is shorter than ${SECRET_BYTES} bytes.`);
+  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
   return secret;
 }
 

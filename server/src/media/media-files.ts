@@ -2,6 +2,8 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomId, type RandomBytes } from '../core/random.ts';
+import { isStorageFull } from '../http/http-errors.ts';
+import { ownerOnlySync } from '../core/owner-only.ts';
 
 export type MediaDirs = { mediaDir: string; tmpDir: string };
 
@@ -10,6 +12,8 @@ export async function prepareMediaDirs(dataDir: string): Promise<MediaDirs> {
   const tmpDir = join(dataDir, 'tmp');
   await mkdir(mediaDir, { recursive: true, mode: 0o700 });
   await mkdir(tmpDir, { recursive: true, mode: 0o700 });
+  ownerOnlySync(mediaDir);
+  ownerOnlySync(tmpDir);
   return { mediaDir, tmpDir };
 }
 
@@ -19,7 +23,9 @@ export function newFileName(randomBytes: RandomBytes): string {
 }
 
 export type Received =
-  { ok: true; tmpPath: string; size: number } | { ok: false; reason: 'too-large' | 'broken' };
+  | { ok: true; tmpPath: string; size: number }
+  | { ok: false; reason: 'too-large' | 'broken' }
+  | { ok: false; reason: 'storage-full'; error: Error };
 
 type BodyStream = NodeJS.ReadableStream & { readableEnded?: boolean };
 
@@ -55,7 +61,10 @@ function writeBody(body: BodyStream, path: string, maxBytes: number): Promise<Re
       if (!body.readableEnded) broken();
     });
     out.on('drain', () => body.resume());
-    out.on('error', broken);
+    // a full disk is the server's failure, not a body that broke off
+    out.on('error', (error) =>
+      isStorageFull(error) ? settle({ ok: false, reason: 'storage-full', error }) : broken(),
+    );
     out.on('close', () => {
       if (out.writableFinished) settle({ ok: true, tmpPath: path, size });
       else broken();

@@ -24,6 +24,16 @@ export function createSweeper(deps: {
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<string[]> | null = null;
 
+  // set while deletions cannot be written, so the outage is logged once rather than every sweep
+  let unrecorded = false;
+
+  const removeFile = (fileName: string) =>
+    deps.media
+      .remove(fileName)
+      .catch((error: unknown) =>
+        deps.log.error({ err: error }, 'a deleted media file could not be removed'),
+      );
+
   async function sweepOnce(): Promise<string[]> {
     const deletedIds: string[] = [];
     for (;;) {
@@ -36,21 +46,34 @@ export function createSweeper(deps: {
       if (due.length === 0) break;
       // the database is marked first: from then on nothing serves the file, and a file left by a
       // crash here is removed as stray at the next start
-      const marked = new Set(
-        await deps.store.markMediaDeleted(
-          due.map((item) => item.id),
-          now,
-        ),
-      );
+      let marked: Set<string>;
+      try {
+        marked = new Set(
+          await deps.store.markMediaDeleted(
+            due.map((item) => item.id),
+            now,
+          ),
+        );
+      } catch (error) {
+        // their time is up whether or not it can be written down (a full disk): the files go now,
+        // nothing serves media past its time, and the records are marked by the first sweep that can
+        for (const item of due) await removeFile(item.fileName);
+        if (!unrecorded) {
+          deps.log.error(
+            { err: error },
+            'media deletions cannot be recorded; the files were removed',
+          );
+        }
+        unrecorded = true;
+        break;
+      }
+      if (unrecorded) deps.log.info('media deletions are recorded again');
+      unrecorded = false;
       const byConversation = new Map<number, string[]>();
       for (const item of due) {
         if (!marked.has(item.id)) continue;
         // the item is deleted once marked; a file that resists goes as stray at the next start
-        await deps.media
-          .remove(item.fileName)
-          .catch((error: unknown) =>
-            deps.log.error({ err: error }, 'a deleted media file could not be removed'),
-          );
+        await removeFile(item.fileName);
         byConversation.set(item.conversationId, [
           ...(byConversation.get(item.conversationId) ?? []),
           item.id,

@@ -5,6 +5,7 @@ import { capConnections } from './connection-gate.ts';
 
 export { LOOPBACK, parseTrustedProxies, plainAddress } from './addresses.ts';
 export { answerClientError } from './raw-answer.ts';
+export { createPerKeyCap, type PerKeyCap } from './per-key-cap.ts';
 
 export type ConnectionLimits = {
   /** Time from a connection's first byte of a request to the end of its headers. */
@@ -16,6 +17,8 @@ export type ConnectionLimits = {
   maxConnectionsPerAddress: number;
   /** Keep it below the process's open-file limit, which each connection takes one of. */
   maxConnections: number;
+  /** Live sockets one device token may hold open, wherever they come from (a proxy included). */
+  maxLiveSocketsPerToken: number;
 };
 
 export const CONNECTION_DEFAULTS: ConnectionLimits = {
@@ -24,6 +27,7 @@ export const CONNECTION_DEFAULTS: ConnectionLimits = {
   uploadMinBytesPerSecond: 4096,
   maxConnectionsPerAddress: 64,
   maxConnections: 16_384,
+  maxLiveSocketsPerToken: 8,
 };
 
 // connections waiting to be accepted: a burst of reconnecting clients must not overflow it, or

@@ -74,7 +74,8 @@ describe('opening the live connection', () => {
 describe('live events', () => {
   let server: Running;
   beforeEach(async () => {
-    server = await startServer({ pingIntervalMs: 40 });
+    // room for the twenty sockets of one device below, over the per-token cap's default
+    server = await startServer({ pingIntervalMs: 40, connections: { maxLiveSocketsPerToken: 32 } });
   });
   afterEach(async () => server.stop());
 

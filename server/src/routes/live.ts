@@ -5,6 +5,9 @@ import type { RouteOptions } from '../context.ts';
 import type { HubClient } from '../live/hub.ts';
 import type { ChatEvent } from '../core/wire.ts';
 import type { TokenOwner } from '../store/index.ts';
+import { createPerKeyCap } from '../net/index.ts';
+
+export const TOO_MANY_SOCKETS = 'This device has too many live connections open.';
 
 export const MAX_FRAME_BYTES = 4096;
 // a reader this far behind is stuck; dropping it lets it reconnect and catch up from history
@@ -46,6 +49,9 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   });
   app.addHook('onClose', async () => clearInterval(pinger));
 
+  // one token cannot take every connection, even through a trusted proxy the address caps spare
+  const socketsPerToken = createPerKeyCap(ctx.maxLiveSocketsPerToken);
+
   // a pair is created whole, so a socket's peer is read once, before the upgrade
   const peers = new WeakMap<FastifyRequest, string | null>();
 
@@ -61,6 +67,11 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       request.device = owner && ctx.tokens.isActive(owner.tokenId) ? owner : null;
     }
     if (!request.device) return reply.code(401).send({ error: SIGNED_OUT });
+    // held until the connection closes, however the upgrade ends
+    const release = socketsPerToken.take(request.device.tokenId);
+    if (!release)
+      return reply.code(429).header('retry-after', '10').send({ error: TOO_MANY_SOCKETS });
+    request.raw.socket.once('close', release);
     const members = await ctx.store.memberIds(request.device.conversationId);
     peers.set(request, members.find((id) => id !== request.device!.userId) ?? null);
   }

@@ -1,12 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { statfs } from 'node:fs/promises';
 import { storeAndAnnounce } from './announce.ts';
 import { device, requireDevice } from '../auth/auth.ts';
 import { parseByteRange } from '../media/byte-range.ts';
 import type { RouteOptions, ServerContext } from '../context.ts';
-import { MEDIA_GONE, NOT_FOUND } from '../http/http-errors.ts';
+import { MEDIA_GONE, NOT_FOUND, STORAGE_FULL } from '../http/http-errors.ts';
 import { MEDIA_FILE_PREFIX } from '../media/link-signer.ts';
 import { newFileName, receiveToTemp, removeFile } from '../media/media-files.ts';
 import { randomId } from '../core/random.ts';
+import { HOUR_MS, readableBytes, retryAfter, type Allowance } from '../media/upload-allowance.ts';
 import type { AdminSettings, StoredMedia } from '../store/index.ts';
 import type { MediaKind, OpenedMedia } from '../core/wire.ts';
 import { CLIENT_ID_MAX_LENGTH, parseSeq } from './messages.ts';
@@ -112,7 +114,11 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       }
 
       const existing = await ctx.store.messageByClientId(userId, clientId);
-      if (existing) return reply.code(200).send({ message: existing });
+      if (existing) {
+        // answered once the body is in, so a client still sending it reads the answer
+        await discardBody(request.raw, ctx.maxUploadBytes);
+        return reply.code(200).send({ message: existing });
+      }
 
       const mime = baseMediaType(request.headers['content-type']);
       if (!ACCEPTED_TYPES[kind].includes(mime)) {
@@ -126,16 +132,47 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         return reply.code(413).send({ error: tooLarge(ctx) });
       }
 
+      const usage = await ctx.store.mediaUsage(userId, ctx.now() - HOUR_MS);
+      const allowance = ctx.uploads.reserve(
+        userId,
+        usage,
+        declared,
+        ctx.now(),
+        await freeBytes(ctx.dirs.tmpDir),
+      );
+      if (!allowance.ok) return refuse(reply, ctx, allowance);
+      // held until the upload is stored or dropped, so uploads sent together share one room
+      reply.raw.once('close', allowance.release);
       const received = await receiveToTemp(
         request.raw,
         ctx.dirs,
-        ctx.maxUploadBytes,
+        allowance.maxBytes,
         ctx.randomBytes,
       );
       if (!received.ok) {
-        return received.reason === 'too-large'
-          ? reply.code(413).send({ error: tooLarge(ctx) })
-          : reply.code(400).send({ error: 'The upload broke off.' });
+        if (received.reason === 'too-large') {
+          return allowance.limitedBy === 'size'
+            ? reply.code(413).send({ error: tooLarge(ctx) })
+            : refuse(
+                reply,
+                ctx,
+                allowance.limitedBy === 'rate'
+                  ? {
+                      ok: false,
+                      reason: 'rate',
+                      retryAfterSeconds: retryAfter(
+                        usage.recent[0]?.createdAt ?? ctx.now(),
+                        ctx.now(),
+                      ),
+                    }
+                  : { ok: false, reason: allowance.limitedBy },
+              );
+        }
+        if (received.reason === 'storage-full') {
+          request.log.error({ err: received.error }, 'storage is full');
+          return reply.code(507).send({ error: STORAGE_FULL });
+        }
+        return reply.code(400).send({ error: 'The upload broke off.' });
       }
       if (received.size === 0) {
         await removeFile(received.tmpPath);
@@ -181,6 +218,59 @@ function wrongType(kind: string | undefined): string {
     return 'Send the file with its one media type, such as image/jpeg, as its content-type.';
   }
   return `${kind === 'image' ? 'An' : 'A'} ${kind} upload must be one of ${ACCEPTED_TYPES[kind].join(', ')}.`;
+}
+
+/** Reads a body to its end (at most `limit` bytes) and drops it; resolves either way. */
+function discardBody(body: NodeJS.ReadableStream & { complete?: boolean }, limit: number) {
+  return new Promise<void>((resolve) => {
+    if (body.complete) return resolve();
+    let seen = 0;
+    const done = () => {
+      body.removeListener('data', onData);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      // more than any upload may bring: the answer goes now, and the connection closes with it
+      if (seen > limit) done();
+    };
+    body.on('data', onData);
+    body.once('end', done);
+    body.once('close', done);
+    body.once('error', done);
+  });
+}
+
+/** Bytes free to this process on the disk of `dir`; Infinity when the system does not say. */
+async function freeBytes(dir: string): Promise<number> {
+  try {
+    const info = await statfs(dir);
+    return info.bavail * info.bsize;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+function refuse(
+  reply: FastifyReply,
+  ctx: ServerContext,
+  refusal: Extract<Allowance, { ok: false }>,
+) {
+  if (refusal.reason === 'disk') {
+    reply.log.error('storage is full: an upload was refused to keep the disk reserve');
+    return reply.code(507).send({ error: STORAGE_FULL });
+  }
+  if (refusal.reason === 'quota') {
+    return reply.code(413).send({
+      error: `Your media storage is full: each person keeps at most ${readableBytes(ctx.uploadLimits.quotaBytes)}.`,
+    });
+  }
+  return reply
+    .code(429)
+    .header('retry-after', String(refusal.retryAfterSeconds))
+    .send({
+      error: `Uploads are limited to ${readableBytes(ctx.uploadLimits.bytesPerHour)} an hour; try again later.`,
+    });
 }
 
 function tooLarge(ctx: ServerContext): string {

@@ -7,6 +7,7 @@ import type { Message } from '../core/wire.ts';
 export const CLIENT_ID_MAX_LENGTH = 100;
 export const TEXT_MAX_LENGTH = 10_000;
 export const PAGE_LIMIT_MAX = 100;
+const LONE_SURROGATE = /\p{Cs}/u;
 
 const SEQ_TEXT = { type: 'string', pattern: '^[0-9]{1,16}$' } as const;
 const SEQ = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
@@ -73,6 +74,12 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       },
     },
     async (request, reply) => {
+      // half of a surrogate pair cannot be stored as UTF-8: it would read back as something else
+      if (LONE_SURROGATE.test(request.body.body) || LONE_SURROGATE.test(request.body.clientId)) {
+        return reply
+          .code(400)
+          .send({ error: 'The text holds a broken character (a lone surrogate).' });
+      }
       const { userId, conversationId } = device(request);
       const result = await storeAndAnnounce(ctx, {
         conversationId,

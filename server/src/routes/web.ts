@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { NOT_FOUND } from '../http/http-errors.ts';
 
 const API_PREFIXES = ['/me', '/messages', '/media', '/admin', '/ws'];
 
@@ -80,6 +81,9 @@ export async function registerWebApp(app: FastifyInstance, root: string): Promis
   // page, file or the page's fallback for a deep link: all of the web app carries its headers
   app.addHook('onRequest', async (request, reply) => {
     if (!isApiPath(request.url)) await reply.helmet();
+    // the build's catch-all decodes the path: an API path with dot segments spelled encoded
+    // (/media/%2e%2e%2f) must not land on a page of the build
+    else if (request.routeOptions.url === '/*') return reply.code(404).send({ error: NOT_FOUND });
   });
   await app.register(fastifyStatic, {
     root,

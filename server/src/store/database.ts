@@ -1,6 +1,17 @@
 import Database from 'better-sqlite3';
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statfsSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import { ownerOnlySync } from '../core/owner-only.ts';
 
 export type Db = Database.Database;
 export type Synchronous = 'FULL' | 'NORMAL';
@@ -63,19 +74,51 @@ export type OpenOptions = { synchronous?: Synchronous; busyTimeoutMs?: number };
 /** Opens (creating when missing) the SQLite file of a data folder, with its pragmas set and migrations applied. */
 export function openDatabase(dataDir: string, options: OpenOptions = {}): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // a folder made before, or by hand, is tightened too
+  ownerOnlySync(dataDir);
+  keepRoom(dataDir);
   return openDatabaseFile(join(dataDir, DATABASE_FILE), options);
+}
+
+export const ROOM_FILE = 'room.reserve';
+const ROOM_BYTES = 1024 * 1024;
+
+/**
+ * Opening the database makes SQLite's shared-memory file (32 KiB) when a clean stop has removed
+ * it, and on a full disk that fails: a reserve file kept beside the database while there is
+ * room is given up at a start that finds the disk full, so the server still starts.
+ */
+function keepRoom(dataDir: string): void {
+  const path = join(dataDir, ROOM_FILE);
+  try {
+    const disk = statfsSync(dataDir);
+    const free = disk.bavail * disk.bsize;
+    if (free < ROOM_BYTES) rmSync(path, { force: true });
+    else if (free > 4 * ROOM_BYTES && !existsSync(path)) {
+      writeFileSync(path, Buffer.alloc(ROOM_BYTES), { mode: 0o600 });
+    }
+  } catch {
+    // only a help: a disk that says nothing of its room, or refuses the file, opens as before
+    rmSync(path, { force: true });
+  }
 }
 
 /** Opens the SQLite file at `path` as `openDatabase` does; the writer thread opens its own this way. */
 export function openDatabaseFile(path: string, options: OpenOptions = {}): Db {
   // messages are private: the file (and SQLite's -wal and -shm beside it) is the owner's only
   closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) ownerOnlySync(file);
   // the command line may write while the server runs
   const db = new Database(path, { timeout: options.busyTimeoutMs ?? 5000 });
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  // FULL makes every acknowledged commit survive a power loss; NORMAL trades that for speed
-  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-  migrate(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    // FULL makes every acknowledged commit survive a power loss; NORMAL trades that for speed
+    db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }

@@ -41,7 +41,9 @@ export {
   mediaById,
   mediaDueForDeletion,
   mediaForMember,
+  mediaUsage,
   type DueMedia,
+  type MediaUsage,
   type StoredMedia,
 } from './media.ts';
 export { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './push-tokens.ts';

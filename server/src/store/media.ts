@@ -130,3 +130,25 @@ export function keptMediaFiles(db: Db): Set<string> {
       .map((row) => row.fileName),
   );
 }
+
+export type MediaUsage = {
+  /** Bytes of the sender's media still kept. */
+  keptBytes: number;
+  /** The sender's uploads made after `since`, oldest first, kept or not. */
+  recent: { createdAt: number; size: number }[];
+};
+
+/** What one person's uploads take: the bytes kept and the uploads of the recent window. */
+export function mediaUsage(db: Db, senderId: string, since: number): MediaUsage {
+  const from = `FROM media md JOIN messages m ON m.conversation_id = md.conversation_id AND m.seq = md.seq
+    WHERE m.sender_id = ?`;
+  const { keptBytes } = prepared<[string], { keptBytes: number }>(
+    db,
+    `SELECT COALESCE(SUM(md.size), 0) AS keptBytes ${from} AND md.deleted_at IS NULL`,
+  ).get(senderId)!;
+  const recent = prepared<[string, number], { createdAt: number; size: number }>(
+    db,
+    `SELECT md.created_at AS createdAt, md.size ${from} AND md.created_at > ? ORDER BY md.created_at`,
+  ).all(senderId, since);
+  return { keptBytes, recent };
+}

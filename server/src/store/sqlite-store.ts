@@ -1,5 +1,5 @@
 import type { Db, Synchronous } from './database.ts';
-import { readAdminSettings, saveAdminSettings } from './admin-settings.ts';
+import { probeWrite, readAdminSettings, saveAdminSettings } from './admin-settings.ts';
 import {
   keptMediaFiles,
   markMediaDeleted,
@@ -8,6 +8,7 @@ import {
   mediaById,
   mediaDueForDeletion,
   mediaForMember,
+  mediaUsage,
 } from './media.ts';
 import { messageByClientId, messageBySeq, pageAfter, pageBefore } from './messages.ts';
 import { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './push-tokens.ts';
@@ -62,12 +63,14 @@ export function createSqliteStore(db: Db, options: { synchronous?: Synchronous }
     mediaDueForDeletion: run(mediaDueForDeletion),
     markMediaDeleted: run(markMediaDeleted),
     keptMediaFiles: run(keptMediaFiles),
+    mediaUsage: run(mediaUsage),
     setPushToken: run(setPushToken),
     pushTokensOf: run(pushTokensOf),
     pushTargetsOf: run(pushTargetsOf),
     clearPushToken: run(clearPushToken),
     readAdminSettings: run(readAdminSettings),
     saveAdminSettings: run(saveAdminSettings),
+    probeWrite: run(probeWrite),
     // one file has one server, so its sweep is never shared
     exclusiveSweep: (task) => task(),
     async close() {

@@ -1,7 +1,7 @@
 import type { RandomBytes } from '../core/random.ts';
 import type { Message } from '../core/wire.ts';
 import type { AdminSettings } from './admin-settings.ts';
-import type { DueMedia, StoredMedia } from './media.ts';
+import type { DueMedia, MediaUsage, StoredMedia } from './media.ts';
 import type { InsertResult, NewMessage } from './messages.ts';
 import type { TokenDirectory } from './token-directory.ts';
 import type { IdentityDeps, IssuedUser, Member } from './users.ts';
@@ -43,6 +43,8 @@ export interface Store {
   mediaDueForDeletion(now: number, settings: AdminSettings, limit?: number): Promise<DueMedia[]>;
   markMediaDeleted(mediaIds: string[], now: number): Promise<string[]>;
   keptMediaFiles(): Promise<Set<string>>;
+  /** The bytes of `senderId`'s media still kept, and their uploads made after `since`. */
+  mediaUsage(senderId: string, since: number): Promise<MediaUsage>;
 
   setPushToken(tokenId: number, pushToken: string | null): Promise<void>;
   pushTokensOf(userId: string): Promise<string[]>;
@@ -51,6 +53,8 @@ export interface Store {
   clearPushToken(pushToken: string): Promise<number>;
 
   readAdminSettings(): Promise<AdminSettings>;
+  /** Commits a write that changes nothing; rejects when the database cannot write now. */
+  probeWrite(): Promise<void>;
   saveAdminSettings(settings: AdminSettings): Promise<AdminSettings>;
 
   /**

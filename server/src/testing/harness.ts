@@ -35,8 +35,11 @@ export type Running = {
   ada: IssuedUser;
   ben: IssuedUser;
   call(method: string, path: string, options?: CallOptions): Promise<Reply>;
-  /** Stops this server and starts another on the same data folder and clock. */
-  restart(changes?: Partial<ServerConfig>): Promise<Running>;
+  /**
+   * Stops this server and starts another on the same data folder and clock, running `between`
+   * (if given) while neither runs.
+   */
+  restart(changes?: Partial<ServerConfig>, between?: () => Promise<unknown>): Promise<Running>;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 };
@@ -90,10 +93,14 @@ export async function request(
  * A real server on a free port over a fresh data folder, with a pair Ada and Ben, a fake clock
  * and no sweep timer (tests sweep by hand). With VELMO_TEST_DATABASE_URL set, the store is a
  * fresh PostgreSQL database on that server instead of SQLite; with VELMO_TEST_REDIS_URL, live
- * events go through that Redis.
+ * events go through that Redis. `where.under` puts the data folder in that folder instead of the
+ * system's temp folder.
  */
-export async function startServer(config: Partial<ServerConfig> = {}): Promise<Running> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'velmo-test-'));
+export async function startServer(
+  config: Partial<ServerConfig> = {},
+  where: { under?: string } = {},
+): Promise<Running> {
+  const dataDir = await mkdtemp(join(where.under ?? tmpdir(), 'velmo-test-'));
   const clock = fakeClock();
   const scratch =
     testDatabaseUrl && config.db === undefined
@@ -123,8 +130,9 @@ export async function startServer(config: Partial<ServerConfig> = {}): Promise<R
       ada: users[0],
       ben: users[1],
       call: (method, path, options) => request(base, method, path, options),
-      async restart(changes = {}) {
+      async restart(changes = {}, between) {
         await app.close();
+        await between?.();
         return running(await buildServer({ ...settings, ...changes }));
       },
       async stop() {

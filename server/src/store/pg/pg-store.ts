@@ -327,6 +327,24 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       return new Set(kept.map((r) => r.fileName));
     },
 
+    async mediaUsage(senderId, since) {
+      const from = `FROM media md JOIN messages m ON m.conversation_id = md.conversation_id AND m.seq = md.seq
+        WHERE m.sender_id = $1`;
+      const kept = await row<{ keptBytes: string }>(
+        `SELECT COALESCE(SUM(md.size), 0) AS "keptBytes" ${from} AND md.deleted_at IS NULL`,
+        [senderId],
+      );
+      const recent = await rows<{ createdAt: string; size: string }>(
+        `SELECT md.created_at AS "createdAt", md.size ${from} AND md.created_at > $2
+         ORDER BY md.created_at`,
+        [senderId, since],
+      );
+      return {
+        keptBytes: Number(kept?.keptBytes ?? 0),
+        recent: recent.map((r) => ({ createdAt: Number(r.createdAt), size: Number(r.size) })),
+      };
+    },
+
     setPushToken: (tokenId, pushToken) =>
       transaction(async (client) => {
         // a push token lives on one row only, so a phone signed in again is not notified twice
@@ -365,6 +383,10 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         [settings.viewWindowMs, settings.unopenedTtlMs],
       );
       return store.readAdminSettings();
+    },
+
+    async probeWrite() {
+      await pool.query('UPDATE admin_settings SET view_window_ms = view_window_ms WHERE id = 1');
     },
 
     async exclusiveSweep(task) {
