@@ -38,9 +38,15 @@ describe('voice player status', () => {
       { caption: '0:01 / 0:04', progress: 0.25 },
     ],
     [
-      'the player duration wins',
+      'the message duration the card showed wins over the file length',
+      { currentTime: 1, duration: 2.4 },
+      2600,
+      { caption: '0:01 / 0:03', progress: 1000 / 2600 },
+    ],
+    [
+      'the file length where the message has none',
       { currentTime: 3, duration: 6 },
-      4000,
+      null,
       { caption: '0:03 / 0:06', progress: 0.5 },
     ],
     [
@@ -86,11 +92,23 @@ describe('the voice player', () => {
     expect(mockPlayer.play).toHaveBeenCalledTimes(2);
   });
 
-  test('a voice note that cannot play takes no touches', async () => {
+  test('waits until the file has loaded before it plays', async () => {
+    mockStatus = { ...idle, isLoaded: false };
+    const view = render(<VoicePlayer link={LINK} media={{ durationMs: 4000 }} />);
+    await act(async () => {});
+    expect(mockPlayer.play).not.toHaveBeenCalled();
+    mockStatus = { ...idle, isLoaded: true };
+    view.rerender(<VoicePlayer link={LINK} media={{ durationMs: 4000 }} />);
+    expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+    view.rerender(<VoicePlayer link={LINK} media={{ durationMs: 4000 }} />);
+    expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+  });
+
+  test('a voice note that cannot play is never played and takes no touches', async () => {
     mockStatus = { ...idle, isLoaded: false, error: 'bad' };
     render(<VoicePlayer link={LINK} media={{ durationMs: 4000 }} />);
     await act(async () => {});
-    mockPlayer.play.mockClear();
+    expect(mockPlayer.play).not.toHaveBeenCalled();
     const card = screen.getByRole('button', {
       name: "Voice note. Play. Couldn't play this voice note.",
     });
