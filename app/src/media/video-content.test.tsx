@@ -21,17 +21,18 @@ const mockPlayer = {
 };
 
 jest.mock('expo-video', () => {
-  const { View } = require('react-native');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     useVideoPlayer: (_source: string, setup: (player: typeof mockPlayer) => void) => {
-      const { useState } = require('react');
+      const { useState } = jest.requireActual<typeof import('react')>('react');
       const [made] = useState(() => {
         setup(mockPlayer);
         return mockPlayer;
       });
       return made;
     },
-    VideoView: (props: object) => require('react').createElement(View, props),
+    VideoView: (props: object) =>
+      jest.requireActual<typeof import('react')>('react').createElement(View, props),
   };
 });
 
