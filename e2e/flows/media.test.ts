@@ -295,16 +295,22 @@ describe('the opened video', { timeout: 120_000 }, () => {
   let adaPage: Page;
   let benPage: Page;
   let scratch: string;
+  let ada: Person;
+  let clip: Buffer;
+  const pageErrors: string[] = [];
 
   before(async () => {
     scratch = await mkdtemp(join(tmpdir(), 'velmo-video-'));
+    clip = await recordClip(browser);
     server = await startServer();
-    const [ada, ben] = server.createPair('Ada', 'Ben');
+    let ben: Person;
+    [ada, ben] = server.createPair('Ada', 'Ben');
     contexts = [await newPhone(browser, 'dark'), await newPhone(browser, 'dark')];
     adaPage = await contexts[0].newPage();
     benPage = await contexts[1].newPage();
     await signIn(adaPage, server.url, ada.token);
     await signIn(benPage, server.url, ben.token);
+    benPage.on('pageerror', (error) => pageErrors.push(error.message));
   });
 
   after(async () => {
@@ -313,10 +319,31 @@ describe('the opened video', { timeout: 120_000 }, () => {
     if (scratch) await rm(scratch, { recursive: true, force: true });
   });
 
+  test('a voice note the browser cannot play says so, with no error left on the page', async () => {
+    // bytes of no audio format at all: accepted as stored, never decodable
+    const response = await fetch(
+      `${server.url}/media/broken-voice?kind=voice&disappearing=0&durationMs=3000`,
+      {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${ada.token}`, 'content-type': 'audio/webm' },
+        body: randomBytes(4096),
+      },
+    );
+    assert.equal(response.status, 201, await response.text());
+    const card = startsWith(benPage, 'Voice note. 0:03');
+    await card.waitFor();
+    await card.click();
+    await byLabel(benPage, "Voice note. Play. Couldn't play this voice note.").waitFor({
+      timeout: 10_000,
+    });
+    await benPage.waitForTimeout(500);
+    assert.deepEqual(pageErrors, []);
+  });
+
   test('fits whole in the window, starts playing, and has its Close at the top right', async () => {
-    const clip = join(scratch, 'stripes.webm');
-    await writeFile(clip, await recordClip(browser));
-    await pickFromGallery(adaPage, [clip]);
+    const file = join(scratch, 'stripes.webm');
+    await writeFile(file, clip);
+    await pickFromGallery(adaPage, [file]);
     const card = startsWith(benPage, 'Video. ');
     await card.waitFor({ timeout: 30_000 });
     await card.click();

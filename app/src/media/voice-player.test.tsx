@@ -11,8 +11,17 @@ type Status = {
   error?: string;
 };
 
-const mockPlayer = { play: jest.fn(), pause: jest.fn(), seekTo: jest.fn(async () => undefined) };
 let mockStatus: Status;
+// the player's own flag; a browser's status reads loaded before anything is decoded
+let mockDecoded: boolean | null = null;
+const mockPlayer = {
+  play: jest.fn(),
+  pause: jest.fn(),
+  seekTo: jest.fn(async () => undefined),
+  get isLoaded() {
+    return mockDecoded ?? (mockStatus.isLoaded && !mockStatus.error);
+  },
+};
 jest.mock('expo-audio', () => ({
   setAudioModeAsync: jest.fn(async () => undefined),
   useAudioPlayer: () => mockPlayer,
@@ -71,6 +80,7 @@ describe('voice player status', () => {
 describe('the voice player', () => {
   beforeEach(() => {
     jest.clearAllMocks();
+    mockDecoded = null;
     mockStatus = { ...idle, playing: true, currentTime: 1, duration: 4 };
   });
 
@@ -100,6 +110,18 @@ describe('the voice player', () => {
     mockStatus = { ...idle, isLoaded: true };
     view.rerender(<VoicePlayer link={LINK} media={{ durationMs: 4000 }} />);
     expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+    view.rerender(<VoicePlayer link={LINK} media={{ durationMs: 4000 }} />);
+    expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+  });
+
+  test('in a browser, whose status reads loaded at once, it waits for the first decoded data', async () => {
+    mockDecoded = false;
+    mockStatus = { ...idle, isLoaded: true };
+    const view = render(<VoicePlayer link={LINK} media={{ durationMs: 4000 }} />);
+    await act(async () => {});
+    expect(mockPlayer.play).not.toHaveBeenCalled();
+    mockDecoded = true;
+    mockStatus = { ...idle, isLoaded: true };
     view.rerender(<VoicePlayer link={LINK} media={{ durationMs: 4000 }} />);
     expect(mockPlayer.play).toHaveBeenCalledTimes(1);
   });

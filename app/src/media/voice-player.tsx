@@ -55,13 +55,15 @@ export function VoicePlayer({ link, media }: VoicePlayerProps) {
   }, [player]);
 
   // started once it has loaded: a file that cannot play never loads, and playing it anyway leaves
-  // the browser's refusal as an unhandled error of the page
+  // the browser's refusal as an unhandled error of the page; the browser's status says loaded from
+  // the start, so the player's own flag (set when the first data is decoded) is asked as well
+  const loaded = status.isLoaded && player.isLoaded;
   const started = useRef(false);
   useEffect(() => {
-    if (!modeSet || !status.isLoaded || started.current) return;
+    if (!modeSet || !loaded || started.current) return;
     started.current = true;
     player.play();
-  }, [modeSet, status.isLoaded, player]);
+  }, [modeSet, loaded, player]);
 
   useEffect(() => {
     if (!status.didJustFinish) return;
