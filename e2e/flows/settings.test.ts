@@ -156,6 +156,12 @@ describe('settings, page notifications and the admin panel', { timeout: 240_000 
     const nickname = first.getByLabel('Nickname for Ben', { exact: true });
     await nickname.waitFor();
     assert.equal(await nickname.inputValue(), 'Benjamin');
+    // focused, the field shows the theme's accent border and no heavy browser ring
+    await nickname.focus();
+    assert.equal(await nickname.evaluate((el) => getComputedStyle(el).outlineStyle), 'none');
+    await first
+      .getByText('Colours the room and your bubbles. Only in this browser.', { exact: true })
+      .waitFor();
     assert.equal(
       await first.getByRole('radio', { name: 'Sage' }).getAttribute('aria-checked'),
       'true',

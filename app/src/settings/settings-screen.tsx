@@ -7,6 +7,7 @@ import {
   Switch,
   TextInput,
   useColorScheme,
+  type TextStyle,
   View,
 } from 'react-native';
 import Animated, { FadeIn, FadeOut } from 'react-native-reanimated';
@@ -33,6 +34,9 @@ import { useSettings, useSettingsLoaded } from './use-settings';
 
 const BACK_ICON = { ios: 'chevron.left', android: 'arrow_back_ios_new' };
 const CARD_SHADOW = '0 10px 30px -16px rgba(20, 14, 8, 0.18)';
+// the browser draws its own heavy focus ring even at width 0; the accent border marks the focus
+const NO_FOCUS_RING =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 const ONLY_HERE = Platform.OS === 'web' ? 'Only in this browser.' : 'Only on this phone.';
 
 // a page opened directly has nothing behind it to go back to
@@ -158,10 +162,10 @@ function NicknameCard({ peerId, peerName }: { peerId: string; peerName: string }
         onBlur={() => setFocused(false)}
         style={[
           styles.nickname,
+          NO_FOCUS_RING,
           {
             color: palette.text,
             backgroundColor: palette.shell,
-            // the accent border marks the focus in place of the browser's heavy outline
             borderColor: focused ? palette.accent : palette.hairline,
           },
         ]}
@@ -354,7 +358,6 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     paddingHorizontal: Spacing.three,
     paddingVertical: Spacing.two,
-    outlineWidth: 0,
   },
   footer: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
   footerText: { flex: 1 },
