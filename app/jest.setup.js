@@ -30,7 +30,12 @@ jest.mock('expo-video', () => {
   const { View } = require('react-native');
   return {
     useVideoPlayer: (_source, setup) => {
-      const player = { play() {}, pause() {} };
+      const player = {
+        play() {},
+        pause() {},
+        status: 'loading',
+        addListener: () => ({ remove() {} }),
+      };
       setup?.(player);
       return player;
     },

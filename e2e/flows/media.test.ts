@@ -243,3 +243,151 @@ describe('photos, voice notes and videos between two browsers', { timeout: 300_0
     await letGo();
   });
 });
+
+// a string, so the bundler's helpers never reach the page: draws moving stripes on a 640 × 480
+// canvas for 2.5 s, records them with the browser's own encoder and answers the WebM as base64
+const RECORD_CLIP = `(async () => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 480;
+  const paint = canvas.getContext('2d');
+  const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
+  const parts = [];
+  recorder.ondataavailable = (event) => parts.push(event.data);
+  const stopped = new Promise((done) => (recorder.onstop = done));
+  recorder.start();
+  const started = performance.now();
+  await new Promise((done) => {
+    const frame = () => {
+      const t = performance.now() - started;
+      paint.fillStyle = '#2a6f97';
+      paint.fillRect(0, 0, 640, 480);
+      paint.fillStyle = '#f2c14e';
+      paint.fillRect((t / 5) % 640, 0, 80, 480);
+      paint.fillStyle = '#ffffff';
+      paint.font = '48px sans-serif';
+      paint.fillText('640 x 480', 210, 260);
+      if (t < 2500) requestAnimationFrame(frame);
+      else done();
+    };
+    frame();
+  });
+  recorder.stop();
+  await stopped;
+  const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer());
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+})()`;
+
+/** A playable 640 × 480 WebM, recorded by the browser itself. */
+async function recordClip(browserToUse: Browser): Promise<Buffer> {
+  const context = await browserToUse.newContext();
+  const page = await context.newPage();
+  const base64 = (await page.evaluate(RECORD_CLIP)) as string;
+  await context.close();
+  return Buffer.from(base64, 'base64');
+}
+
+describe('the opened video', { timeout: 120_000 }, () => {
+  let server: TestServer;
+  let contexts: BrowserContext[];
+  let adaPage: Page;
+  let benPage: Page;
+  let scratch: string;
+  let ada: Person;
+  let clip: Buffer;
+  const pageErrors: string[] = [];
+
+  before(async () => {
+    scratch = await mkdtemp(join(tmpdir(), 'velmo-video-'));
+    clip = await recordClip(browser);
+    server = await startServer();
+    let ben: Person;
+    [ada, ben] = server.createPair('Ada', 'Ben');
+    contexts = [await newPhone(browser, 'dark'), await newPhone(browser, 'dark')];
+    adaPage = await contexts[0].newPage();
+    benPage = await contexts[1].newPage();
+    await signIn(adaPage, server.url, ada.token);
+    await signIn(benPage, server.url, ben.token);
+    benPage.on('pageerror', (error) => pageErrors.push(error.message));
+  });
+
+  after(async () => {
+    for (const context of contexts ?? []) await context.close();
+    await server?.dispose();
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+  });
+
+  test('a voice note the browser cannot play says so, with no error left on the page', async () => {
+    // bytes of no audio format at all: accepted as stored, never decodable
+    const response = await fetch(
+      `${server.url}/media/broken-voice?kind=voice&disappearing=0&durationMs=3000`,
+      {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${ada.token}`, 'content-type': 'audio/webm' },
+        body: randomBytes(4096),
+      },
+    );
+    assert.equal(response.status, 201, await response.text());
+    const card = startsWith(benPage, 'Voice note. 0:03');
+    await card.waitFor();
+    await card.click();
+    await byLabel(benPage, "Voice note. Play. Couldn't play this voice note.").waitFor({
+      timeout: 10_000,
+    });
+    await benPage.waitForTimeout(500);
+    assert.deepEqual(pageErrors, []);
+  });
+
+  test('fits whole in the window, starts playing, and has its Close at the top right', async () => {
+    const file = join(scratch, 'stripes.webm');
+    await writeFile(file, clip);
+    await pickFromGallery(adaPage, [file]);
+    const card = startsWith(benPage, 'Video. ');
+    await card.waitFor({ timeout: 30_000 });
+    await card.click();
+    const close = benPage.getByRole('button', { name: 'Close', exact: true });
+    await close.waitFor();
+
+    for (const [name, viewport] of [
+      ['phone', { width: 390, height: 844 }],
+      ['desktop', { width: 1280, height: 800 }],
+    ] as const) {
+      await benPage.setViewportSize(viewport);
+      // playing on its own, with frames decoded and time moving
+      await benPage.waitForFunction(
+        () => {
+          const video = document.querySelector('video');
+          return (
+            video !== null && !video.paused && video.readyState >= 2 && video.currentTime > 0.2
+          );
+        },
+        undefined,
+        { timeout: 15_000 },
+      );
+      const shown = await benPage.evaluate(() => {
+        const video = document.querySelector('video')!;
+        const box = video.getBoundingClientRect();
+        return {
+          box: { x: box.x, y: box.y, width: box.width, height: box.height },
+          fit: getComputedStyle(video).objectFit,
+          natural: { width: video.videoWidth, height: video.videoHeight },
+        };
+      });
+      assert.deepEqual(shown.natural, { width: 640, height: 480 });
+      // the element covers the window and draws the picture whole inside it
+      assert.deepEqual(shown.box, { x: 0, y: 0, ...viewport });
+      assert.equal(shown.fit, 'contain');
+      const closeBox = await close.boundingBox();
+      assert.ok(closeBox, 'no Close button');
+      assert.ok(
+        closeBox.x + closeBox.width > viewport.width - 80 && closeBox.y < 80,
+        `Close sits at ${JSON.stringify(closeBox)}`,
+      );
+      await screenshot(benPage, `video-viewer-${name}`);
+    }
+    await close.click();
+    await close.waitFor({ state: 'detached' });
+  });
+});

@@ -134,6 +134,58 @@ describe('settings, page notifications and the admin panel', { timeout: 240_000 
     await screenshot(page, 'settings-theme-sage-conversation');
   });
 
+  test('a reload on the settings route and a second tab keep the nickname', async () => {
+    const tabs = await newPhone(browser, 'light');
+    await tabs.addInitScript(
+      (token) => localStorage.setItem('velmo.deviceToken', token),
+      ada.token,
+    );
+    const first = await tabs.newPage();
+    await first.goto(server.url);
+    await field(first).waitFor();
+    // the second tab is open on the chat before the nickname is typed in the first
+    const second = await tabs.newPage();
+    await second.goto(server.url);
+    await field(second).waitFor();
+
+    await openSettings(first);
+    await first.getByRole('radio', { name: 'Sage' }).click();
+    await first.getByLabel('Nickname for Ben', { exact: true }).fill('Benjamin');
+    await first.reload();
+    await first.getByRole('heading', { name: 'Settings' }).waitFor();
+    const nickname = first.getByLabel('Nickname for Ben', { exact: true });
+    await nickname.waitFor();
+    assert.equal(await nickname.inputValue(), 'Benjamin');
+    // focused, the field shows the theme's accent border and no heavy browser ring
+    await nickname.focus();
+    assert.equal(await nickname.evaluate((el) => getComputedStyle(el).outlineStyle), 'none');
+    await first
+      .getByText('Colours the room and your bubbles. Only in this browser.', { exact: true })
+      .waitFor();
+    assert.equal(
+      await first.getByRole('radio', { name: 'Sage' }).getAttribute('aria-checked'),
+      'true',
+    );
+    await first.getByRole('radio', { name: 'Rosé' }).click();
+    await back(first);
+    await peerHeader(first, 'Benjamin').waitFor();
+
+    // the second tab follows, and its own theme pick keeps the nickname typed in the first
+    await peerHeader(second, 'Benjamin').waitFor();
+    await openSettings(second);
+    await second.getByRole('radio', { name: 'Ink' }).click();
+    await back(second);
+    await peerHeader(second, 'Benjamin').waitFor();
+    const stored = await first.evaluate(() => localStorage.getItem('velmo.settings'));
+    assert.deepEqual(JSON.parse(stored ?? 'null'), {
+      chatTheme: 'ink',
+      nickname: { peerId: ben.id, name: 'Benjamin' },
+    });
+    await first.reload();
+    await peerHeader(first, 'Benjamin').waitFor();
+    await tabs.close();
+  });
+
   test('the settings screen and the admin panel, light and dark', async () => {
     for (const scheme of ['light', 'dark'] as const) {
       const look = await newPhone(browser, scheme);
@@ -224,6 +276,23 @@ describe('settings, page notifications and the admin panel', { timeout: 240_000 
     assert.equal(await seconds.inputValue(), '90');
     assert.equal(await hours.inputValue(), '48');
     await closeAdmin(page);
+  });
+
+  test('the admin panel: a password it cannot send, Escape, and a readable width on a desktop', async () => {
+    await openAdmin(page, 'Benny');
+    await page.getByLabel('Admin password', { exact: true }).fill('€uro-secret');
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await page.getByText(/^The password can't be sent: it holds "€"/).waitFor();
+    assert.equal(await page.getByText("Couldn't reach the server.").count(), 0);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const box = await page.getByLabel('Admin password', { exact: true }).boundingBox();
+    assert.ok(box && box.width <= 720, `the password field is ${box?.width} px wide`);
+    // from inside the field, where the typing is
+    await page.getByLabel('Admin password', { exact: true }).focus();
+    await page.keyboard.press('Escape');
+    await page.getByText('Admin', { exact: true }).waitFor({ state: 'detached', timeout: 3000 });
+    await page.setViewportSize({ width: 390, height: 844 });
   });
 
   test('five wrong passwords, then the lockout sentence even for the right one', async () => {

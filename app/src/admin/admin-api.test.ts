@@ -56,7 +56,19 @@ describe('administrator requests', () => {
 
   const rows: [string, number, string, string][] = [
     ['401', 401, '{"error":"nope"}', 'Wrong password.'],
-    ['429', 429, '{"error":"slow down"}', 'Too many wrong attempts. Try again in 15 minutes.'],
+    [
+      '429 of a lockout',
+      429,
+      '{"error":"Too many wrong attempts. Try again in 15 minutes."}',
+      'Too many wrong attempts. Try again in 15 minutes.',
+    ],
+    [
+      '429 of a flooded server, a minute',
+      429,
+      '{"error":"Too many wrong passwords on this server. Try again in a minute."}',
+      'Too many wrong passwords on this server. Try again in a minute.',
+    ],
+    ['429 without a sentence', 429, '', 'Too many wrong attempts. Try again in 15 minutes.'],
     [
       'the server sentence',
       400,
@@ -78,6 +90,38 @@ describe('administrator requests', () => {
     const h = harness(reply(status, body));
     expect(await fetchSettings('pw', h.deps)).toEqual({ ok: false, message });
     expect(h.pending.size).toBe(0);
+  });
+
+  test.each([
+    ['a euro sign', '€uro-secret', 'it holds "€"'],
+    ['an emoji', 'pass🙂word', 'it holds "🙂"'],
+    ['a line break', 'pass\nword', 'it holds a line break or control character'],
+  ])('a password with %s is refused before sending, saying why', async (_, password, why) => {
+    // as a browser's fetch does: such a header value is a TypeError, not a network failure
+    const h = harness(async (init) => {
+      if (/[^\x00-\xff]|[\r\n]/.test(init.headers['x-admin-password'])) {
+        throw new TypeError("Failed to execute 'fetch': Invalid value");
+      }
+      return { status: 401, text: async () => '' };
+    });
+    const result = await fetchSettings(password, h.deps);
+    expect(result.ok).toBe(false);
+    const { message } = result as { message: string };
+    expect(message).toContain(why);
+    expect(message).toContain('Latin-1');
+    expect(h.seen).toHaveLength(0);
+    expect(await saveSettings(password, { viewWindowMs: 5000, unopenedTtlMs: 1 }, h.deps)).toEqual(
+      result,
+    );
+  });
+
+  test('Latin-1 letters beyond ASCII are sent as they are', async () => {
+    const h = harness(reply(401, '{"error":"Wrong password."}'));
+    expect(await fetchSettings('Grüße-ÿ', h.deps)).toEqual({
+      ok: false,
+      message: 'Wrong password.',
+    });
+    expect(h.seen[0].init.headers['x-admin-password']).toBe('Grüße-ÿ');
   });
 
   test('a transport failure and the 10 s limit both read as unreachable', async () => {

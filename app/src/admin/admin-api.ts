@@ -20,11 +20,24 @@ function settingsOf(body: unknown): AdminSettings | null {
   return { viewWindowMs, unopenedTtlMs };
 }
 
+// a header carries single bytes: a character past U+00FF (or a line break) cannot be sent at all
+const UNSENDABLE = /[^\t\x20-\x7e\x80-\xff]/u;
+
+/** Why `password` cannot be sent, or null when it can. */
+export function unsendablePassword(password: string): string | null {
+  const found = UNSENDABLE.exec(password);
+  if (!found) return null;
+  const shown = /\p{Cc}/u.test(found[0]) ? 'a line break or control character' : `"${found[0]}"`;
+  return `The password can't be sent: it holds ${shown}. The admin password must use Latin-1 characters only.`;
+}
+
 function failureOf(status: number, body: unknown): AdminResult {
+  const sentence = isObject(body) && typeof body.error === 'string' ? body.error : null;
   if (status === 401) return { ok: false, message: 'Wrong password.' };
+  // the server says how long: a lockout of this address, or a minute while it is flooded
   if (status === 429)
-    return { ok: false, message: 'Too many wrong attempts. Try again in 15 minutes.' };
-  if (isObject(body) && typeof body.error === 'string') return { ok: false, message: body.error };
+    return { ok: false, message: sentence ?? 'Too many wrong attempts. Try again in 15 minutes.' };
+  if (sentence !== null) return { ok: false, message: sentence };
   return { ok: false, message: `Server error (${status}).` };
 }
 
@@ -34,6 +47,8 @@ async function adminRequest(
   body: string | undefined,
   deps: Partial<RequestDeps>,
 ): Promise<AdminResult> {
+  const unsendable = unsendablePassword(password);
+  if (unsendable !== null) return { ok: false, message: unsendable };
   const { fetch, baseUrl } = withDefaults(deps);
   const timers = deps.timers ?? defaultTimers;
   const deadline = startDeadline(timers, ADMIN_TIMEOUT_MS);

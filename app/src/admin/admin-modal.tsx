@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Spacing, ThemedText, ThemedView, useTheme } from '@/theme';
+import { MaxContentWidth, Spacing, ThemedText, ThemedView, useTheme } from '@/theme';
 
 import { fetchSettings, saveSettings, type AdminSettings } from './admin-api';
 import {
@@ -131,13 +131,16 @@ export function AdminModal({ onClose }: AdminModalProps) {
   return (
     <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
       <SafeAreaView style={[styles.screen, { backgroundColor: palette.background }]}>
-        <View style={styles.header}>
+        <View style={[styles.column, styles.header]}>
           <ThemedText type="subtitle">Admin</ThemedText>
           <Pressable accessibilityRole="button" hitSlop={16} onPress={onClose}>
             <ThemedText type="link">Close</ThemedText>
           </Pressable>
         </View>
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={[styles.column, styles.content]}
+        >
           {unlocked ? (
             <>
               <ThemedText type="smallBold">Disappearing media</ThemedText>
@@ -202,6 +205,8 @@ export function AdminModal({ onClose }: AdminModalProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // a desktop window would stretch the fields past reading width
+  column: { width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -58,16 +58,19 @@ export function Viewer({ content, disappearing, onScreenshot, onClose }: ViewerP
           <VideoContent url={content.link.url} />
         )}
         <SafeAreaView pointerEvents="box-none" style={styles.controls}>
-          <PressableScale
-            pressedScale={0.9}
-            hitSlop={16}
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            style={[styles.close, styles.glass]}
-          >
-            <Icon name={{ ios: 'xmark', android: 'close' }} size={16} color={LIGHT} />
-          </PressableScale>
+          {/* the pressable itself is the flex item: aligned here, not through its inner style */}
+          <View style={styles.closeCell}>
+            <PressableScale
+              pressedScale={0.9}
+              hitSlop={16}
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              style={[styles.close, styles.glass]}
+            >
+              <Icon name={{ ios: 'xmark', android: 'close' }} size={16} color={LIGHT} />
+            </PressableScale>
+          </View>
           {disappearing ? (
             <Animated.View
               entering={FadeIn.duration(300).easing(EaseOut)}
@@ -92,8 +95,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   glass: { backgroundColor: 'rgba(243,237,228,0.12)' },
+  closeCell: { alignSelf: 'flex-end' },
   close: {
-    alignSelf: 'flex-end',
     width: 40,
     height: 40,
     borderRadius: 20,

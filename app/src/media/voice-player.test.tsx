@@ -11,8 +11,17 @@ type Status = {
   error?: string;
 };
 
-const mockPlayer = { play: jest.fn(), pause: jest.fn(), seekTo: jest.fn(async () => undefined) };
 let mockStatus: Status;
+// the player's own flag; a browser's status reads loaded before anything is decoded
+let mockDecoded: boolean | null = null;
+const mockPlayer = {
+  play: jest.fn(),
+  pause: jest.fn(),
+  seekTo: jest.fn(async () => undefined),
+  get isLoaded() {
+    return mockDecoded ?? (mockStatus.isLoaded && !mockStatus.error);
+  },
+};
 jest.mock('expo-audio', () => ({
   setAudioModeAsync: jest.fn(async () => undefined),
   useAudioPlayer: () => mockPlayer,
@@ -38,9 +47,15 @@ describe('voice player status', () => {
       { caption: '0:01 / 0:04', progress: 0.25 },
     ],
     [
-      'the player duration wins',
+      'the message duration the card showed wins over the file length',
+      { currentTime: 1, duration: 2.4 },
+      2600,
+      { caption: '0:01 / 0:03', progress: 1000 / 2600 },
+    ],
+    [
+      'the file length where the message has none',
       { currentTime: 3, duration: 6 },
-      4000,
+      null,
       { caption: '0:03 / 0:06', progress: 0.5 },
     ],
     [
@@ -65,6 +80,7 @@ describe('voice player status', () => {
 describe('the voice player', () => {
   beforeEach(() => {
     jest.clearAllMocks();
+    mockDecoded = null;
     mockStatus = { ...idle, playing: true, currentTime: 1, duration: 4 };
   });
 
@@ -86,11 +102,35 @@ describe('the voice player', () => {
     expect(mockPlayer.play).toHaveBeenCalledTimes(2);
   });
 
-  test('a voice note that cannot play takes no touches', async () => {
+  test('waits until the file has loaded before it plays', async () => {
+    mockStatus = { ...idle, isLoaded: false };
+    const view = render(<VoicePlayer link={LINK} media={{ durationMs: 4000 }} />);
+    await act(async () => {});
+    expect(mockPlayer.play).not.toHaveBeenCalled();
+    mockStatus = { ...idle, isLoaded: true };
+    view.rerender(<VoicePlayer link={LINK} media={{ durationMs: 4000 }} />);
+    expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+    view.rerender(<VoicePlayer link={LINK} media={{ durationMs: 4000 }} />);
+    expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+  });
+
+  test('in a browser, whose status reads loaded at once, it waits for the first decoded data', async () => {
+    mockDecoded = false;
+    mockStatus = { ...idle, isLoaded: true };
+    const view = render(<VoicePlayer link={LINK} media={{ durationMs: 4000 }} />);
+    await act(async () => {});
+    expect(mockPlayer.play).not.toHaveBeenCalled();
+    mockDecoded = true;
+    mockStatus = { ...idle, isLoaded: true };
+    view.rerender(<VoicePlayer link={LINK} media={{ durationMs: 4000 }} />);
+    expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+  });
+
+  test('a voice note that cannot play is never played and takes no touches', async () => {
     mockStatus = { ...idle, isLoaded: false, error: 'bad' };
     render(<VoicePlayer link={LINK} media={{ durationMs: 4000 }} />);
     await act(async () => {});
-    mockPlayer.play.mockClear();
+    expect(mockPlayer.play).not.toHaveBeenCalled();
     const card = screen.getByRole('button', {
       name: "Voice note. Play. Couldn't play this voice note.",
     });

@@ -1,5 +1,5 @@
 import { setAudioModeAsync, useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { mediaClock } from '@/media/clock';
@@ -13,11 +13,15 @@ type Status = ReturnType<typeof useAudioPlayerStatus> & { error?: string | null 
 /** What the card shows for one report of the player. */
 export function voiceLook(status: Status, durationMs: number | null) {
   const failed = typeof status.error === 'string' && status.error !== '';
-  // a browser recording may report an endless duration until played through
+  // the card showed the message's duration before it was opened: the player says the same figure,
+  // and the file's own length only where the message has none (a browser recording may report an
+  // endless one until played through)
   const totalMs =
-    Number.isFinite(status.duration) && status.duration > 0
-      ? status.duration * 1000
-      : (durationMs ?? 0);
+    durationMs !== null && durationMs > 0
+      ? durationMs
+      : Number.isFinite(status.duration) && status.duration > 0
+        ? status.duration * 1000
+        : 0;
   const positionMs = status.currentTime * 1000;
   return {
     failed,
@@ -37,17 +41,29 @@ export function VoicePlayer({ link, media }: VoicePlayerProps) {
   const look = voiceLook(status, media.durationMs);
 
   // a revealed voice note plays at once, even with the phone silenced
+  const [modeSet, setModeSet] = useState(false);
   useEffect(() => {
     let live = true;
     void setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true })
       .catch(() => undefined)
       .then(() => {
-        if (live) player.play();
+        if (live) setModeSet(true);
       });
     return () => {
       live = false;
     };
   }, [player]);
+
+  // started once it has loaded: a file that cannot play never loads, and playing it anyway leaves
+  // the browser's refusal as an unhandled error of the page; the browser's status says loaded from
+  // the start, so the player's own flag (set when the first data is decoded) is asked as well
+  const loaded = status.isLoaded && player.isLoaded;
+  const started = useRef(false);
+  useEffect(() => {
+    if (!modeSet || !loaded || started.current) return;
+    started.current = true;
+    player.play();
+  }, [modeSet, loaded, player]);
 
   useEffect(() => {
     if (!status.didJustFinish) return;

@@ -40,10 +40,11 @@ const files: PackageFiles = {
       return null;
     }
   },
-  async download(url, uri, onWritten) {
+  async download(url, uri, onWritten, signal) {
     await File.downloadFileAsync(url, new File(uri), {
       idempotent: true,
       onProgress: ({ bytesWritten }) => onWritten(bytesWritten),
+      signal,
     });
   },
   async *chunks(uri) {

@@ -11,8 +11,13 @@ export type PackageFiles = {
   remove(uri: string): Promise<void>;
   /** Free bytes where the cache lives, or null when the platform cannot tell. */
   freeBytes(): Promise<number | null>;
-  /** Downloads into the file, replacing it, reporting the bytes written so far. */
-  download(url: string, uri: string, onWritten: (bytes: number) => void): Promise<void>;
+  /** Downloads into the file, replacing it, reporting the bytes written so far; `signal` cancels it. */
+  download(
+    url: string,
+    uri: string,
+    onWritten: (bytes: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void>;
   /** The file's bytes in order, a chunk at a time. */
   chunks(uri: string): AsyncIterable<Uint8Array>;
   /** An address under which another app may read the file. */

@@ -7,6 +7,7 @@ import {
   Switch,
   TextInput,
   useColorScheme,
+  type TextStyle,
   View,
 } from 'react-native';
 import Animated, { FadeIn, FadeOut } from 'react-native-reanimated';
@@ -29,10 +30,14 @@ import {
 
 import { CHAT_THEME_IDS, NICKNAME_MAX_LENGTH, type ChatThemeId } from './settings';
 import { getSettings, updateSettings } from './store';
-import { useSettings } from './use-settings';
+import { useSettings, useSettingsLoaded } from './use-settings';
 
 const BACK_ICON = { ios: 'chevron.left', android: 'arrow_back_ios_new' };
 const CARD_SHADOW = '0 10px 30px -16px rgba(20, 14, 8, 0.18)';
+// the browser draws its own heavy focus ring even at width 0; the accent border marks the focus
+const NO_FOCUS_RING =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+const ONLY_HERE = Platform.OS === 'web' ? 'Only in this browser.' : 'Only on this phone.';
 
 // a page opened directly has nothing behind it to go back to
 function leave() {
@@ -125,6 +130,7 @@ function ThemePicker() {
 
 function NicknameCard({ peerId, peerName }: { peerId: string; peerName: string }) {
   const palette = useTheme();
+  const [focused, setFocused] = useState(false);
   // read once: later store changes do not rewrite what the person is typing
   const [text, setText] = useState(() => {
     const { nickname } = getSettings();
@@ -152,9 +158,16 @@ function NicknameCard({ peerId, peerName }: { peerId: string; peerName: string }
         selectionColor={palette.accent}
         cursorColor={palette.accent}
         accessibilityLabel={`Nickname for ${peerName}`}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         style={[
           styles.nickname,
-          { color: palette.text, backgroundColor: palette.shell, borderColor: palette.hairline },
+          NO_FOCUS_RING,
+          {
+            color: palette.text,
+            backgroundColor: palette.shell,
+            borderColor: focused ? palette.accent : palette.hairline,
+          },
         ]}
       />
       <View style={styles.footer}>
@@ -185,6 +198,7 @@ function NicknameCard({ peerId, peerName }: { peerId: string; peerName: string }
 }
 
 function PageNotificationsCard() {
+  const palette = useTheme();
   const [on, setOn] = useState(pageNotifications.enabled);
   const [blocked, setBlocked] = useState(() => pageNotifications.permission() === 'denied');
   const toggle = async (next: boolean) => {
@@ -199,7 +213,15 @@ function PageNotificationsCard() {
         <ThemedText type="smallBold" style={styles.switchLabel}>
           Notify me in this browser
         </ThemedText>
-        <Switch value={on} onValueChange={toggle} accessibilityLabel="Notify me in this browser" />
+        <Switch
+          value={on}
+          onValueChange={toggle}
+          trackColor={{ false: palette.textSecondary, true: palette.accent }}
+          thumbColor={palette.bubblePeer}
+          // the browser's switch takes the thumb of the on state apart, teal unless told
+          {...(Platform.OS === 'web' ? { activeThumbColor: palette.bubblePeer } : null)}
+          accessibilityLabel="Notify me in this browser"
+        />
       </View>
       <ThemedText type="small" themeColor="textSecondary">
         {blocked
@@ -216,6 +238,8 @@ export function SettingsScreen() {
   const params = useLocalSearchParams<{ peerId?: string; peerName?: string }>();
   const peerId = textParam(params.peerId);
   const peerName = textParam(params.peerName);
+  // the field copies the saved nickname once, so it waits for the stored record
+  const loaded = useSettingsLoaded();
 
   return (
     <ScrollView
@@ -245,12 +269,12 @@ export function SettingsScreen() {
         <Card>
           <ThemedText type="smallBold">Chat theme</ThemedText>
           <ThemedText type="small" themeColor="textSecondary">
-            Colours the room and your bubbles. Only on this phone.
+            {`Colours the room and your bubbles. ${ONLY_HERE}`}
           </ThemedText>
           <ThemePicker />
         </Card>
       </Section>
-      {peerId !== '' && peerName !== '' ? (
+      {loaded && peerId !== '' && peerName !== '' ? (
         <Section label="Nickname">
           <NicknameCard peerId={peerId} peerName={peerName} />
         </Section>

@@ -3,18 +3,30 @@ import { createSettingsStore, SETTINGS_KEY } from './store';
 
 type Pending = { key: string; value: string; resolve(): void; reject(error: Error): void };
 
-// every write waits until the test settles it, so the order of starts and ends is the test's
+// every write waits until the test settles it, so the order of starts and ends is the test's;
+// a settled write is what the next read finds, as in the real storage
 function controlledStorage(stored: string | null = null) {
   const writes: Pending[] = [];
   const storage = {
+    stored: stored as string | null,
     readError: null as Error | null,
-    get: jest.fn(async (key: string) => {
+    get: jest.fn(async (key: string): Promise<string | null> => {
       if (storage.readError) throw storage.readError;
-      return key === SETTINGS_KEY ? stored : null;
+      return key === SETTINGS_KEY ? storage.stored : null;
     }),
     set: jest.fn(
       (key: string, value: string) =>
-        new Promise<void>((resolve, reject) => writes.push({ key, value, resolve, reject })),
+        new Promise<void>((resolve, reject) =>
+          writes.push({
+            key,
+            value,
+            resolve: () => {
+              storage.stored = value;
+              resolve();
+            },
+            reject,
+          }),
+        ),
     ),
   };
   return { storage, writes };
@@ -62,13 +74,36 @@ describe('loading', () => {
     const { store, storage, log } = setup('{"chatTheme":"ink","nickname":null}');
     const error = new Error('keystore locked');
     storage.readError = error;
-    store.updateSettings({ chatTheme: 'rose' });
     const onChange = jest.fn();
     store.subscribe(onChange);
     await expect(store.loadSettings()).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledWith('[settings] load failed', error);
     expect(store.getSettings()).toEqual(DEFAULT_SETTINGS);
     expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  test('reads the storage once however many times it is asked', async () => {
+    const { store, storage } = setup('{"chatTheme":"ink","nickname":null}');
+    store.subscribe(() => undefined);
+    await Promise.all([store.loadSettings(), store.loadSettings()]);
+    await store.loadSettings();
+    expect(storage.get).toHaveBeenCalledTimes(1);
+  });
+
+  test('a storage that answers at once is read before the first look', () => {
+    const store = createSettingsStore(
+      {
+        get: async () => null,
+        set: async () => undefined,
+        peek: () => '{"chatTheme":"rose","nickname":{"peerId":"u2","name":"Benji"}}',
+      },
+      jest.fn(),
+    );
+    expect(store.isLoaded()).toBe(true);
+    expect(store.getSettings()).toEqual({
+      chatTheme: 'rose',
+      nickname: { peerId: 'u2', name: 'Benji' },
+    });
   });
 
   test('a read that throws before returning a promise is handled the same way', async () => {
@@ -138,10 +173,12 @@ describe('changing', () => {
 });
 
 describe('the save queue', () => {
-  test('two quick changes: two notifications, two writes, both holding the second change', async () => {
+  test('two quick changes: two notifications, one write holding both', async () => {
     const { store, writes } = setup();
     const onChange = jest.fn();
     store.subscribe(onChange);
+    await store.loadSettings();
+    onChange.mockClear();
     store.updateSettings({ chatTheme: 'sage' });
     store.updateSettings({ nickname: { peerId: 'u2', name: 'Benji' } });
     expect(onChange).toHaveBeenCalledTimes(2);
@@ -150,8 +187,8 @@ describe('the save queue', () => {
     const both = '{"chatTheme":"sage","nickname":{"peerId":"u2","name":"Benji"}}';
     expect(writes.map((w) => w.value)).toEqual([both]);
     writes[0].resolve();
-    await flush();
-    expect(writes.map((w) => w.value)).toEqual([both, both]);
+    await store.saved();
+    expect(writes.map((w) => w.value)).toEqual([both]);
   });
 
   test('a change made while a write runs waits for it and is written next', async () => {
@@ -169,20 +206,25 @@ describe('the save queue', () => {
     expect(writes.map((w) => JSON.parse(w.value).chatTheme)).toEqual(['sage', 'ink']);
   });
 
-  test('a failed write is logged, the record keeps the change and the next change is written', async () => {
+  test('a failed write is logged, the record keeps the change and the next save carries it', async () => {
     const { store, writes, log } = setup();
     const error = new Error('disk full');
-    store.updateSettings({ chatTheme: 'sage' });
+    store.updateSettings({ nickname: { peerId: 'u2', name: 'Benji' } });
     await flush();
     writes[0].reject(error);
     await flush();
     expect(log).toHaveBeenCalledWith('[settings] save failed', error);
-    expect(store.getSettings().chatTheme).toBe('sage');
+    expect(store.getSettings().nickname).toEqual({ peerId: 'u2', name: 'Benji' });
+    // not written again by itself
+    expect(writes).toHaveLength(1);
 
     store.updateSettings({ chatTheme: 'rose' });
     await flush();
     expect(writes).toHaveLength(2);
-    expect(JSON.parse(writes[1].value).chatTheme).toBe('rose');
+    expect(JSON.parse(writes[1].value)).toEqual({
+      chatTheme: 'rose',
+      nickname: { peerId: 'u2', name: 'Benji' },
+    });
     writes[1].resolve();
     await expect(store.saved()).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledTimes(1);
@@ -191,17 +233,154 @@ describe('the save queue', () => {
   test('a failed write in the middle of a queue does not stop the ones behind it', async () => {
     const { store, writes } = setup();
     store.updateSettings({ chatTheme: 'sage' });
-    store.updateSettings({ chatTheme: 'rose' });
-    store.updateSettings({ chatTheme: 'ink' });
     await flush();
+    store.updateSettings({ chatTheme: 'rose' });
     writes[0].reject(new Error('busy'));
     await flush();
+    store.updateSettings({ chatTheme: 'ink' });
     writes[1].resolve();
     await flush();
     writes[2].resolve();
     await store.saved();
-    expect(writes).toHaveLength(3);
-    expect(JSON.parse(writes[2].value).chatTheme).toBe('ink');
+    expect(writes.map((w) => JSON.parse(w.value).chatTheme)).toEqual(['sage', 'rose', 'ink']);
+  });
+});
+
+describe('never writing over what was not loaded', () => {
+  const kept = '{"chatTheme":"ink","nickname":{"peerId":"u2","name":"Benji"}}';
+
+  test('a change made before anything loaded the record keeps the stored nickname', async () => {
+    // the settings screen opened directly: nobody called loadSettings
+    const { store, writes } = setup(kept);
+    store.updateSettings({ chatTheme: 'sage' });
+    await flush();
+    expect(writes.map((w) => w.value)).toEqual([
+      '{"chatTheme":"sage","nickname":{"peerId":"u2","name":"Benji"}}',
+    ]);
+    writes[0].resolve();
+    await store.saved();
+    expect(store.getSettings()).toEqual({
+      chatTheme: 'sage',
+      nickname: { peerId: 'u2', name: 'Benji' },
+    });
+  });
+
+  test('the first subscriber starts the load, and the screen can tell when it is done', async () => {
+    const { store, storage } = setup(kept);
+    expect(store.isLoaded()).toBe(false);
+    store.subscribe(() => undefined);
+    expect(storage.get).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(store.isLoaded()).toBe(true);
+    expect(store.getSettings().nickname).toEqual({ peerId: 'u2', name: 'Benji' });
+  });
+
+  test('a change made while the load reads survives the loaded record', async () => {
+    const { store } = setup(kept);
+    const loading = store.loadSettings();
+    store.updateSettings({ chatTheme: 'rose' });
+    await loading;
+    expect(store.getSettings()).toEqual({
+      chatTheme: 'rose',
+      nickname: { peerId: 'u2', name: 'Benji' },
+    });
+  });
+
+  test('a save whose read of the stored record fails writes nothing and waits for the next', async () => {
+    const { store, storage, writes, log } = setup(kept);
+    await store.loadSettings();
+    const error = new Error('keystore locked');
+    storage.readError = error;
+    store.updateSettings({ chatTheme: 'rose' });
+    await store.saved();
+    expect(writes).toHaveLength(0);
+    expect(log).toHaveBeenCalledWith('[settings] save failed', error);
+
+    storage.readError = null;
+    store.updateSettings({ nickname: { peerId: 'u2', name: 'Bear' } });
+    await flush();
+    expect(writes.map((w) => w.value)).toEqual([
+      '{"chatTheme":"rose","nickname":{"peerId":"u2","name":"Bear"}}',
+    ]);
+  });
+});
+
+// two tabs of one browser: one storage, and each store hears the other's writes as the
+// storage event tells them (never its own)
+function twoTabs(stored: string | null = null) {
+  const entries = new Map<string, string>();
+  if (stored !== null) entries.set(SETTINGS_KEY, stored);
+  const listeners: { tab: number; key: string; onChange(value: string | null): void }[] = [];
+  const tab = (id: number) => {
+    const storage = {
+      get: async (key: string) => entries.get(key) ?? null,
+      set: async (key: string, value: string) => {
+        entries.set(key, value);
+        for (const l of listeners) if (l.tab !== id && l.key === key) l.onChange(value);
+      },
+    };
+    const watch = (key: string, onChange: (value: string | null) => void) => {
+      const listener = { tab: id, key, onChange };
+      listeners.push(listener);
+      return () => void listeners.splice(listeners.indexOf(listener), 1);
+    };
+    return createSettingsStore(storage, jest.fn(), watch);
+  };
+  return { entries, first: tab(1), second: tab(2) };
+}
+
+describe('two tabs sharing one storage', () => {
+  test('a theme picked in one tab keeps the nickname typed in the other, and both show both', async () => {
+    const { entries, first, second } = twoTabs();
+    await Promise.all([first.loadSettings(), second.loadSettings()]);
+    const seen = jest.fn();
+    second.subscribe(seen);
+
+    first.updateSettings({ nickname: { peerId: 'u2', name: 'Benji' } });
+    await first.saved();
+    expect(second.getSettings().nickname).toEqual({ peerId: 'u2', name: 'Benji' });
+    expect(seen).toHaveBeenCalledTimes(1);
+
+    second.updateSettings({ chatTheme: 'sage' });
+    await second.saved();
+    const both = { chatTheme: 'sage', nickname: { peerId: 'u2', name: 'Benji' } };
+    expect(JSON.parse(entries.get(SETTINGS_KEY) ?? '')).toEqual(both);
+    expect(first.getSettings()).toEqual(both);
+  });
+
+  test("a tab that missed the other tab's write still writes only its own change", async () => {
+    const { entries, first, second } = twoTabs();
+    await Promise.all([first.loadSettings(), second.loadSettings()]);
+    // as if the event had not come yet: the other tab wrote behind this one's back
+    entries.set(SETTINGS_KEY, '{"chatTheme":"ink","nickname":{"peerId":"u2","name":"Benji"}}');
+    second.updateSettings({ chatTheme: 'rose' });
+    await second.saved();
+    expect(JSON.parse(entries.get(SETTINGS_KEY) ?? '')).toEqual({
+      chatTheme: 'rose',
+      nickname: { peerId: 'u2', name: 'Benji' },
+    });
+    expect(first.getSettings().chatTheme).toBe('rose');
+  });
+
+  test('a record announced while a change is unwritten keeps that change on screen', async () => {
+    const { first, second } = twoTabs();
+    await Promise.all([first.loadSettings(), second.loadSettings()]);
+    second.updateSettings({ chatTheme: 'rose' });
+    first.updateSettings({ nickname: { peerId: 'u2', name: 'Benji' } });
+    await Promise.all([first.saved(), second.saved()]);
+    const both = { chatTheme: 'rose', nickname: { peerId: 'u2', name: 'Benji' } };
+    expect(first.getSettings()).toEqual(both);
+    expect(second.getSettings()).toEqual(both);
+  });
+
+  test('an equal record announced does not notify', async () => {
+    const { first, second } = twoTabs('{"chatTheme":"ink","nickname":null}');
+    await Promise.all([first.loadSettings(), second.loadSettings()]);
+    const seen = jest.fn();
+    second.subscribe(seen);
+    first.updateSettings({ chatTheme: 'ink' });
+    await first.saved();
+    expect(seen).not.toHaveBeenCalled();
   });
 });
 

@@ -17,9 +17,17 @@ const FIRST_CHOICE: ThemeChoice = Object.freeze({ chatTheme: 'espresso' });
 const listeners = new Set<() => void>();
 let source: ThemeSource | null = null;
 let leave: () => void = () => undefined;
+let listening = false;
 
 function notify() {
   for (const onChange of [...listeners]) onChange();
+}
+
+// the source is followed from the first view that reads the theme, so naming it reads nothing
+function attach() {
+  if (!source || listening || listeners.size === 0) return;
+  listening = true;
+  leave = source.subscribe(notify);
 }
 
 /**
@@ -28,13 +36,16 @@ function notify() {
  */
 export function setThemeSource(next: ThemeSource): void {
   leave();
+  leave = () => undefined;
+  listening = false;
   source = next;
-  leave = next.subscribe(notify);
+  attach();
   notify();
 }
 
 function subscribe(onChange: () => void) {
   listeners.add(onChange);
+  attach();
   return () => {
     listeners.delete(onChange);
   };

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 
-import { downloadApk } from './download-apk';
+import type { Timers } from '@/protocol/deadline';
+
+import { downloadApk, HASH_BUDGET_MS, STALL_MS } from './download-apk';
 import { bytesOf, fakeFiles, FOLDER } from './platform.fixture';
 import type { Release } from './types';
 
@@ -70,7 +72,7 @@ describe('downloadApk', () => {
     const result = await run();
 
     expect(result).toStrictEqual(
-      accepted ? { ok: true, fileUri: TARGET } : { ok: false, reason: 'size-mismatch' },
+      accepted ? { ok: true, fileUri: TARGET } : { ok: false, reason: 'damaged' },
     );
     expect(fs.files.has(TARGET)).toBe(accepted);
   });
@@ -159,4 +161,101 @@ describe('downloadApk', () => {
     expect(fs.log).toContain(`download ${URL}`);
     expect(fs.files.get(TARGET)).toEqual(body);
   });
+
+  test('no byte for 30 s gives the download up as stalled, cancelling the transfer', async () => {
+    const { fs, release, progress } = setup();
+    const clock = fakeClock();
+    const steered = fs.steerNext();
+    let signal: AbortSignal | undefined;
+    const download = fs.layer.download;
+    fs.layer.download = (url, uri, onWritten, given) => {
+      signal = given;
+      return download(url, uri, onWritten, given);
+    };
+    let settled = false;
+    const result = downloadApk(release, (f) => progress.push(f), fs.layer, {
+      timers: clock.timers,
+    });
+    void result.then(() => (settled = true));
+    const steer = await steered;
+
+    // bytes keep it alive: each one starts the 30 s again
+    clock.advance(STALL_MS - 1);
+    steer.write(100);
+    clock.advance(STALL_MS - 1);
+    steer.write(400);
+    clock.advance(STALL_MS - 1);
+    await flush();
+    expect(settled).toBe(false);
+    expect(signal?.aborted).toBe(false);
+
+    clock.advance(1);
+    expect(await result).toStrictEqual({ ok: false, reason: 'stalled' });
+    expect(signal?.aborted).toBe(true);
+    expect(progress).toEqual([0.1, 0.4]);
+    // the transport's late answer to the abort changes nothing
+    steer.fail(new Error('aborted'));
+    await flush();
+    expect(clock.pending()).toBe(0);
+  });
+
+  test('a download that finishes leaves no stall timer behind', async () => {
+    const { fs, release } = setup();
+    const clock = fakeClock();
+    const result = await downloadApk(release, () => undefined, fs.layer, { timers: clock.timers });
+    expect(result).toStrictEqual({ ok: true, fileUri: TARGET });
+    expect(clock.pending()).toBe(0);
+  });
+
+  test('hashing a large package pauses for the UI whenever its time budget is spent', async () => {
+    const size = 256 * 1024;
+    const { fs, body, release } = setup(size, { sha256: hexOf(bytesOf(size)) });
+    fs.site.set(URL, { body, chunk: 64 * 1024 });
+    // every reading of the clock is a millisecond later, so the budget runs out every few pieces
+    let ms = 0;
+    const pauses: number[] = [];
+    let readsSincePause = 0;
+    const result = await downloadApk(release, () => undefined, fs.layer, {
+      now: () => {
+        readsSincePause += 1;
+        return (ms += 1);
+      },
+      breathe: async () => {
+        pauses.push(readsSincePause);
+        readsSincePause = 0;
+      },
+    });
+    expect(result).toStrictEqual({ ok: true, fileUri: TARGET });
+    expect(pauses.length).toBeGreaterThan(size / 4096 / (HASH_BUDGET_MS + 1) - 2);
+    expect(Math.max(...pauses)).toBeLessThanOrEqual(HASH_BUDGET_MS + 1);
+  });
 });
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Timers on a clock the test moves by hand. */
+function fakeClock() {
+  let now = 0;
+  let next = 0;
+  const due = new Map<number, { at: number; fn: () => void }>();
+  const timers: Timers = {
+    set(fn, ms) {
+      due.set(++next, { at: now + ms, fn });
+      return next;
+    },
+    clear: (id) => void due.delete(id as number),
+  };
+  return {
+    timers,
+    pending: () => due.size,
+    advance(ms: number) {
+      now += ms;
+      for (const [id, timer] of [...due]) {
+        if (timer.at <= now) {
+          due.delete(id);
+          timer.fn();
+        }
+      }
+    },
+  };
+}

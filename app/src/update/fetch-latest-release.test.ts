@@ -15,7 +15,12 @@ import { join, resolve } from 'node:path';
 
 import type { HttpFetch, Timers } from '@/protocol/request';
 
-import { fetchLatestRelease, MANIFEST_TIMEOUT_MS } from './fetch-latest-release';
+import {
+  fetchLatestRelease,
+  MANIFEST_MAX_BYTES,
+  MANIFEST_TIMEOUT_MS,
+  type ManifestFetch,
+} from './fetch-latest-release';
 import { createSha256 } from './sha256';
 
 const RELEASE = resolve(__dirname, '../../../scripts/release.mjs');
@@ -94,6 +99,44 @@ const nodeFetch: HttpFetch = (url, init) =>
     outgoing.on('error', fail);
     outgoing.end();
   });
+
+/** Node's client as a streaming transport: the length header and a reader of the body's pieces. */
+function streamingFetch(received: { bytes: number }): ManifestFetch {
+  return (url, init) =>
+    new Promise((done, fail) => {
+      const outgoing = request(url, { method: init.method, signal: init.signal }, (incoming) => {
+        const pieces = incoming[Symbol.asyncIterator]();
+        done({
+          status: incoming.statusCode ?? 0,
+          headers: { get: (name) => String(incoming.headers[name.toLowerCase()] ?? '') || null },
+          // as a real transport: the whole body, however large
+          async text() {
+            const all: Buffer[] = [];
+            for await (const chunk of { [Symbol.asyncIterator]: () => pieces }) {
+              received.bytes += chunk.length;
+              all.push(chunk);
+            }
+            return Buffer.concat(all).toString('utf8');
+          },
+          body: {
+            getReader: () => ({
+              async read() {
+                const next = await pieces.next();
+                if (next.done) return { done: true };
+                received.bytes += next.value.length;
+                return { done: false, value: new Uint8Array(next.value) };
+              },
+              async cancel() {
+                incoming.destroy();
+              },
+            }),
+          },
+        });
+      });
+      outgoing.on('error', fail);
+      outgoing.end();
+    });
+}
 
 const download = (url: string) =>
   new Promise<Buffer>((done, fail) =>
@@ -178,6 +221,54 @@ describe('fetchLatestRelease gives no release on any problem', () => {
   ])('%s', async (_name, handler) => {
     const base = await serve(handler);
     expect(await fetchLatestRelease({ site: base, fetch: nodeFetch })).toBeNull();
+  });
+
+  const padded = (bytes: number) => manifest.padEnd(bytes, ' ');
+
+  test('a manifest of exactly the limit is read, one byte more is no release', async () => {
+    const sizes: number[] = [];
+    const base = await serve((req, res) => {
+      const size = Number(req.url?.split('?')[0] === '/manifest' && sizes.shift());
+      res.writeHead(200).end(padded(size));
+    });
+    for (const [size, found] of [
+      [MANIFEST_MAX_BYTES, true],
+      [MANIFEST_MAX_BYTES + 1, false],
+    ] as const) {
+      for (const fetch of [nodeFetch, streamingFetch({ bytes: 0 })]) {
+        sizes.push(size);
+        const release = await fetchLatestRelease({ site: base, fetch });
+        expect(release !== null).toBe(found);
+      }
+    }
+    expect(MANIFEST_MAX_BYTES).toBe(65536);
+  });
+
+  test.each([
+    ['declared in its length header', true],
+    ['sent in pieces without a length', false],
+  ])('a 50 MB manifest %s is given up without taking it in', async (_name, declared) => {
+    const total = 50 * 1024 * 1024;
+    const piece = Buffer.alloc(256 * 1024, 0x20);
+    let closed: () => void = () => undefined;
+    const gone = new Promise<void>((done) => (closed = done));
+    const base = await serve((_req, res) => {
+      res.writeHead(200, declared ? { 'content-length': String(total) } : {});
+      res.on('close', closed);
+      let sent = 0;
+      const pump = () => {
+        while (sent < total && !res.destroyed) {
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    const received = { bytes: 0 };
+    expect(await fetchLatestRelease({ site: base, fetch: streamingFetch(received) })).toBeNull();
+    await gone;
+    expect(received.bytes).toBeLessThan(MANIFEST_MAX_BYTES + piece.length);
   });
 
   test('a site nobody listens on', async () => {

@@ -7,7 +7,7 @@ export type Release = {
   sha256: string | null;
 };
 
-export type DownloadFailure = 'network' | 'size-mismatch' | 'no-space';
+export type DownloadFailure = 'network' | 'size-mismatch' | 'damaged' | 'stalled' | 'no-space';
 
 export type FailureReason = DownloadFailure | 'install-failed';
 

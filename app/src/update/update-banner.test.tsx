@@ -172,32 +172,39 @@ describe('UpdateBanner', () => {
     expect(installers()).toBe(0);
   });
 
-  test.each<[string, (fake: ReturnType<typeof setup>) => void, string, string]>([
+  type Arrange = (fake: ReturnType<typeof setup>) => void;
+  const failures: [string, Arrange, string, string, 'retry' | 'website'][] = [
     [
       'a lost connection',
       (f) => f.files.site.delete(release.apkUrl),
       'network',
       'Download failed.',
+      'retry',
     ],
     [
       'a short body',
       (f) => f.files.site.set(release.apkUrl, { body: bytesOf(900) }),
       'size-mismatch',
       'Download was incomplete.',
+      'retry',
     ],
     [
       'a full storage',
       (f) => f.files.setFree(10),
       'no-space',
       'Not enough storage for the update.',
+      'website',
     ],
     [
       'a failed installation',
       (f) => f.installerResults.push(1),
       'install-failed',
       "Couldn't install the update.",
+      'website',
     ],
-  ])(
+  ];
+
+  test.each(failures.filter((row) => row[4] === 'website'))(
     '%s fails with its message, a log line and the Website action',
     async (_name, arrange, reason, text) => {
       const fake = setup();
@@ -214,6 +221,28 @@ describe('UpdateBanner', () => {
       fireEvent.press(website);
       expect(fake.opened).toEqual([SITE]);
       expect(screen.getByText(text)).toBeOnTheScreen();
+    },
+  );
+
+  test.each(failures.filter((row) => row[4] === 'retry'))(
+    '%s fails with its message and a log line, and "Try again" downloads afresh',
+    async (_name, arrange, reason, text) => {
+      const fake = setup();
+      arrange(fake);
+      await screen.findByText('Velmo 1.4.0 is ready.');
+
+      press('Update to Velmo 1.4.0');
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      expect(fake.deps.warn).toHaveBeenCalledWith('[update] failed', { version: '1.4.0', reason });
+
+      fake.files.site.set(release.apkUrl, { body: bytesOf(1000), chunk: 250 });
+      const again = screen.getByRole('button', { name: 'Download Velmo 1.4.0 again' });
+      expect(again).toHaveTextContent('Try again');
+      fireEvent.press(again);
+      await settle();
+      await settle();
+      expect(fake.downloads()).toBe(2);
+      expect(fake.installers()).toBe(1);
     },
   );
 

@@ -17,9 +17,13 @@ import {
 export const FAILURE_TEXT: Record<FailureReason, string> = {
   network: 'Download failed.',
   'size-mismatch': 'Download was incomplete.',
+  damaged: 'The download was damaged.',
+  stalled: 'The download stopped.',
   'no-space': 'Not enough storage for the update.',
   'install-failed': "Couldn't install the update.",
 };
+
+const RETRIED = new Set<FailureReason>(['network', 'size-mismatch', 'damaged', 'stalled']);
 
 type Action = { label: string; accessibilityLabel: string; run: (flow: UpdateFlow) => void };
 type Content = { text: string; action: Action | null };
@@ -53,6 +57,17 @@ function contentOf(state: Exclude<UpdateState, { status: 'idle' }>): Content {
     case 'installing':
       return { text: `Installing Velmo ${version}…`, action: null };
     case 'failed':
+      // a download that broke off or arrived wrong may well work the next time
+      if (RETRIED.has(state.reason)) {
+        return {
+          text: FAILURE_TEXT[state.reason],
+          action: {
+            label: 'Try again',
+            accessibilityLabel: `Download Velmo ${version} again`,
+            run: (flow) => void flow.update(),
+          },
+        };
+      }
       return {
         text: FAILURE_TEXT[state.reason],
         action: {

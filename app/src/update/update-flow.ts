@@ -29,7 +29,7 @@ export type UpdateFlow = {
   snapshot(): UpdateView;
   /** Looks for a newer release; only the first call does anything. */
   check(): Promise<void>;
-  /** The "Update" action: download, then the installer. */
+  /** The "Update" and "Try again" actions: download, then the installer. */
   update(): Promise<void>;
   /** The "Allow" action: the permission screen, then the installer again. */
   allowInstalls(): Promise<void>;
@@ -102,7 +102,8 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow {
     update: () =>
       exclusive(async () => {
         const { state } = view;
-        if (state.status !== 'available') return;
+        // "failed" too: the banner's "Try again" starts the download afresh
+        if (state.status !== 'available' && state.status !== 'failed') return;
         send({ type: 'progress', progress: 0 });
         const result = await downloadApk(
           state.release,
