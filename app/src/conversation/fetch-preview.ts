@@ -1,4 +1,4 @@
-import { type LinkPreview, parsePreview } from '@/conversation/parse-preview';
+import { type LinkPreview, parsePreview } from '@velmo/wire/parse-preview';
 import { pageFetch } from '@/platform/page-fetch';
 
 const FETCH_LIMIT_MS = 8000;

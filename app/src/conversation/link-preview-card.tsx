@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { fetchPreview } from '@/conversation/fetch-preview';
 import { openLink } from '@/conversation/open-link';
-import type { LinkPreview } from '@/conversation/parse-preview';
+import type { LinkPreview } from '@velmo/wire/parse-preview';
 import { ThemedText, useTheme } from '@/theme';
 
 export type LinkPreviewCardProps = {
