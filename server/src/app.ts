@@ -19,6 +19,10 @@
  *   only as far back as those proxies wrote it.
  * - `connections`: deadlines for headers and bodies and caps on open connections (`CONNECTION_DEFAULTS`).
  * - `log`: pino level and destination; default silent.
+ * - `previews`: limits of the link previews fetched for the web app (`PREVIEW_DEFAULTS`).
+ * - `testHosts`: names reached at a fixed address and port although not public (previews and web
+ *   push to pages on this machine, in tests); empty by default, so only public addresses are reached.
+ *   `resolve`: the name lookup for those fetches (default the system's).
  * The built app carries `app.velmo`: the store (and the SQLite database, if any), the hub, `sweep()`
  * and `pushIdle()`.
  */
@@ -51,6 +55,7 @@ import { liveRoutes, MAX_FRAME_BYTES } from './routes/live.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { healthRoutes } from './routes/health.ts';
 import { meRoutes } from './routes/me.ts';
+import { previewRoutes } from './routes/previews.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { registerWebApp, sendAppPage } from './routes/web.ts';
 import { createClusterHub } from './live/cluster-hub.ts';
@@ -70,6 +75,8 @@ import {
   LOOPBACK,
   type ConnectionLimits,
 } from './net/index.ts';
+import type { Resolve, TestHosts } from './net/outbound.ts';
+import { createPreviewService, type PreviewSettings } from './previews/previews.ts';
 import { createSweeper } from './media/sweeper.ts';
 import { createTicketBook } from './live/tickets.ts';
 
@@ -95,6 +102,9 @@ export type ServerConfig = {
   trustProxy?: boolean | readonly string[];
   connections?: Partial<ConnectionLimits>;
   log?: LogOptions;
+  previews?: Partial<PreviewSettings>;
+  testHosts?: TestHosts;
+  resolve?: Resolve;
 };
 
 export type Velmo = {
@@ -205,6 +215,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       signer: createLinkSigner(secret),
       tickets: createTicketBook({ now, randomBytes }),
       push,
+      previews: createPreviewService({
+        now,
+        settings: config.previews,
+        resolve: config.resolve,
+        testHosts: config.testHosts,
+      }),
       sweeper,
       lockout: createLockout(now),
       adminPassword: config.adminPassword ? config.adminPassword : null,
@@ -301,6 +317,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(liveRoutes, routeOptions);
     await app.register(adminRoutes, routeOptions);
     await app.register(healthRoutes, routeOptions);
+    await app.register(previewRoutes, routeOptions);
     if (staticDir) await registerWebApp(app, staticDir);
 
     app.addHook('onClose', async () => {

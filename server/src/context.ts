@@ -4,6 +4,7 @@ import type { LinkSigner } from './media/link-signer.ts';
 import type { Lockout } from './auth/lockout.ts';
 import type { MediaDirs } from './media/media-files.ts';
 import type { MediaStore } from './media/media-store.ts';
+import type { PreviewService } from './previews/previews.ts';
 import type { PushNotifier } from './push/push.ts';
 import type { RandomBytes } from './core/random.ts';
 import type { Store, TokenDirectory } from './store/index.ts';
@@ -24,6 +25,8 @@ export type ServerContext = {
   signer: LinkSigner;
   tickets: TicketBook;
   push: PushNotifier;
+  /** Link previews fetched for the web app. */
+  previews: PreviewService;
   sweeper: Sweeper;
   lockout: Lockout;
   adminPassword: string | null;
