@@ -25,6 +25,8 @@ export type ServerContext = {
   signer: LinkSigner;
   tickets: TicketBook;
   push: PushNotifier;
+  /** The key browsers subscribe with, and which endpoints a subscription may name. */
+  webPush: { publicKey: string; allows(endpoint: string): boolean };
   /** Link previews fetched for the web app. */
   previews: PreviewService;
   sweeper: Sweeper;
