@@ -53,3 +53,6 @@ export type ChatEvent =
 
 /** The answer of GET /previews: the page's preview, or null when it gives none. */
 export type PreviewAnswer = { preview: LinkPreview | null };
+
+/** A browser's push subscription as the browser gives it; PUT /me/web-push takes it, or null. */
+export type WebPushSubscriptionJson = { endpoint: string; keys: { p256dh: string; auth: string } };

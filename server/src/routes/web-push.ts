@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { device, requireDevice } from '../auth/auth.ts';
 import type { RouteOptions } from '../context.ts';
+import type { WebPushSubscriptionJson } from '../core/wire.ts';
 
 const ENDPOINT_MAX_LENGTH = 2048;
 // base64url without padding: an uncompressed P-256 point is 65 bytes, the auth secret 16
 const P256DH = '^[A-Za-z0-9_-]{87}$';
 const AUTH = '^[A-Za-z0-9_-]{22}$';
 
-type Body = { subscription: { endpoint: string; keys: { p256dh: string; auth: string } } | null };
+type Body = { subscription: WebPushSubscriptionJson | null };
 
 /** A browser's push subscription: the key it subscribes with, and where its notices go. */
 export const webPushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
