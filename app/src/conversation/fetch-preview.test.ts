@@ -213,7 +213,12 @@ describe('previews fetched by the server', () => {
   };
 
   test('one request per address, shared by every caller; an answer the server gave is kept', async () => {
-    const ask = jest.fn(() => Promise.resolve({ ok: true as const, data: preview }));
+    const ask = jest.fn(() =>
+      Promise.resolve({
+        ok: true as const,
+        data: { ...preview, image: 'https://harbour.example/i.png' },
+      }),
+    );
     const fetchPreview = createServerPreviewFetcher(ask);
     const [first, second] = await Promise.all([
       fetchPreview('https://harbour.example/', 'tok'),

@@ -83,6 +83,7 @@ export function createPreviewFetcher(
 /**
  * A fetcher that asks the API server, with the same sharing: one request per address. An answer
  * the server could not give (offline, too many at once) is not kept, so a later card asks again.
+ * Only the browser asks this way.
  */
 export function createServerPreviewFetcher(
   ask: (token: string, url: string) => Promise<ApiResult<LinkPreview | null>>,
@@ -92,7 +93,8 @@ export function createServerPreviewFetcher(
     const known = cache.get(url);
     if (known) return known;
     const started = ask(token, url).then((answer) => {
-      if (answer.ok) return answer.data;
+      // the page's content policy refuses images of other sites, so the card goes without one
+      if (answer.ok) return answer.data && { ...answer.data, image: null };
       cache.delete(url);
       return null;
     });
