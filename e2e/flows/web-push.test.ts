@@ -99,6 +99,7 @@ describe('a message with the tab closed', { timeout: 120_000 }, () => {
   let context: BrowserContext;
   let page: Page;
   let subscription: ReturnType<PushReceiver['subscribe']>;
+  let appPage: Page | null = null;
 
   before(async () => {
     receiver = await startPushReceiver();
@@ -191,5 +192,32 @@ describe('a message with the tab closed', { timeout: 120_000 }, () => {
     if (!app) await shown.goto(new URL(clicked.asked[0], server.url).href);
     // the app opens straight into the conversation, signed in as the closed tab was
     await shown.getByLabel('Message', { exact: true }).waitFor();
+    appPage = shown;
+  });
+
+  test('signing out ends the subscription: the server forgets it and no push follows', async () => {
+    const page = appPage!;
+    // the reopened page subscribed again on its own, as the switch is still on
+    await page.waitForFunction(() => (window as any).velmoPush.subscribedWith !== null);
+    const forgotten = page.waitForResponse(
+      (response) =>
+        response.url() === `${server.url}/me/web-push` &&
+        response.request().postData() === '{"subscription":null}',
+    );
+    page.once('dialog', (dialog) => void dialog.accept());
+    const header = page.getByRole('button', { name: /^Ada, / });
+    const box = (await header.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+    await page.getByLabel('Device token', { exact: true }).waitFor();
+    assert.equal((await forgotten).status(), 204);
+    await page.waitForFunction(() => (window as any).velmoPush.unsubscribed === 1);
+
+    const seen = receiver.received.length;
+    await postText(server.url, ada, 'after sign-out', 'closed-2');
+    await new Promise((pause) => setTimeout(pause, 1000));
+    assert.equal(receiver.received.length, seen);
   });
 });
