@@ -2,6 +2,8 @@ import type { WebPushSubscriptionJson } from '@velmo/wire';
 
 import type { WebPush } from './web-push.types';
 
+const READY_WAIT_MS = 10_000;
+
 function bytesOf(base64url: string): Uint8Array<ArrayBuffer> {
   const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
   const text = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
@@ -23,8 +25,22 @@ function jsonOf(subscription: PushSubscription): WebPushSubscriptionJson | null 
 }
 
 export function createWebPush(container: ServiceWorkerContainer | undefined): WebPush {
-  // the page's service worker, if one was installed: a push wakes it with no tab open
-  const registration = async () => (container ? await container.getRegistration() : undefined);
+  // the page's service worker: a push wakes it with no tab open. One still installing is waited
+  // for a while; a page served without one (a development server) has none to wait for
+  const registration = async (): Promise<ServiceWorkerRegistration | undefined> => {
+    if (!container) return undefined;
+    const found = await container.getRegistration();
+    if (found?.active) return found;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<undefined>((settle) => {
+      timer = setTimeout(() => settle(undefined), READY_WAIT_MS);
+    });
+    try {
+      return await Promise.race([container.ready, gaveUp]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
   return {
     supported: container !== undefined && typeof PushManager === 'function',
     async subscribe(publicKey) {
