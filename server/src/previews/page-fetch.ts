@@ -51,7 +51,7 @@ function exchange(
         method: 'GET',
         protocol: url.protocol,
         hostname: url.hostname.replace(/^\[|\]$/g, ''),
-        port: pinnedPort(url, deps.testHosts) ?? DEFAULT_PORT[url.protocol],
+        port: pinnedPort(url, deps.testHosts) ?? (Number(url.port) || DEFAULT_PORT[url.protocol]),
         path: `${url.pathname}${url.search}`,
         // the Host header keeps the page's own name, also where a test host is pinned elsewhere
         headers: {
