@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Resolve } from '../net/outbound.ts';
-import { startServer, type Running } from '../testing/harness.ts';
+import { logLines, startServer, type Running } from '../testing/harness.ts';
 
 const PAGE = `<html><head><title>Fallback</title>
 <meta property="og:title" content="A quiet walk">
@@ -32,6 +32,7 @@ describe('GET /previews', () => {
   let port: number;
   let server: Running;
   const hits: string[] = [];
+  const log = logLines();
 
   before(async () => {
     pages = createServer((request, response) => {
@@ -84,6 +85,7 @@ describe('GET /previews', () => {
       resolve,
       testHosts: new Map([['pages.test', { address: '127.0.0.1', port }]]),
       previews: { timeoutMs: 800, maxBytes: CAP, fetchesPerMinute: 1000 },
+      log: { level: 'info', destination: log.destination },
     });
   });
 
@@ -116,6 +118,14 @@ describe('GET /previews', () => {
     const again = await ask('http://pages.test/moved');
     assert.deepEqual(again.json, moved.json);
     assert.equal(hits.length, before + 2);
+
+    // the address is a piece of a message, which the log never holds
+    const asked = log.lines.filter((line) => line.includes('/previews'));
+    assert.ok(asked.length >= 3);
+    assert.ok(
+      asked.every((line) => !line.includes('pages.test')),
+      asked.join(''),
+    );
   });
 
   test('hostile addresses are refused without a request reaching them', async () => {
