@@ -65,7 +65,9 @@ export function guardedLookup(resolve: Resolve, testHosts: TestHosts): LookupFun
         });
     found.then(
       (addresses) => {
-        const wanted = options.family === 4 || options.family === 6 ? options.family : 0;
+        const family: unknown = options.family;
+        const wanted =
+          family === 4 || family === 'IPv4' ? 4 : family === 6 || family === 'IPv6' ? 6 : 0;
         const usable = wanted ? addresses.filter((a) => a.family === wanted) : addresses;
         if (usable.length === 0) {
           callback(
