@@ -1,11 +1,13 @@
 // Writes dist/sw.js after `expo export --platform web`, so the web app opens from its cached shell.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import ts from 'typescript';
 import { generateSW } from 'workbox-build';
 
-const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const app = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(app, 'dist');
 
 if (!existsSync(join(dist, 'index.html'))) {
   console.error(
@@ -14,13 +16,25 @@ if (!existsSync(join(dist, 'index.html'))) {
   process.exit(1);
 }
 
+// the push and notice-click handlers, compiled on their own: the worker runs them with no page open
+const PUSH_SCRIPT = 'sw-push.js';
+const pushSource = readFileSync(join(app, 'src', 'platform', 'push-worker.web.ts'), 'utf8');
+const { outputText } = ts.transpileModule(pushSource, {
+  compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
+});
+writeFileSync(
+  join(dist, PUSH_SCRIPT),
+  `(function () {\nvar exports = {};\n${outputText}\nexports.installPushHandlers(self);\n})();\n`,
+);
+
 // these belong to the server and must always reach it: a conversation is never read from a cache
-const API_PATHS = /^\/(me|messages|media|admin|ws)(\/|\?|$)/;
+const API_PATHS = /^\/(me|messages|media|admin|ws|previews|push)(\/|\?|$)/;
 
 const { count, size, warnings } = await generateSW({
   globDirectory: dist,
   globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,jpeg,gif,webp,svg,ico,webmanifest}'],
-  globIgnores: ['sw.js', 'workbox-*.js'],
+  globIgnores: ['sw.js', PUSH_SCRIPT, 'workbox-*.js'],
+  importScripts: [PUSH_SCRIPT],
   swDest: join(dist, 'sw.js'),
   mode: 'production',
   inlineWorkboxRuntime: true,

@@ -21,6 +21,12 @@
  *   only as far back as those proxies wrote it.
  * - `connections`: deadlines for headers and bodies and caps on open connections (`CONNECTION_DEFAULTS`).
  * - `log`: pino level and destination; default silent.
+ * - `vapid`: the Web Push key pair and subject; without the keys, those kept in the data folder's
+ *   vapid.json, made there on first start.
+ * - `previews`: limits of the link previews fetched for the web app (`PREVIEW_DEFAULTS`).
+ * - `testHosts`: names reached at a fixed address and port although not public (previews and web
+ *   push to pages on this machine, in tests); empty by default, so only public addresses are reached.
+ *   `resolve`: the name lookup for those fetches (default the system's).
  * The built app carries `app.velmo`: the store (and the SQLite database, if any), the hub, `sweep()`
  * and `pushIdle()`.
  */
@@ -58,12 +64,21 @@ import {
   receiptsUrlOf,
   type PushSender,
 } from './push/push.ts';
+import {
+  createWebPushChannel,
+  createWebPushSender,
+  endpointAllowed,
+  loadVapidKeys,
+  type VapidKeys,
+} from './push/web-push.ts';
 import { defaultRandomBytes, type RandomBytes } from './core/random.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { liveRoutes, MAX_FRAME_BYTES } from './routes/live.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { healthRoutes } from './routes/health.ts';
 import { meRoutes } from './routes/me.ts';
+import { previewRoutes } from './routes/previews.ts';
+import { webPushRoutes } from './routes/web-push.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { registerWebApp, sendAppPage } from './routes/web.ts';
 import { createClusterHub } from './live/cluster-hub.ts';
@@ -83,6 +98,8 @@ import {
   LOOPBACK,
   type ConnectionLimits,
 } from './net/index.ts';
+import type { Resolve, TestHosts } from './net/outbound.ts';
+import { createPreviewService, type PreviewSettings } from './previews/previews.ts';
 import { createSweeper } from './media/sweeper.ts';
 import { createTicketBook } from './live/tickets.ts';
 import {
@@ -114,6 +131,10 @@ export type ServerConfig = {
   trustProxy?: boolean | readonly string[];
   connections?: Partial<ConnectionLimits>;
   log?: LogOptions;
+  vapid?: Partial<VapidKeys>;
+  previews?: Partial<PreviewSettings>;
+  testHosts?: TestHosts;
+  resolve?: Resolve;
 };
 
 export type Velmo = {
@@ -205,6 +226,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       : createLocalHub();
     const sweeper = createSweeper({ store, media, hub, now, log: app.log });
     const pushUrl = config.pushUrl ?? DEFAULT_PUSH_URL;
+    const vapid = loadVapidKeys(dataDir, config.vapid);
+    const testHosts = config.testHosts ?? new Map();
     const push = createPushNotifier({
       store,
       hub,
@@ -215,6 +238,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
             receipts: createHttpReceiptReader(receiptsUrlOf(pushUrl)),
           }),
       receiptDelayMs: config.pushReceiptDelayMs,
+      webPush: createWebPushChannel({
+        send: createWebPushSender({ vapid, resolve: config.resolve, testHosts }),
+        forget: (endpoint) => stored.forgetWebPushSubscription(endpoint),
+        log: app.log,
+      }),
       log: app.log,
     });
     const secret = store.sharedLinkSecret
@@ -233,6 +261,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       signer: createLinkSigner(secret),
       tickets: createTicketBook({ now, randomBytes }),
       push,
+      previews: createPreviewService({
+        now,
+        settings: config.previews,
+        resolve: config.resolve,
+        testHosts,
+      }),
+      webPush: {
+        publicKey: vapid.publicKey,
+        allows: (endpoint) => endpointAllowed(endpoint, testHosts),
+      },
       sweeper,
       lockout: createLockout(now),
       adminPassword: config.adminPassword ? config.adminPassword : null,
@@ -342,6 +380,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(liveRoutes, routeOptions);
     await app.register(adminRoutes, routeOptions);
     await app.register(healthRoutes, routeOptions);
+    await app.register(previewRoutes, routeOptions);
+    await app.register(webPushRoutes, routeOptions);
     if (staticDir) await registerWebApp(app, staticDir);
 
     app.addHook('onClose', async () => {

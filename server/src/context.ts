@@ -4,6 +4,7 @@ import type { LinkSigner } from './media/link-signer.ts';
 import type { Lockout } from './auth/lockout.ts';
 import type { MediaDirs } from './media/media-files.ts';
 import type { MediaStore } from './media/media-store.ts';
+import type { PreviewService } from './previews/previews.ts';
 import type { PushNotifier } from './push/push.ts';
 import type { RandomBytes } from './core/random.ts';
 import type { Store, TokenDirectory } from './store/index.ts';
@@ -25,6 +26,10 @@ export type ServerContext = {
   signer: LinkSigner;
   tickets: TicketBook;
   push: PushNotifier;
+  /** The key browsers subscribe with, and which endpoints a subscription may name. */
+  webPush: { publicKey: string; allows(endpoint: string): boolean };
+  /** Link previews fetched for the web app. */
+  previews: PreviewService;
   sweeper: Sweeper;
   lockout: Lockout;
   adminPassword: string | null;

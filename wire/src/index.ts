@@ -1,5 +1,10 @@
 // The records the app and the server exchange over HTTP and the live socket: types only, so neither
-// side pulls the other's code in at run time.
+// side pulls the other's code in at run time. The one piece of code both run, the link preview
+// parser, is its own entry (`@velmo/wire/parse-preview`) and imports nothing.
+
+import type { LinkPreview } from './parse-preview.js';
+
+export type { LinkPreview };
 
 export type MediaKind = 'image' | 'video' | 'voice';
 export type MessageKind = 'text' | MediaKind;
@@ -45,3 +50,9 @@ export type ChatEvent =
   | { type: 'media_screenshot'; mediaId: string; screenshotAt: number }
   | { type: 'typing'; userId: string }
   | { type: 'presence'; userId: string; online: boolean };
+
+/** The answer of GET /previews: the page's preview, or null when it gives none. */
+export type PreviewAnswer = { preview: LinkPreview | null };
+
+/** A browser's push subscription as the browser gives it; PUT /me/web-push takes it, or null. */
+export type WebPushSubscriptionJson = { endpoint: string; keys: { p256dh: string; auth: string } };

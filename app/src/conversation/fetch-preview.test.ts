@@ -1,6 +1,7 @@
 import {
   PAGE_BYTE_LIMIT,
   createPreviewFetcher,
+  createServerPreviewFetcher,
   readCapped,
   type PreviewDeps,
 } from '@/conversation/fetch-preview';
@@ -199,5 +200,49 @@ describe('readCapped', () => {
   test('without a streamed body the text is cut to the cap', async () => {
     const response = { body: null, text: () => Promise.resolve('x'.repeat(10)) };
     await expect(readCapped(response as unknown as Response, 4)).resolves.toBe('xxxx');
+  });
+});
+
+describe('previews fetched by the server', () => {
+  const preview = {
+    url: 'https://harbour.example/',
+    title: 'Quiet harbour',
+    description: null,
+    image: null,
+    site: 'harbour.example',
+  };
+
+  test('one request per address, shared by every caller; an answer the server gave is kept', async () => {
+    const ask = jest.fn(() =>
+      Promise.resolve({
+        ok: true as const,
+        data: { ...preview, image: 'https://harbour.example/i.png' },
+      }),
+    );
+    const fetchPreview = createServerPreviewFetcher(ask);
+    const [first, second] = await Promise.all([
+      fetchPreview('https://harbour.example/', 'tok'),
+      fetchPreview('https://harbour.example/', 'tok'),
+    ]);
+    expect([first, second]).toEqual([preview, preview]);
+    await fetchPreview('https://harbour.example/', 'tok');
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(ask).toHaveBeenCalledWith('tok', 'https://harbour.example/');
+  });
+
+  test('an answer the server could not give shows no card and is asked again later', async () => {
+    const ask = jest
+      .fn()
+      .mockResolvedValueOnce({
+        ok: false,
+        reason: 'network',
+        message: "Couldn't reach the server.",
+      })
+      .mockResolvedValueOnce({ ok: true, data: null });
+    const fetchPreview = createServerPreviewFetcher(ask);
+    await expect(fetchPreview('https://down.example/', 'tok')).resolves.toBeNull();
+    await expect(fetchPreview('https://down.example/', 'tok')).resolves.toBeNull();
+    await expect(fetchPreview('https://down.example/', 'tok')).resolves.toBeNull();
+    expect(ask).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,5 +1,7 @@
-import { type LinkPreview, parsePreview } from '@/conversation/parse-preview';
-import { pageFetch } from '@/platform/page-fetch';
+import { type LinkPreview, parsePreview } from '@velmo/wire/parse-preview';
+import { pageFetch, previewRoute } from '@/platform/page-fetch';
+import { fetchLinkPreview } from '@/protocol/api';
+import type { ApiResult } from '@/protocol/types';
 
 const FETCH_LIMIT_MS = 8000;
 /** Bytes of a page read at most; the tags a preview needs sit in its head. */
@@ -78,10 +80,39 @@ export function createPreviewFetcher(
   };
 }
 
-export const fetchPreview = createPreviewFetcher({
+/**
+ * A fetcher that asks the API server, with the same sharing: one request per address. An answer
+ * the server could not give (offline, too many at once) is not kept, so a later card asks again.
+ * Only the browser asks this way.
+ */
+export function createServerPreviewFetcher(
+  ask: (token: string, url: string) => Promise<ApiResult<LinkPreview | null>>,
+): (url: string, token: string) => Promise<LinkPreview | null> {
+  const cache = new Map<string, Promise<LinkPreview | null>>();
+  return (url, token) => {
+    const known = cache.get(url);
+    if (known) return known;
+    const started = ask(token, url).then((answer) => {
+      // the page's content policy refuses images of other sites, so the card goes without one
+      if (answer.ok) return answer.data && { ...answer.data, image: null };
+      cache.delete(url);
+      return null;
+    });
+    cache.set(url, started);
+    return started;
+  };
+}
+
+const fromDevice = createPreviewFetcher({
   fetch: (url, init) => pageFetch(url, init, PAGE_BYTE_LIMIT),
   timers: {
     set: (fn, ms) => setTimeout(fn, ms),
     clear: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
   },
 });
+
+/** The preview of `url`, fetched by this device or, in a browser, by the server `token` signs in to. */
+export const fetchPreview: (url: string, token: string) => Promise<LinkPreview | null> =
+  previewRoute === 'server'
+    ? createServerPreviewFetcher((token, url) => fetchLinkPreview(token, url))
+    : (url) => fromDevice(url);

@@ -43,8 +43,8 @@ describe('link preview card', () => {
     global.fetch = fetchMock as unknown as typeof fetch;
     render(
       <>
-        <LinkPreviewCard url="https://harbour.example/one" mine={false} />
-        <LinkPreviewCard url="https://harbour.example/one" mine />
+        <LinkPreviewCard url="https://harbour.example/one" mine={false} token="t" />
+        <LinkPreviewCard url="https://harbour.example/one" mine token="t" />
       </>,
     );
     expect(screen.queryByRole('link')).toBeNull();
@@ -56,7 +56,7 @@ describe('link preview card', () => {
 
   test('a tap opens the address from the text, not the final one', async () => {
     global.fetch = answerWith(PAGE, 'https://harbour.example/moved') as unknown as typeof fetch;
-    render(<LinkPreviewCard url="https://harbour.example/tap" mine={false} />);
+    render(<LinkPreviewCard url="https://harbour.example/tap" mine={false} token="t" />);
     fireEvent.press(await screen.findByRole('link'));
     await act(async () => undefined);
     expect(Linking.openURL).toHaveBeenCalledWith('https://harbour.example/tap');
@@ -71,7 +71,9 @@ describe('link preview card', () => {
     { mine: false, color: palette.text },
   ])('texts on mine=$mine bubbles are in the bubble text colour', async ({ mine, color }) => {
     global.fetch = answerWith(PAGE) as unknown as typeof fetch;
-    render(<LinkPreviewCard url={`https://harbour.example/colour-${mine}`} mine={mine} />);
+    render(
+      <LinkPreviewCard url={`https://harbour.example/colour-${mine}`} mine={mine} token="t" />,
+    );
     const card = await screen.findByRole('link');
     expect(card).toHaveStyle({
       backgroundColor: palette.hairline,
@@ -89,11 +91,11 @@ describe('link preview card', () => {
   test('a failed fetch draws nothing, and the address is not asked again', async () => {
     const failing = jest.fn(() => Promise.reject(new TypeError('Network request failed')));
     global.fetch = failing as unknown as typeof fetch;
-    const first = render(<LinkPreviewCard url="https://down.example/" mine={false} />);
+    const first = render(<LinkPreviewCard url="https://down.example/" mine={false} token="t" />);
     await act(async () => undefined);
     expect(first.toJSON()).toBeNull();
     first.unmount();
-    render(<LinkPreviewCard url="https://down.example/" mine={false} />);
+    render(<LinkPreviewCard url="https://down.example/" mine={false} token="t" />);
     await act(async () => undefined);
     expect(screen.toJSON()).toBeNull();
     expect(failing).toHaveBeenCalledTimes(1);
@@ -111,9 +113,9 @@ describe('link preview card', () => {
           })
         : answerWith('<title>Second page</title>')(url),
     ) as unknown as typeof fetch;
-    const view = render(<LinkPreviewCard url="https://slow.example/" mine={false} />);
+    const view = render(<LinkPreviewCard url="https://slow.example/" mine={false} token="t" />);
     await act(async () => undefined);
-    view.rerender(<LinkPreviewCard url="https://fast.example/" mine={false} />);
+    view.rerender(<LinkPreviewCard url="https://fast.example/" mine={false} token="t" />);
     expect(await screen.findByRole('link', { name: 'Second page, fast.example' })).toBeTruthy();
     await act(async () => finishSlow('<title>First page</title>'));
     expect(screen.queryByText('First page')).toBeNull();
@@ -125,7 +127,7 @@ describe('link preview card', () => {
       '<title>Bare</title>',
       'https://www.bare.example/',
     ) as unknown as typeof fetch;
-    render(<LinkPreviewCard url="https://bare.example/" mine={false} />);
+    render(<LinkPreviewCard url="https://bare.example/" mine={false} token="t" />);
     const card = await screen.findByRole('link', { name: 'Bare, bare.example' });
     expect(card).toHaveTextContent('bare.exampleBare');
     expect(screen.UNSAFE_queryByType(Image)).toBeNull();

@@ -4,27 +4,29 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { fetchPreview } from '@/conversation/fetch-preview';
 import { openLink } from '@/conversation/open-link';
-import type { LinkPreview } from '@/conversation/parse-preview';
+import type { LinkPreview } from '@velmo/wire/parse-preview';
 import { ThemedText, useTheme } from '@/theme';
 
 export type LinkPreviewCardProps = {
   url: string;
   mine: boolean;
+  /** The device token; a browser's previews are fetched by the server. */
+  token: string;
 };
 
-export function LinkPreviewCard({ url, mine }: LinkPreviewCardProps) {
+export function LinkPreviewCard({ url, mine, token }: LinkPreviewCardProps) {
   const palette = useTheme();
   const [shown, setShown] = useState<{ url: string; preview: LinkPreview | null } | null>(null);
 
   useEffect(() => {
     let current = true;
-    fetchPreview(url).then((preview) => {
+    fetchPreview(url, token).then((preview) => {
       if (current) setShown({ url, preview });
     });
     return () => {
       current = false;
     };
-  }, [url]);
+  }, [url, token]);
 
   // a result that belongs to an earlier address is never drawn
   const preview = shown?.url === url ? shown.preview : null;

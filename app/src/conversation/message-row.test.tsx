@@ -291,7 +291,7 @@ describe('links', () => {
     await act(async () => undefined);
     expect(Linking.openURL).toHaveBeenCalledWith('https://www.harbour.example');
     expect(await screen.findByLabelText('Harbour, harbour.example')).toBeTruthy();
-    expect(fetchPreview).toHaveBeenCalledWith('https://www.harbour.example');
+    expect(fetchPreview).toHaveBeenCalledWith('https://www.harbour.example', 'tok');
     expect(fetchPreview).toHaveBeenCalledTimes(1);
   });
 

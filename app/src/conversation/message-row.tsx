@@ -138,7 +138,13 @@ export function Content({ row, token, quote }: ContentProps) {
   const { mine, groupStart, groupEnd } = row;
   if (row.type === 'outgoing' && row.item.kind === 'text') {
     return (
-      <TextBubble body={row.item.body} quote={quote} pending {...{ mine, groupStart, groupEnd }} />
+      <TextBubble
+        body={row.item.body}
+        quote={quote}
+        pending
+        token={token}
+        {...{ mine, groupStart, groupEnd }}
+      />
     );
   }
   if (row.type === 'message' && row.message.kind === 'text') {
@@ -147,6 +153,7 @@ export function Content({ row, token, quote }: ContentProps) {
         body={row.message.body}
         quote={quote}
         pending={false}
+        token={token}
         {...{ mine, groupStart, groupEnd }}
       />
     );
@@ -194,9 +201,19 @@ export type TextBubbleProps = {
   groupStart: boolean;
   groupEnd: boolean;
   pending: boolean;
+  /** The device token its link preview is fetched with. */
+  token: string;
 };
 
-export function TextBubble({ body, quote, mine, groupStart, groupEnd, pending }: TextBubbleProps) {
+export function TextBubble({
+  body,
+  quote,
+  mine,
+  groupStart,
+  groupEnd,
+  pending,
+  token,
+}: TextBubbleProps) {
   const palette = useTheme();
   const pieces = useMemo(() => splitLinks(body), [body]);
   const firstLink = pieces.find((piece) => piece.type === 'link');
@@ -239,7 +256,7 @@ export function TextBubble({ body, quote, mine, groupStart, groupEnd, pending }:
         )}
       </ThemedText>
       {!pending && firstLink?.type === 'link' && (
-        <LinkPreviewCard url={firstLink.url} mine={mine} />
+        <LinkPreviewCard url={firstLink.url} mine={mine} token={token} />
       )}
     </View>
   );

@@ -1,7 +1,7 @@
 import { readFileSync } from 'fs';
 import { join } from 'path';
 
-import { attr, decodeEntities, parsePreview } from '@/conversation/parse-preview';
+import { attr, decodeEntities, parsePreview } from '@velmo/wire/parse-preview';
 
 const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
 

@@ -1,4 +1,4 @@
-import type { PageFetch } from '@/platform/page-fetch.types';
+import type { PageFetch, PreviewRoute } from '@/platform/page-fetch.types';
 
 type Xhr = Pick<
   XMLHttpRequest,
@@ -90,3 +90,5 @@ export function createPageFetch(makeXhr: () => Xhr): PageFetch {
 }
 
 export const pageFetch: PageFetch = createPageFetch(() => new XMLHttpRequest() as unknown as Xhr);
+
+export const previewRoute: PreviewRoute = 'device';

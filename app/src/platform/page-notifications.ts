@@ -6,6 +6,7 @@ export const pageNotifications: PageNotifications = {
   permission: () => 'unsupported',
   enabled: () => false,
   setEnabled: async () => false,
+  watch: () => () => undefined,
   pageHidden: () => false,
   show: () => undefined,
 };

@@ -31,6 +31,8 @@ export function createPageNotifications(env: Env): PageNotifications {
       return false;
     }
   };
+  const listeners = new Set<() => void>();
+  const changed = () => listeners.forEach((listener) => listener());
   return {
     supported: Api !== null,
     permission,
@@ -38,6 +40,7 @@ export function createPageNotifications(env: Env): PageNotifications {
     async setEnabled(on) {
       if (!on || !Api) {
         remember(false);
+        changed();
         return false;
       }
       let answer: NotificationPermission = Api.permission;
@@ -49,7 +52,12 @@ export function createPageNotifications(env: Env): PageNotifications {
         }
       }
       remember(answer === 'granted');
+      changed();
       return answer === 'granted';
+    },
+    watch(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
     pageHidden: () => win.document.visibilityState === 'hidden',
     show(title, body) {

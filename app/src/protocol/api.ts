@@ -2,8 +2,23 @@ import type { LiveAddress } from '@/platform/live-socket.types';
 import { API_URL } from '@/protocol/config';
 import { encodeSegment } from '@/protocol/encode-segment';
 import { request, type RequestDeps } from '@/protocol/request';
-import type { ApiResult, HistoryCursor, Message, OpenedMedia, Profile } from '@/protocol/types';
-import { parseMessages, parseOpened, parseProfile, parseSentMessage } from '@/protocol/validators';
+import type {
+  ApiResult,
+  HistoryCursor,
+  LinkPreview,
+  Message,
+  OpenedMedia,
+  Profile,
+  WebPushSubscriptionJson,
+} from '@/protocol/types';
+import {
+  parseMessages,
+  parseOpened,
+  parsePreviewAnswer,
+  parseProfile,
+  parseSentMessage,
+  parseWebPushKey,
+} from '@/protocol/validators';
 
 export { request, REQUEST_TIMEOUT_MS } from '@/protocol/request';
 export type { HttpFetch, HttpInit, HttpResponse, RequestDeps, Timers } from '@/protocol/request';
@@ -86,6 +101,31 @@ export function openMedia(
   const base = deps?.baseUrl ?? API_URL;
   const path = `/media/${encodeSegment(mediaId)}/open`;
   return request(token, path, 'POST', undefined, (body) => parseOpened(body, base), deps);
+}
+
+/** The preview of a linked page as the server fetched it, for a browser that may not read other sites. */
+export async function fetchLinkPreview(
+  token: string,
+  url: string,
+  deps?: Deps,
+): Promise<ApiResult<LinkPreview | null>> {
+  const path = `/previews?url=${encodeURIComponent(url)}`;
+  const answer = await request(token, path, 'GET', undefined, parsePreviewAnswer, deps);
+  return answer.ok ? { ok: true, data: answer.data.preview } : answer;
+}
+
+/** The web push key the browser subscribes with. */
+export function fetchWebPushKey(token: string, deps?: Deps): Promise<ApiResult<string>> {
+  return request(token, '/push/web-key', 'GET', undefined, parseWebPushKey, deps);
+}
+
+/** Hands this browser's push subscription to the server; null forgets it. */
+export function setWebPushSubscription(
+  token: string,
+  subscription: WebPushSubscriptionJson | null,
+  deps?: Deps,
+): Promise<ApiResult<true>> {
+  return request(token, '/me/web-push', 'PUT', { subscription }, acceptAnything, deps);
 }
 
 /** The live connection's address: the API origin with http(s) turned into ws(s), then "/ws". */

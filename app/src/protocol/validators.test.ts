@@ -9,6 +9,7 @@ import {
   parseOpened,
   parseProfile,
   parseSentMessage,
+  parsePreviewAnswer,
 } from '@/protocol/validators';
 import {
   mediaMessageJson,
@@ -531,5 +532,33 @@ describe('validators never throw and never return a record that breaks its type'
       }),
       { numRuns: 800 },
     );
+  });
+});
+
+describe('parsePreviewAnswer', () => {
+  const preview = {
+    url: 'https://harbour.example/page',
+    title: 'Quiet harbour',
+    description: 'An evening walk',
+    image: 'https://harbour.example/i.png',
+    site: 'harbour.example',
+  };
+  test('takes a preview or null, keeping only the named members', () => {
+    expect(parsePreviewAnswer({ preview: { ...preview, extra: 1 } })).toEqual({ preview });
+    expect(parsePreviewAnswer({ preview: { ...preview, description: null, image: null } })).toEqual(
+      { preview: { ...preview, description: null, image: null } },
+    );
+    expect(parsePreviewAnswer({ preview: null })).toEqual({ preview: null });
+  });
+  test.each<[string, unknown]>([
+    ['no preview member', {}],
+    ['an empty title', { preview: { ...preview, title: '' } }],
+    ['an image of another scheme', { preview: { ...preview, image: 'javascript:alert(1)' } }],
+    ['a relative image', { preview: { ...preview, image: '/i.png' } }],
+    ['an address that is not one', { preview: { ...preview, url: 'nowhere' } }],
+    ['a missing site', { preview: { ...preview, site: undefined } }],
+    ['a numeric description', { preview: { ...preview, description: 3 } }],
+  ])('rejects %s', (_, value) => {
+    expect(parsePreviewAnswer(value)).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import type {
   Message,
   OpenedMedia,
   PeerInfo,
+  PreviewAnswer,
   Profile,
   ReplyRef,
 } from '@/protocol/types';
@@ -137,6 +138,40 @@ export function parseProfile(value: unknown): Profile | null {
   if (rawPeer === null) return { id, name, readSeq, peer: null };
   const peer = parsePeer(rawPeer);
   return peer ? { id, name, readSeq, peer } : null;
+}
+
+function isWebAddress(value: unknown): value is string {
+  if (!isString(value)) return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The reply of "/previews": a preview whose fields hold what the parser would give, or null. */
+export function parsePreviewAnswer(value: unknown): PreviewAnswer | null {
+  if (!isObject(value)) return null;
+  const preview = member(value, 'preview');
+  if (preview === null) return { preview: null };
+  if (!isObject(preview)) return null;
+  const url = member(preview, 'url');
+  const title = member(preview, 'title');
+  const description = member(preview, 'description');
+  const image = member(preview, 'image');
+  const site = member(preview, 'site');
+  if (!isWebAddress(url) || !isString(title) || title === '' || !isString(site)) return null;
+  if (description !== null && !isString(description)) return null;
+  if (image !== null && !isWebAddress(image)) return null;
+  return { preview: { url, title, description, image, site } };
+}
+
+/** The reply of "/push/web-key": the server's public key, base64url. */
+export function parseWebPushKey(value: unknown): string | null {
+  if (!isObject(value)) return null;
+  const key = member(value, 'publicKey');
+  return isString(key) && /^[A-Za-z0-9_-]+$/.test(key) ? key : null;
 }
 
 /** The reply of the open call; the server's relative address is made absolute against `base`. */

@@ -4,9 +4,11 @@ import { AdminModal } from '@/admin/admin-modal';
 import { useSecretTap } from '@/admin/use-secret-tap';
 import { ChatScreen } from '@/conversation/chat-screen';
 import { alert } from '@/platform/alert';
+import { pageNotifications } from '@/platform/page-notifications';
 import { pushService } from '@/platform/push-service';
 import type { PushService } from '@/platform/push-service.types';
-import { setPushToken } from '@/protocol/api';
+import { webPush } from '@/platform/web-push';
+import { fetchWebPushKey, setPushToken, setWebPushSubscription } from '@/protocol/api';
 import { PUSH_PROJECT_ID } from '@/protocol/config';
 import { loadSettings } from '@/settings/store';
 
@@ -24,6 +26,7 @@ import { SignIn } from './sign-in';
 import { splashGate } from './splash-gate';
 import { tokenStore, watchToken } from './token-store';
 import { Unreachable } from './unreachable';
+import { createWebPushRegistration, followSession } from './web-push-registration';
 
 const SECRET_TAP_COUNT = 7;
 
@@ -49,6 +52,14 @@ const liveDeps: SessionDeps = {
 
 pushService?.installForegroundHandler();
 
+// a browser is told of messages with its tab closed through its push subscription
+const webPushRegistration = createWebPushRegistration({
+  webPush,
+  enabled: pageNotifications.enabled,
+  fetchKey: (token) => fetchWebPushKey(token),
+  send: (token, subscription) => setWebPushSubscription(token, subscription),
+});
+
 export function App() {
   const [controller] = useState(() => createSessionController(liveDeps));
   const { session, adminOpen } = useSyncExternalStore(controller.subscribe, controller.snapshot);
@@ -57,6 +68,11 @@ export function App() {
   useEffect(() => {
     controller.start();
   }, [controller]);
+
+  useEffect(
+    () => followSession(webPushRegistration, controller, pageNotifications.watch),
+    [controller],
+  );
 
   return (
     <>

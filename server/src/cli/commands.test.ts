@@ -291,8 +291,14 @@ describe('the command line', () => {
       const target = join(dataDir, '..', `velmo-backup-${process.pid}`);
       const backup = cli(['backup', target, '--data', dataDir]);
       assert.equal(backup.code, 0, backup.stderr);
-      assert.deepEqual((await readdir(target)).sort(), ['media', 'secret.key', 'velmo.db']);
+      assert.deepEqual((await readdir(target)).sort(), [
+        'media',
+        'secret.key',
+        'vapid.json',
+        'velmo.db',
+      ]);
       assert.equal((await stat(join(target, 'secret.key'))).mode & 0o777, 0o600);
+      assert.equal((await stat(join(target, 'vapid.json'))).mode & 0o777, 0o600);
 
       const restored = await serve(['--data', target]);
       try {

@@ -9,6 +9,8 @@ import { SECRET_FILE } from '../media/link-signer.ts';
 import { UPLOAD_LIMIT_DEFAULTS } from '../media/upload-allowance.ts';
 import { serve } from '../main.ts';
 import { CONNECTION_DEFAULTS, parseTrustedProxies } from '../net/index.ts';
+import { parseTestHosts } from '../net/outbound.ts';
+import { VAPID_FILE } from '../push/web-push.ts';
 import { createPgStore } from '../store/pg/pg-store.ts';
 import { DEFAULT_PUSH_URL } from '../push/push.ts';
 import {
@@ -45,7 +47,10 @@ VELMO_ADMIN_PASSWORD, VELMO_SYNCHRONOUS (FULL or NORMAL), VELMO_PUSH_URL,
 VELMO_MAX_UPLOAD_BYTES, VELMO_LINK_TTL_MS, VELMO_TRUST_PROXY (the proxies' addresses or CIDR
 ranges, comma-separated; 1 for loopback), VELMO_MAX_CONNECTIONS,
 VELMO_MAX_CONNECTIONS_PER_ADDRESS, VELMO_MAX_LIVE_SOCKETS_PER_TOKEN, VELMO_MEDIA_QUOTA_BYTES,
-VELMO_UPLOAD_BYTES_PER_HOUR, VELMO_DISK_RESERVE_BYTES, VELMO_LOG_LEVEL. DATABASE_URL (postgres://...) keeps serve and
+VELMO_UPLOAD_BYTES_PER_HOUR, VELMO_DISK_RESERVE_BYTES, VELMO_LOG_LEVEL, VELMO_VAPID_PUBLIC_KEY and
+VELMO_VAPID_PRIVATE_KEY (browser push; made into the data folder when not given),
+VELMO_VAPID_SUBJECT (mailto: or https: address for push services), VELMO_TEST_HOSTS (tests
+only: name=address:port,... reached although not public). DATABASE_URL (postgres://...) keeps serve and
 create-pair on PostgreSQL (DATABASE_POOL_SIZE connections per process, default 16),
 REDIS_URL (redis://...) lets several serve processes share live events and presence,
 VELMO_S3_BUCKET (with VELMO_S3_ENDPOINT, VELMO_S3_REGION and the AWS_* credentials) keeps
@@ -75,6 +80,14 @@ function synchronousFrom(text: string | undefined): Synchronous {
     throw new UsageError('VELMO_SYNCHRONOUS must be FULL or NORMAL.');
   }
   return value;
+}
+
+function testHostsFrom(text: string | undefined) {
+  try {
+    return parseTestHosts(text);
+  } catch (error) {
+    throw new UsageError(`VELMO_TEST_HOSTS: ${(error as Error).message}`);
+  }
 }
 
 function trustedProxiesFrom(text: string | undefined): string[] {
@@ -177,6 +190,10 @@ async function backup(dataDir: string, target: string, io: CliIo): Promise<void>
   // after the database, so every file it names is copied; extra files are cleared at start-up
   await cp(join(dataDir, 'media'), join(target, 'media'), { recursive: true });
   await copyFile(join(dataDir, SECRET_FILE), join(target, SECRET_FILE));
+  // browsers' push subscriptions are bound to this key pair
+  if (existsSync(join(dataDir, VAPID_FILE))) {
+    await copyFile(join(dataDir, VAPID_FILE), join(target, VAPID_FILE));
+  }
   // the copies get the umask's modes (velmo.db 0644): every message would be readable by all
   await ownerOnlyTree(target);
   io.stdout.write(`Backed up ${dataDir} to ${target}.\n`);
@@ -261,6 +278,11 @@ async function run(argv: string[], io: CliIo): Promise<number> {
     }
     case 'serve': {
       expect(rest, 0, 'no arguments besides options: serve');
+      if (!io.env.VELMO_VAPID_PUBLIC_KEY !== !io.env.VELMO_VAPID_PRIVATE_KEY) {
+        throw new UsageError(
+          'Set both VELMO_VAPID_PUBLIC_KEY and VELMO_VAPID_PRIVATE_KEY, or neither.',
+        );
+      }
       const port = values.port === undefined ? 8080 : Number(values.port);
       if (!/^[0-9]{1,5}$/.test(values.port ?? '8080') || port > 65535) {
         throw new UsageError('--port must be a number from 0 to 65535.');
@@ -285,6 +307,12 @@ async function run(argv: string[], io: CliIo): Promise<number> {
             DEFAULTS.linkTtlMs,
           ),
           trustProxy: trustedProxiesFrom(io.env.VELMO_TRUST_PROXY),
+          vapid: {
+            publicKey: io.env.VELMO_VAPID_PUBLIC_KEY || undefined,
+            privateKey: io.env.VELMO_VAPID_PRIVATE_KEY || undefined,
+            subject: io.env.VELMO_VAPID_SUBJECT || undefined,
+          },
+          testHosts: testHostsFrom(io.env.VELMO_TEST_HOSTS),
           connections: {
             maxConnections: positiveInteger(
               'VELMO_MAX_CONNECTIONS',

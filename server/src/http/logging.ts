@@ -4,8 +4,9 @@ import pino, { type DestinationStream, type Logger } from 'pino';
 
 export type LogOptions = { level?: pino.LevelWithSilent; destination?: DestinationStream };
 
-// credentials while they live: live tickets, any token, and the signed path of a media file
-const SECRET_QUERY_KEYS = new Set(['ticket', 'token']);
+// credentials while they live: live tickets, any token, and the signed path of a media file; and
+// the address a preview is asked for, which is a piece of a message's text
+const SECRET_QUERY_KEYS = new Set(['ticket', 'token', 'url']);
 const SIGNED_PATH = 'media/file/';
 const REDACTED = '[redacted]';
 

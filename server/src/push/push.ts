@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Hub } from '../live/hub.ts';
 import type { Store } from '../store/index.ts';
+import type { WebPushChannel } from './web-push.ts';
 
 export const DEFAULT_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 const PUSH_TIMEOUT_MS = 10_000;
@@ -121,6 +122,8 @@ export function createPushNotifier(deps: {
   /** Absent: receipts are not read. */
   receipts?: PushReceiptReader;
   receiptDelayMs?: number;
+  /** Browsers subscribed for push; absent: none are notified. */
+  webPush?: WebPushChannel;
   log: FastifyBaseLogger;
 }): PushNotifier {
   const pending = new Set<Promise<void>>();
@@ -200,13 +203,15 @@ export function createPushNotifier(deps: {
     for (const id of members) {
       if (id === senderId) continue;
       // per device: a browser tab left open must not silence the phone in a pocket
-      const [online, targets] = await Promise.all([
+      const [online, targets, browsers] = await Promise.all([
         deps.hub.onlineDevices(id),
         deps.store.pushTargetsOf(id),
+        deps.webPush ? deps.store.webPushTargetsOf(id) : [],
       ]);
       for (const target of targets) {
         if (!online.has(target.tokenId)) tokens.push(target.pushToken);
       }
+      deps.webPush?.notify(browsers.filter((target) => !online.has(target.tokenId)));
     }
     if (tokens.length > 0) await deliver(tokens);
   }
@@ -221,6 +226,7 @@ export function createPushNotifier(deps: {
     },
     async idle() {
       while (pending.size > 0) await Promise.all([...pending]);
+      await deps.webPush?.idle();
     },
     stop() {
       stopped = true;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { readMigrations } from './database.ts';
 import { createPair, DATABASE_FILE, insertMessage, openDatabase, pageAfter } from './index.ts';
 
 const FIRST_SCHEMA = new URL('./migrations/001_init.sql', import.meta.url);
@@ -44,7 +45,7 @@ describe('migrations', () => {
 
     const db = openDatabase(dataDir);
     try {
-      assert.equal(db.pragma('user_version', { simple: true }), 2);
+      assert.equal(db.pragma('user_version', { simple: true }), readMigrations().at(-1)!.version);
       assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
       assert.deepEqual(pageAfter(db, 1, 0, 10), before);
       const repeated = insertMessage(db, {

@@ -47,6 +47,7 @@ export {
   type StoredMedia,
 } from './media.ts';
 export { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './push-tokens.ts';
+export type { WebPushSubscription, WebPushTarget } from './web-push-subscriptions.ts';
 export { createWriter, type ReadMark, type StoreWriter } from './writer.ts';
 export type { Store } from './store.ts';
 export { createSqliteStore } from './sqlite-store.ts';

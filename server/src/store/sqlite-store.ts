@@ -13,6 +13,11 @@ import {
 import { messageByClientId, messageBySeq, pageAfter, pageBefore } from './messages.ts';
 import { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './push-tokens.ts';
 import type { Store } from './store.ts';
+import {
+  forgetWebPushSubscription,
+  setWebPushSubscription,
+  webPushTargetsOf,
+} from './web-push-subscriptions.ts';
 import { createTokenDirectory } from './token-directory.ts';
 import { createPair, issueToken, memberById, memberIds, peerOf, revokeToken } from './users.ts';
 import { createWriter } from './writer.ts';
@@ -68,6 +73,9 @@ export function createSqliteStore(db: Db, options: { synchronous?: Synchronous }
     pushTokensOf: run(pushTokensOf),
     pushTargetsOf: run(pushTargetsOf),
     clearPushToken: run(clearPushToken),
+    setWebPushSubscription: run(setWebPushSubscription),
+    webPushTargetsOf: run(webPushTargetsOf),
+    forgetWebPushSubscription: run(forgetWebPushSubscription),
     readAdminSettings: run(readAdminSettings),
     saveAdminSettings: run(saveAdminSettings),
     probeWrite: run(probeWrite),

@@ -5,6 +5,7 @@ import type { DueMedia, MediaUsage, StoredMedia } from './media.ts';
 import type { InsertResult, NewMessage } from './messages.ts';
 import type { TokenDirectory } from './token-directory.ts';
 import type { IdentityDeps, IssuedUser, Member } from './users.ts';
+import type { WebPushSubscription, WebPushTarget } from './web-push-subscriptions.ts';
 import type { ReadMark } from './writer.ts';
 
 /**
@@ -51,6 +52,14 @@ export interface Store {
   /** The push tokens of a user's active device tokens, with the device token each belongs to. */
   pushTargetsOf(userId: string): Promise<{ tokenId: number; pushToken: string }[]>;
   clearPushToken(pushToken: string): Promise<number>;
+  /** Sets or clears the browser push subscription of one device token. */
+  setWebPushSubscription(
+    tokenId: number,
+    subscription: WebPushSubscription | null,
+    now: number,
+  ): Promise<void>;
+  webPushTargetsOf(userId: string): Promise<WebPushTarget[]>;
+  forgetWebPushSubscription(endpoint: string): Promise<number>;
 
   readAdminSettings(): Promise<AdminSettings>;
   /** Commits a write that changes nothing; rejects when the database cannot write now. */

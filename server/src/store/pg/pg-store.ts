@@ -370,6 +370,40 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       );
       return result.rowCount ?? 0;
     },
+    setWebPushSubscription: (tokenId, subscription, now) =>
+      transaction(async (client) => {
+        // an endpoint belongs to one browser, which takes it along to a new token
+        await client.query('DELETE FROM web_push_subscriptions WHERE token_id = $1', [tokenId]);
+        if (subscription === null) return;
+        await client.query('DELETE FROM web_push_subscriptions WHERE endpoint = $1', [
+          subscription.endpoint,
+        ]);
+        await client.query(
+          `INSERT INTO web_push_subscriptions (token_id, endpoint, p256dh, auth, created_at)
+           VALUES ($1, $2, $3, $4, $5)`,
+          [tokenId, subscription.endpoint, subscription.p256dh, subscription.auth, now],
+        );
+      }),
+    async webPushTargetsOf(userId) {
+      const found = await rows<{
+        tokenId: string | number;
+        endpoint: string;
+        p256dh: string;
+        auth: string;
+      }>(
+        `SELECT s.token_id AS "tokenId", s.endpoint, s.p256dh, s.auth
+         FROM web_push_subscriptions s JOIN device_tokens t ON t.id = s.token_id
+         WHERE t.user_id = $1 AND t.revoked_at IS NULL ORDER BY s.token_id`,
+        [userId],
+      );
+      return found.map((r) => ({ ...r, tokenId: Number(r.tokenId) }));
+    },
+    async forgetWebPushSubscription(endpoint) {
+      const result = await pool.query('DELETE FROM web_push_subscriptions WHERE endpoint = $1', [
+        endpoint,
+      ]);
+      return result.rowCount ?? 0;
+    },
 
     async readAdminSettings() {
       return (await row<AdminSettings>(

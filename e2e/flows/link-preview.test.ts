@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, newPhone, policyViolations, screenshot } from '../support/browser.ts';
+import { postText, signIn } from '../support/people.ts';
+import { startServer, type Person, type TestServer } from '../support/server.ts';
+
+const PAGE = `<!doctype html><html><head><title>Fallback</title>
+<meta property="og:title" content="A quiet walk">
+<meta property="og:site_name" content="Riverside Journal">
+<meta property="og:description" content="Along the river and back">
+</head><body>hello</body></html>`;
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+describe('a link in the web app gets its card through the server', { timeout: 120_000 }, () => {
+  let pages: Server;
+  let server: TestServer;
+  let ada: Person;
+  let ben: Person;
+  let context: BrowserContext;
+  let page: Page;
+  const asked: string[] = [];
+
+  before(async () => {
+    pages = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(PAGE);
+    });
+    await new Promise<void>((ready) => pages.listen(0, '127.0.0.1', ready));
+    const port = (pages.address() as AddressInfo).port;
+    // the page server is on loopback, which only a named test host may reach
+    server = await startServer({ env: { VELMO_TEST_HOSTS: `pages.test=127.0.0.1:${port}` } });
+    [ada, ben] = server.createPair('Ada', 'Ben');
+    context = await newPhone(browser, 'light');
+    page = await context.newPage();
+    await signIn(page, server.url, ada.token);
+  });
+
+  after(async () => {
+    await context?.close();
+    await server?.dispose();
+    await new Promise((done) => pages?.close(done));
+  });
+
+  test('the card shows the page title and site; a loopback address gets none', async () => {
+    const previewAnswer = page.waitForResponse((response) =>
+      response.url().startsWith(`${server.url}/previews?`),
+    );
+    await postText(server.url, ben, 'Look: http://pages.test/walk', 'link-1');
+    const card = page.getByRole('link', { name: 'A quiet walk, Riverside Journal' });
+    await card.waitFor();
+    assert.equal((await previewAnswer).status(), 200);
+    await page.getByText('Along the river and back').waitFor();
+    assert.deepEqual(asked, ['/walk']);
+    await screenshot(page, 'link-preview-card');
+
+    const refused = page.waitForResponse((response) =>
+      response.url().includes(encodeURIComponent('http://127.0.0.1')),
+    );
+    await postText(server.url, ben, 'And http://127.0.0.1/walk too', 'link-2');
+    await page.getByText('And http://127.0.0.1/walk too', { exact: false }).waitFor();
+    assert.equal((await refused).status(), 400);
+    assert.equal(await page.getByRole('link', { name: /, 127\.0\.0\.1$/ }).count(), 0);
+    assert.deepEqual(asked, ['/walk']);
+    assert.deepEqual(policyViolations(), []);
+  });
+});
