@@ -5,7 +5,8 @@
  * - `databaseUrl`: keep everything in this PostgreSQL database instead, shared by every server process;
  *   `databasePoolSize` connections to it (default 16).
  * - `mediaBucket`: keep media in this S3-compatible bucket instead of the data folder.
- * - `redisUrl`: fan live events and presence out through this Redis to the other server processes.
+ * - `redisUrl`: fan live events and presence out through this Redis to the other server processes;
+ *   the admin lock-out is kept there too, and `/health` checks it.
  * - `now`, `randomBytes`: the clock (ms since the epoch) and the random source; tests drive both.
  * - `synchronous`: SQLite `synchronous`, "FULL" (default: a reply means the message survives power loss) or "NORMAL".
  * - `adminPassword`: enables GET/PUT /admin/settings; null or empty turns them off (503).
@@ -24,12 +25,14 @@
  */
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { resolve } from 'node:path';
 import type { ServerContext } from './context.ts';
 import { createLocalHub, type Hub } from './live/hub.ts';
 import { HttpError, NOT_FOUND } from './http/http-errors.ts';
 import { createLinkSigner, loadSecret } from './media/link-signer.ts';
-import { createLockout } from './auth/lockout.ts';
+import { createLockout, localGate } from './auth/lockout.ts';
+import { createSharedLockout } from './auth/shared-lockout.ts';
 import { AnsweredRequestLog, createLogger, type LogOptions } from './http/logging.ts';
 import { prepareMediaDirs, type MediaDirs } from './media/media-files.ts';
 import {
@@ -107,6 +110,8 @@ export type Velmo = {
   sweep(): Promise<string[]>;
   /** Resolves when every push notification under way has been answered. */
   pushIdle(): Promise<void>;
+  /** The scan for stray objects of the media bucket begun after start-up: how many it removed. */
+  bucketScan: Promise<number>;
 };
 
 declare module 'fastify' {
@@ -158,7 +163,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   let store: Store | null = null;
   let hub: Hub | null = null;
+  // the shared lock-out and the health check's own connection; live events keep theirs
+  const redis = config.redisUrl
+    ? new Redis(config.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 1, commandTimeout: 1000 })
+    : null;
+  redis?.on('error', () => undefined);
+  const stopScan = new AbortController();
   try {
+    // not awaited: a Redis away at start-up only fails the health check until it is back
+    redis?.connect().catch(() => undefined);
     store = db
       ? createSqliteStore(db, { synchronous: config.synchronous })
       : await createPgStore(config.databaseUrl!, { poolSize: config.databasePoolSize });
@@ -167,7 +180,22 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const media = config.mediaBucket
       ? createBucketMediaStore(config.mediaBucket, dirs)
       : createFolderMediaStore(dirs);
-    await media.removeStray(await store.keptMediaFiles());
+    const kept = await store.keptMediaFiles();
+    await media.removeStray(kept);
+    // a bucket may hold millions of objects: it is scanned behind the server's back, and a
+    // failed scan is logged, not fatal
+    const bucketScan = media.removeStrayObjects
+      ? media.removeStrayObjects(kept, stopScan.signal).then(
+          (removed) => {
+            if (removed > 0) app.log.info({ removed }, 'stray media objects removed');
+            return removed;
+          },
+          (error: unknown) => {
+            app.log.warn({ err: error }, 'the media bucket could not be scanned for strays');
+            return 0;
+          },
+        )
+      : Promise.resolve(0);
     const stored = store;
     hub = config.redisUrl
       ? await createClusterHub(config.redisUrl, {
@@ -206,13 +234,22 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       tickets: createTicketBook({ now, randomBytes }),
       push,
       sweeper,
-      lockout: createLockout(now),
+      lockout: redis ? createSharedLockout(redis, now) : localGate(createLockout(now)),
+      redis,
       adminPassword: config.adminPassword ? config.adminPassword : null,
       maxUploadBytes: config.maxUploadBytes ?? DEFAULTS.maxUploadBytes,
       linkTtlMs: config.linkTtlMs ?? DEFAULTS.linkTtlMs,
       pingIntervalMs: config.pingIntervalMs ?? DEFAULTS.pingIntervalMs,
     };
-    app.decorate('velmo', { store, db, dirs, hub, sweep: sweeper.sweep, pushIdle: push.idle });
+    app.decorate('velmo', {
+      store,
+      db,
+      dirs,
+      hub,
+      sweep: sweeper.sweep,
+      pushIdle: push.idle,
+      bucketScan,
+    });
     app.decorateRequest('device', null);
     guardConnections(app, limits, trustedProxies, DEFAULTS.jsonBodyLimit);
 
@@ -308,6 +345,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       push.stop();
       await Promise.race([push.idle(), new Promise((settle) => setTimeout(settle, 5000).unref())]);
       await hub?.close?.();
+      redis?.disconnect();
+      stopScan.abort();
+      await bucketScan;
       await store?.close();
       if (ownsDb) db?.close();
     });
@@ -318,6 +358,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return app;
   } catch (error) {
     await hub?.close?.();
+    redis?.disconnect();
     await store?.close();
     if (ownsDb) db?.close();
     throw error;

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { Hub } from './live/hub.ts';
 import type { LinkSigner } from './media/link-signer.ts';
-import type { Lockout } from './auth/lockout.ts';
+import type { LockoutGate } from './auth/lockout.ts';
 import type { MediaDirs } from './media/media-files.ts';
 import type { MediaStore } from './media/media-store.ts';
 import type { PushNotifier } from './push/push.ts';
@@ -25,7 +26,9 @@ export type ServerContext = {
   tickets: TicketBook;
   push: PushNotifier;
   sweeper: Sweeper;
-  lockout: Lockout;
+  lockout: LockoutGate;
+  /** The Redis the processes share, when there is one (the lock-out and the health check). */
+  redis: Redis | null;
   adminPassword: string | null;
   maxUploadBytes: number;
   linkTtlMs: number;

@@ -1,18 +1,60 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../context.ts';
+import type { RouteOptions, ServerContext } from '../context.ts';
 
 export const UNHEALTHY = 'The database is not answering.';
+export const REDIS_UNHEALTHY = 'Redis is not answering.';
+export const BUCKET_UNHEALTHY = 'The media bucket is not answering.';
 
-/** For the proxy and the service manager: 200 while the database answers a read, else 503. */
+// a balancer checks every second or so: a check that hangs counts as failed well before then
+export const HEALTH_TIMEOUT_MS = 2000;
+
+/** Rejects when `work` has not settled within `ms`. */
+export function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+export async function checkDatabase(ctx: ServerContext): Promise<void> {
+  await ctx.store.readAdminSettings();
+}
+
+export async function checkRedis(ctx: ServerContext): Promise<void> {
+  if (ctx.redis) await ctx.redis.ping();
+}
+
+export async function checkBucket(ctx: ServerContext): Promise<void> {
+  await ctx.media.probe?.();
+}
+
+const CHECKS: [string, (ctx: ServerContext) => Promise<void>][] = [
+  [UNHEALTHY, checkDatabase],
+  [REDIS_UNHEALTHY, checkRedis],
+  [BUCKET_UNHEALTHY, checkBucket],
+];
+
+/**
+ * For the balancer and the service manager: 200 while the database, Redis and the media
+ * bucket (those in use) each answer within the time limit, else 503 naming what failed.
+ */
 export const healthRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get('/health', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    try {
-      await ctx.store.readAdminSettings();
-      return { ok: true };
-    } catch (error) {
-      request.log.error({ err: error }, 'health check failed');
-      return reply.code(503).send({ error: UNHEALTHY });
-    }
+    const outcomes = await Promise.allSettled(
+      CHECKS.map(([, check]) => within(HEALTH_TIMEOUT_MS, check(ctx))),
+    );
+    const failed = CHECKS.filter((_, i) => outcomes[i].status === 'rejected').map(([what]) => what);
+    if (failed.length === 0) return { ok: true };
+    request.log.error(
+      {
+        errors: outcomes.flatMap((outcome) =>
+          outcome.status === 'rejected' ? [String(outcome.reason)] : [],
+        ),
+      },
+      'health check failed',
+    );
+    return reply.code(503).send({ error: failed.join(' ') });
   });
 };

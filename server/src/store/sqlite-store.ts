@@ -13,7 +13,15 @@ import { messageByClientId, messageBySeq, pageAfter, pageBefore } from './messag
 import { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './push-tokens.ts';
 import type { Store } from './store.ts';
 import { createTokenDirectory } from './token-directory.ts';
-import { createPair, issueToken, memberById, memberIds, peerOf, revokeToken } from './users.ts';
+import {
+  createPair,
+  issueToken,
+  listUsers,
+  memberById,
+  memberIds,
+  peerOf,
+  revokeToken,
+} from './users.ts';
 import { createWriter } from './writer.ts';
 
 /**
@@ -49,6 +57,7 @@ export function createSqliteStore(db: Db, options: { synchronous?: Synchronous }
     memberById: run(memberById),
     peerOf: run(peerOf),
     memberIds: run(memberIds),
+    listUsers: run(listUsers),
     insertMessage: (input, created) => writer.insert(input, created),
     raiseReadSeq: (userId, seq) => writer.raiseReadSeq(userId, seq),
     messageBySeq: run(messageBySeq),
