@@ -165,7 +165,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   let hub: Hub | null = null;
   // the shared lock-out and the health check's own connection; live events keep theirs
   const redis = config.redisUrl
-    ? new Redis(config.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 1, commandTimeout: 1000 })
+    ? new Redis(config.redisUrl, {
+        lazyConnect: true,
+        maxRetriesPerRequest: 1,
+        commandTimeout: 1000,
+      })
     : null;
   redis?.on('error', () => undefined);
   const stopScan = new AbortController();

@@ -87,19 +87,27 @@ export type BucketMediaStore = MediaStore & {
   probe(): Promise<void>;
 };
 
-/** Aborts `signal` when `touch` has not been called for `ms`; `stop` ends the watch. */
-function watchdog(ms: number): { signal: AbortSignal; touch(): void; stop(): void } {
+/**
+ * Aborts `signal` once `progress` (default: nothing) has not moved for `ms`; `stop` ends the
+ * watch. Polled rather than told, so a body stream is never read by anyone but its consumer.
+ */
+function watchdog(
+  ms: number,
+  progress: () => number = () => 0,
+): { signal: AbortSignal; stop(): void } {
   const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new Error(`the bucket did not answer within ${ms} ms`)),
-    ms,
-  );
+  let seen = progress();
+  const timer = setInterval(() => {
+    const now = progress();
+    if (now !== seen) {
+      seen = now;
+      return;
+    }
+    clearInterval(timer);
+    controller.abort(new Error(`the bucket did not answer within ${ms} ms`));
+  }, ms);
   timer.unref();
-  return {
-    signal: controller.signal,
-    touch: () => timer.refresh(),
-    stop: () => clearTimeout(timer),
-  };
+  return { signal: controller.signal, stop: () => clearInterval(timer) };
 }
 
 // another process may be between putting an object and storing its message: leave young ones
@@ -150,8 +158,7 @@ export function createBucketMediaStore(
     const { size } = await stat(path);
     const body = createReadStream(path);
     // the deadline counts from the last byte taken, so a large upload may take its time
-    const watch = watchdog(timeoutMs);
-    body.on('data', () => watch.touch());
+    const watch = watchdog(timeoutMs, () => body.bytesRead);
     try {
       await client.send(
         new PutObjectCommand({
