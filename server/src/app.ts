@@ -238,7 +238,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       tickets: createTicketBook({ now, randomBytes }),
       push,
       sweeper,
-      lockout: redis ? createSharedLockout(redis, now) : localGate(createLockout(now)),
+      lockout: redis ? createSharedLockout(redis, now, secret) : localGate(createLockout(now)),
       redis,
       adminPassword: config.adminPassword ? config.adminPassword : null,
       maxUploadBytes: config.maxUploadBytes ?? DEFAULTS.maxUploadBytes,

@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   FAILURE_WINDOW_MS,
   LOCK_MS,
@@ -9,14 +9,15 @@ import {
 } from './lockout.ts';
 
 const MINUTE_MS = 60_000;
-const PREFIX = 'velmo:admin:';
 
 // One round trip checks and counts the try, so tries arriving together through several
 // processes are counted before any of their passwords is tested. A try counts as failed until
-// it is told to have succeeded.
+// it is told to have succeeded. Times come from the servers' clock; the keys' own expiry only
+// clears them away after their time.
 const BEGIN = `
 local now = tonumber(ARGV[1])
-if redis.call('EXISTS', KEYS[1]) == 1 then return 'locked' end
+local lockedUntil = tonumber(redis.call('GET', KEYS[1]) or '0')
+if lockedUntil > now then return 'locked' end
 redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', now - tonumber(ARGV[7]))
 if redis.call('ZCARD', KEYS[3]) >= tonumber(ARGV[6]) then return 'saturated' end
 redis.call('ZADD', KEYS[3], now, ARGV[2])
@@ -26,7 +27,7 @@ redis.call('ZADD', KEYS[2], now, ARGV[2])
 redis.call('PEXPIRE', KEYS[2], ARGV[4])
 if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[3]) then
   redis.call('DEL', KEYS[2])
-  redis.call('SET', KEYS[1], '1', 'PX', ARGV[5])
+  redis.call('SET', KEYS[1], now + tonumber(ARGV[5]), 'PX', ARGV[5])
 end
 return 'open'
 `;
@@ -34,14 +35,21 @@ return 'open'
 /**
  * The administrator lock-out shared by every server process on one Redis: five wrong
  * passwords lock an address out whichever processes they went through. Every key expires with
- * its window, and the limit across all addresses bounds how many exist at once.
+ * its window, and the limit across all addresses bounds how many exist at once. `deployment`
+ * names the processes that share it (they share their link secret), so two deployments on one
+ * Redis keep apart.
  */
-export function createSharedLockout(redis: Redis, now: () => number): LockoutGate {
+export function createSharedLockout(
+  redis: Redis,
+  now: () => number,
+  deployment: Buffer,
+): LockoutGate {
+  const prefix = `velmo:admin:${createHash('sha256').update('admin lock-out').update(deployment).digest('hex').slice(0, 16)}:`;
   return {
     async begin(address) {
-      const lock = `${PREFIX}lock:${address}`;
-      const failures = `${PREFIX}failures:${address}`;
-      const recent = `${PREFIX}recent`;
+      const lock = `${prefix}lock:${address}`;
+      const failures = `${prefix}failures:${address}`;
+      const recent = `${prefix}recent`;
       const member = `${now()}:${randomBytes(6).toString('hex')}`;
       const verdict = await redis.eval(
         BEGIN,
