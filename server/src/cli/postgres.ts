@@ -15,6 +15,7 @@ import {
   assertEmptyPostgres,
   copySqliteToPostgres,
   Digest,
+  NotEmptyError,
   sqliteTallies,
   type Tally,
 } from '../store/pg/from-sqlite.ts';
@@ -54,16 +55,21 @@ export function bucketSettingsFrom(env: NodeJS.ProcessEnv): BucketSettings | nul
 
 const hasSqlite = (dataDir: string) => existsSync(join(dataDir, DATABASE_FILE));
 
-async function openPostgres(url: string) {
+/** Runs `work`, saying which service failed when one did; refusals pass through as they are. */
+async function using<T>(what: string, work: () => Promise<T>): Promise<T> {
   try {
-    return await createPgStore(url, { poolSize: 1 });
+    return await work();
   } catch (error) {
+    if (error instanceof OperatorError || error instanceof NotEmptyError) throw error;
     if (error instanceof Error && error.name === 'SchemaTooNewError') throw error;
-    throw new OperatorError(
-      `Cannot use the PostgreSQL database of DATABASE_URL: ${(error as Error).message}`,
-    );
+    throw new OperatorError(`Cannot use ${what}: ${(error as Error).message}`);
   }
 }
+
+const DATABASE = 'the PostgreSQL database of DATABASE_URL';
+const BUCKET = 'the bucket of VELMO_S3_BUCKET';
+
+const openPostgres = (url: string) => using(DATABASE, () => createPgStore(url, { poolSize: 1 }));
 
 /**
  * The store the command works on: the PostgreSQL database of DATABASE_URL whenever it is set,
@@ -174,11 +180,13 @@ export async function backupPostgres(
   if (settings) {
     const bucket = await openBucket(settings, dataDir);
     try {
-      for await (const name of bucket.names()) {
-        if (!SAFE_NAME.test(name)) continue;
-        // one deleted since the dump was a disappearing item whose time ran out: nothing to keep
-        if (await bucket.download(name, join(mediaDir, name))) objects += 1;
-      }
+      await using(BUCKET, async () => {
+        for await (const name of bucket.names()) {
+          if (!SAFE_NAME.test(name)) continue;
+          // one deleted since the dump was a disappearing item whose time ran out: nothing to keep
+          if (await bucket.download(name, join(mediaDir, name))) objects += 1;
+        }
+      });
     } finally {
       bucket.client.destroy();
     }
@@ -216,7 +224,7 @@ export async function moveToPostgres(env: NodeJS.ProcessEnv, dataDir: string): P
   try {
     // a server still running on the file waits (and its sends fail) rather than write past the copy
     db.exec('BEGIN IMMEDIATE');
-    await assertEmptyPostgres(url);
+    await using(DATABASE, () => assertEmptyPostgres(url));
     const secretPath = join(dataDir, SECRET_FILE);
     const secret = existsSync(secretPath) ? await readFile(secretPath) : null;
 
@@ -236,10 +244,10 @@ export async function moveToPostgres(env: NodeJS.ProcessEnv, dataDir: string): P
         continue;
       }
       here.add([fileName, await sha256Of(createReadStream(path))]);
-      await bucket?.upload(path, fileName, mime);
+      if (bucket) await using(BUCKET, () => bucket!.upload(path, fileName, mime));
     }
 
-    const moved = await copySqliteToPostgres(db, url, secret);
+    const moved = await using(DATABASE, () => copySqliteToPostgres(db, url, secret));
     const source = sqliteTallies(db, secret);
 
     // the bytes as the servers will read them
