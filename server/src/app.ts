@@ -5,7 +5,8 @@
  * - `databaseUrl`: keep everything in this PostgreSQL database instead, shared by every server process;
  *   `databasePoolSize` connections to it (default 16).
  * - `mediaBucket`: keep media in this S3-compatible bucket instead of the data folder.
- * - `redisUrl`: fan live events and presence out through this Redis to the other server processes.
+ * - `redisUrl`: fan live events and presence out through this Redis to the other server processes;
+ *   the admin lock-out is kept there too, and `/health` checks it.
  * - `now`, `randomBytes`: the clock (ms since the epoch) and the random source; tests drive both.
  * - `synchronous`: SQLite `synchronous`, "FULL" (default: a reply means the message survives power loss) or "NORMAL".
  * - `adminPassword`: enables GET/PUT /admin/settings; null or empty turns them off (503).
@@ -37,6 +38,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
+import { Redis } from 'ioredis';
 import { resolve } from 'node:path';
 import type { ServerContext } from './context.ts';
 import { createLocalHub, type Hub } from './live/hub.ts';
@@ -48,7 +50,8 @@ import {
   STORAGE_FULL,
 } from './http/http-errors.ts';
 import { createLinkSigner, loadSecret } from './media/link-signer.ts';
-import { createLockout } from './auth/lockout.ts';
+import { createLockout, localGate } from './auth/lockout.ts';
+import { createSharedLockout } from './auth/shared-lockout.ts';
 import { AnsweredRequestLog, createLogger, type LogOptions } from './http/logging.ts';
 import { prepareMediaDirs, type MediaDirs } from './media/media-files.ts';
 import {
@@ -147,6 +150,8 @@ export type Velmo = {
   sweep(): Promise<string[]>;
   /** Resolves when every push notification under way has been answered. */
   pushIdle(): Promise<void>;
+  /** The scan for stray objects of the media bucket begun after start-up: how many it removed. */
+  bucketScan: Promise<number>;
 };
 
 declare module 'fastify' {
@@ -205,7 +210,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   let store: Store | null = null;
   let hub: Hub | null = null;
+  // the shared lock-out and the health check's own connection; live events keep theirs
+  const redis = config.redisUrl
+    ? new Redis(config.redisUrl, {
+        lazyConnect: true,
+        maxRetriesPerRequest: 1,
+        commandTimeout: 1000,
+      })
+    : null;
+  redis?.on('error', () => undefined);
+  const stopScan = new AbortController();
   try {
+    // not awaited: a Redis away at start-up only fails the health check until it is back
+    redis?.connect().catch(() => undefined);
     store = db
       ? createSqliteStore(db, { synchronous: config.synchronous })
       : await createPgStore(config.databaseUrl!, { poolSize: config.databasePoolSize });
@@ -214,7 +231,22 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const media = config.mediaBucket
       ? createBucketMediaStore(config.mediaBucket, dirs)
       : createFolderMediaStore(dirs);
-    await media.removeStray(await store.keptMediaFiles());
+    const kept = await store.keptMediaFiles();
+    await media.removeStray(kept);
+    // a bucket may hold millions of objects: it is scanned behind the server's back, and a
+    // failed scan is logged, not fatal
+    const bucketScan = media.removeStrayObjects
+      ? media.removeStrayObjects(kept, stopScan.signal).then(
+          (removed) => {
+            if (removed > 0) app.log.info({ removed }, 'stray media objects removed');
+            return removed;
+          },
+          (error: unknown) => {
+            app.log.warn({ err: error }, 'the media bucket could not be scanned for strays');
+            return 0;
+          },
+        )
+      : Promise.resolve(0);
     const stored = store;
     hub = config.redisUrl
       ? await createClusterHub(config.redisUrl, {
@@ -272,7 +304,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         allows: (endpoint) => endpointAllowed(endpoint, testHosts),
       },
       sweeper,
-      lockout: createLockout(now),
+      lockout: redis ? createSharedLockout(redis, now, secret) : localGate(createLockout(now)),
+      redis,
       adminPassword: config.adminPassword ? config.adminPassword : null,
       maxUploadBytes,
       uploadLimits,
@@ -281,7 +314,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       pingIntervalMs: config.pingIntervalMs ?? DEFAULTS.pingIntervalMs,
       maxLiveSocketsPerToken: limits.maxLiveSocketsPerToken,
     };
-    app.decorate('velmo', { store, db, dirs, hub, sweep: sweeper.sweep, pushIdle: push.idle });
+    app.decorate('velmo', {
+      store,
+      db,
+      dirs,
+      hub,
+      sweep: sweeper.sweep,
+      pushIdle: push.idle,
+      bucketScan,
+    });
     app.decorateRequest('device', null);
     guardConnections(app, limits, trustedProxies, DEFAULTS.jsonBodyLimit);
 
@@ -389,6 +430,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       push.stop();
       await Promise.race([push.idle(), new Promise((settle) => setTimeout(settle, 5000).unref())]);
       await hub?.close?.();
+      redis?.disconnect();
+      stopScan.abort();
+      await bucketScan;
       await store?.close();
       if (ownsDb) db?.close();
     });
@@ -399,6 +443,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return app;
   } catch (error) {
     await hub?.close?.();
+    redis?.disconnect();
     await store?.close();
     if (ownsDb) db?.close();
     throw error;

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { Hub } from './live/hub.ts';
 import type { LinkSigner } from './media/link-signer.ts';
-import type { Lockout } from './auth/lockout.ts';
+import type { LockoutGate } from './auth/lockout.ts';
 import type { MediaDirs } from './media/media-files.ts';
 import type { MediaStore } from './media/media-store.ts';
 import type { PreviewService } from './previews/previews.ts';
@@ -31,7 +32,9 @@ export type ServerContext = {
   /** Link previews fetched for the web app. */
   previews: PreviewService;
   sweeper: Sweeper;
-  lockout: Lockout;
+  lockout: LockoutGate;
+  /** The Redis the processes share, when there is one (the lock-out and the health check). */
+  redis: Redis | null;
   adminPassword: string | null;
   maxUploadBytes: number;
   /** Each person's room for media and upload rate, and the uploads under way against them. */

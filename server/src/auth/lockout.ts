@@ -62,3 +62,29 @@ export function createLockout(now: () => number): Lockout {
     size: () => entries.size,
   };
 }
+
+/** One administrator request's try, begun before its password is checked. */
+export type Attempt = { failed(): Promise<void>; succeeded(): Promise<void> };
+
+/**
+ * The lock-out as the admin routes use it: `begin` refuses a locked address or a saturated
+ * server, or answers the try, whose outcome is then told.
+ */
+export type LockoutGate = { begin(key: string): Promise<'locked' | 'saturated' | Attempt> };
+
+/**
+ * The gate of one process. Its check, the password test and the failure run with no wait
+ * between them, so tries arriving together are still counted one after another.
+ */
+export function localGate(lockout: Lockout): LockoutGate {
+  return {
+    async begin(key) {
+      if (lockout.isLocked(key)) return 'locked';
+      if (lockout.isSaturated()) return 'saturated';
+      return {
+        failed: async () => void lockout.fail(key),
+        succeeded: async () => lockout.succeed(key),
+      };
+    },
+  };
+}

@@ -17,14 +17,20 @@ import {
   cleanName,
   createPair,
   DATABASE_FILE,
-  issueToken,
-  listUsers,
-  memberById,
   NAME_MAX_LENGTH,
   openDatabase,
-  revokeToken,
+  SchemaTooNewError,
   type Synchronous,
 } from '../store/index.ts';
+import { NotEmptyError } from '../store/pg/from-sqlite.ts';
+import {
+  backupPostgres,
+  bucketSettingsFrom,
+  moveReportText,
+  moveToPostgres,
+  OperatorError,
+  openOperatorStore,
+} from './postgres.ts';
 
 export type CliIo = {
   stdout: NodeJS.WritableStream;
@@ -40,6 +46,7 @@ export const USAGE = `Usage: velmo-server <command> [--data <dir>]
   revoke-token <token>                   revoke a device token
   users [--json]                         list users (never tokens)
   backup <dir>                           copy the database, media and secret into a new folder
+  move-to-postgres [--json]              move the SQLite data folder into DATABASE_URL and the bucket
   serve [--port 8080] [--host 127.0.0.1] [--static <dir>] [--admin-password-file <file>]
 
 Every command takes --data <dir> (default ./data). Settings from the environment:
@@ -50,8 +57,8 @@ VELMO_MAX_CONNECTIONS_PER_ADDRESS, VELMO_MAX_LIVE_SOCKETS_PER_TOKEN, VELMO_MEDIA
 VELMO_UPLOAD_BYTES_PER_HOUR, VELMO_DISK_RESERVE_BYTES, VELMO_LOG_LEVEL, VELMO_VAPID_PUBLIC_KEY and
 VELMO_VAPID_PRIVATE_KEY (browser push; made into the data folder when not given),
 VELMO_VAPID_SUBJECT (mailto: or https: address for push services), VELMO_TEST_HOSTS (tests
-only: name=address:port,... reached although not public). DATABASE_URL (postgres://...) keeps serve and
-create-pair on PostgreSQL (DATABASE_POOL_SIZE connections per process, default 16),
+only: name=address:port,... reached although not public). DATABASE_URL (postgres://...) keeps every
+command on PostgreSQL (DATABASE_POOL_SIZE connections per process, default 16),
 REDIS_URL (redis://...) lets several serve processes share live events and presence,
 VELMO_S3_BUCKET (with VELMO_S3_ENDPOINT, VELMO_S3_REGION and the AWS_* credentials) keeps
 media in an S3-compatible bucket.
@@ -164,15 +171,8 @@ function expect(positionals: string[], count: number, what: string): string[] {
   return positionals;
 }
 
-/** The database of a data folder that must already exist; commands that only read or change users never create one. */
-function openExisting(dataDir: string) {
-  if (!existsSync(join(dataDir, DATABASE_FILE))) {
-    throw new UsageError(`There is no Velmo data in ${dataDir}. Run create-pair first.`);
-  }
-  return openDatabase(dataDir, { synchronous: 'FULL' });
-}
-
 async function backup(dataDir: string, target: string, io: CliIo): Promise<void> {
+  if (io.env.DATABASE_URL) return backupPostgres(io.env, dataDir, target, io.stdout);
   if (!existsSync(join(dataDir, DATABASE_FILE))) {
     throw new UsageError(`There is no Velmo data in ${dataDir}.`);
   }
@@ -228,33 +228,33 @@ async function run(argv: string[], io: CliIo): Promise<number> {
     }
     case 'issue-token': {
       const [userId] = expect(rest, 1, 'a user id: issue-token <userId>');
-      const db = openExisting(dataDir);
+      const store = await openOperatorStore(io.env, dataDir, io.stderr);
       try {
-        const token = issueToken(db, userId);
-        const user = memberById(db, userId);
+        const token = await store.issueToken(userId);
+        const user = await store.memberById(userId);
         if (token === null || user === null) throw new UsageError(`There is no user ${userId}.`);
         write({ id: user.id, name: user.name, token }, `${token}\n`);
       } finally {
-        db.close();
+        await store.close();
       }
       return 0;
     }
     case 'revoke-token': {
       const [token] = expect(rest, 1, 'a token: revoke-token <token>');
-      const db = openExisting(dataDir);
+      const store = await openOperatorStore(io.env, dataDir, io.stderr);
       try {
-        if (!revokeToken(db, token)) throw new UsageError('No active token matches.');
+        if (!(await store.revokeToken(token))) throw new UsageError('No active token matches.');
         write({ revoked: true }, 'Token revoked.\n');
       } finally {
-        db.close();
+        await store.close();
       }
       return 0;
     }
     case 'users': {
       expect(rest, 0, 'no arguments: users');
-      const db = openExisting(dataDir);
+      const store = await openOperatorStore(io.env, dataDir, io.stderr);
       try {
-        const users = listUsers(db);
+        const users = await store.listUsers();
         write(
           { users },
           users.length === 0
@@ -267,9 +267,15 @@ async function run(argv: string[], io: CliIo): Promise<number> {
                 .join(''),
         );
       } finally {
-        db.close();
+        await store.close();
       }
       return 0;
+    }
+    case 'move-to-postgres': {
+      expect(rest, 0, 'no arguments: move-to-postgres');
+      const report = await moveToPostgres(io.env, dataDir);
+      write(report, moveReportText(report, dataDir));
+      return report.ok ? 0 : 1;
     }
     case 'backup': {
       const [target] = expect(rest, 1, 'a target folder: backup <dir>');
@@ -355,13 +361,7 @@ async function run(argv: string[], io: CliIo): Promise<number> {
           databaseUrl: io.env.DATABASE_URL || null,
           databasePoolSize: positiveInteger('DATABASE_POOL_SIZE', io.env.DATABASE_POOL_SIZE, 16),
           redisUrl: io.env.REDIS_URL || null,
-          mediaBucket: io.env.VELMO_S3_BUCKET
-            ? {
-                bucket: io.env.VELMO_S3_BUCKET,
-                endpoint: io.env.VELMO_S3_ENDPOINT || undefined,
-                region: io.env.VELMO_S3_REGION || io.env.AWS_REGION || undefined,
-              }
-            : null,
+          mediaBucket: bucketSettingsFrom(io.env),
         },
         io.stdout,
       );
@@ -377,7 +377,12 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   try {
     return await run(argv, io);
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (
+      error instanceof UsageError ||
+      error instanceof OperatorError ||
+      error instanceof NotEmptyError ||
+      error instanceof SchemaTooNewError
+    ) {
       io.stderr.write(`${error.message}\n`);
       return 1;
     }

@@ -19,21 +19,33 @@ export const adminRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
         .code(503)
         .send({ error: 'Administration is turned off: the server has no admin password set.' });
     }
-    if (ctx.lockout.isLocked(request.ip)) {
+    let attempt;
+    try {
+      attempt = await ctx.lockout.begin(request.ip);
+    } catch (error) {
+      // wrong passwords must not go uncounted while the shared lock-out is out of reach
+      request.log.error({ err: error }, 'admin lock-out unavailable');
+      return reply
+        .code(503)
+        .send({ error: 'Administration is unavailable for a moment. Try again shortly.' });
+    }
+    if (attempt === 'locked') {
       return reply.code(429).send({ error: 'Too many wrong attempts. Try again in 15 minutes.' });
     }
     // checked before the password, so a flood of guesses from many addresses tests none of them
-    if (ctx.lockout.isSaturated()) {
+    if (attempt === 'saturated') {
       return reply
         .code(429)
         .send({ error: 'Too many wrong passwords on this server. Try again in a minute.' });
     }
     const given = request.headers['x-admin-password'];
     if (typeof given !== 'string' || !passwordMatches(given, ctx.adminPassword)) {
-      ctx.lockout.fail(request.ip);
+      await attempt.failed();
       return reply.code(401).send({ error: 'Wrong password.' });
     }
-    ctx.lockout.succeed(request.ip);
+    await attempt
+      .succeeded()
+      .catch((error: unknown) => request.log.warn({ err: error }, 'admin lock-out not cleared'));
   });
 
   app.get('/admin/settings', async (): Promise<AdminSettings> => ctx.store.readAdminSettings());

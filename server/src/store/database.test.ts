@@ -4,8 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { readMigrations } from './database.ts';
-import { createPair, DATABASE_FILE, insertMessage, openDatabase, pageAfter } from './index.ts';
+import {
+  createPair,
+  DATABASE_FILE,
+  insertMessage,
+  openDatabase,
+  pageAfter,
+  SchemaTooNewError,
+} from './index.ts';
+import { BIN, cleanEnv } from '../testing/serve-child.ts';
 
 const FIRST_SCHEMA = new URL('./migrations/001_init.sql', import.meta.url);
 
@@ -15,6 +24,31 @@ describe('migrations', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'velmo-migrate-'));
   });
   afterEach(async () => rm(dataDir, { recursive: true, force: true }));
+
+  test('a database of a newer schema is refused, by the store and by every command, and left as it was', async () => {
+    openDatabase(dataDir).close();
+    const newer = new Database(join(dataDir, DATABASE_FILE));
+    newer.pragma('user_version = 99');
+    newer.close();
+    assert.throws(
+      () => openDatabase(dataDir),
+      (error: unknown) =>
+        error instanceof SchemaTooNewError && error.found === 99 && error.known >= 2,
+    );
+    for (const args of [['users'], ['serve', '--port', '0']]) {
+      const refused = spawnSync(process.execPath, [BIN, ...args, '--data', dataDir], {
+        encoding: 'utf8',
+        env: cleanEnv,
+        timeout: 30_000,
+      });
+      assert.equal(refused.status, 1, args[0]);
+      assert.match(refused.stderr, /^The database is at schema version 99, newer than this server/);
+      assert.doesNotMatch(refused.stderr, /\n\s+at /);
+    }
+    const after = new Database(join(dataDir, DATABASE_FILE));
+    assert.equal(after.pragma('user_version', { simple: true }), 99);
+    after.close();
+  });
 
   test('a database of the first schema keeps its messages, replies and media', async () => {
     const old = new Database(join(dataDir, DATABASE_FILE));

@@ -22,6 +22,26 @@ const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
 
 export type Migration = { version: number; name: string; sql: string };
 
+/** The database was moved on by a newer server: an older one must not read or write it. */
+export class SchemaTooNewError extends Error {
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `The database is at schema version ${found}, newer than this server knows (up to ${known}): ` +
+        'it was upgraded by a newer Velmo. Run that version (or restore a backup made before the upgrade).',
+    );
+    this.name = 'SchemaTooNewError';
+  }
+}
+
+/** Throws when the recorded version is past every migration this server has. */
+export function refuseNewerSchema(found: number, migrations: readonly Migration[]): void {
+  const known = migrations.at(-1)?.version ?? 0;
+  if (found > known) throw new SchemaTooNewError(found, known);
+}
+
 /** The numbered `NNN_name.sql` files of a folder, in order. */
 export function readMigrations(dir: URL = MIGRATIONS_DIR): Migration[] {
   return readdirSync(dir)
@@ -43,7 +63,9 @@ export function readMigrations(dir: URL = MIGRATIONS_DIR): Migration[] {
  */
 export function migrate(db: Db): number {
   const current = db.pragma('user_version', { simple: true }) as number;
-  const pending = readMigrations().filter((m) => m.version > current);
+  const migrations = readMigrations();
+  refuseNewerSchema(current, migrations);
+  const pending = migrations.filter((m) => m.version > current);
   if (pending.length === 0) return current;
   const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
   // dropping a table that others refer to would otherwise check, and fail, every reference

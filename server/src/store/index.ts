@@ -3,6 +3,7 @@ export {
   migrate,
   openDatabase,
   openDatabaseFile,
+  SchemaTooNewError,
   type Db,
   type Synchronous,
 } from './database.ts';

@@ -19,7 +19,15 @@ import {
   webPushTargetsOf,
 } from './web-push-subscriptions.ts';
 import { createTokenDirectory } from './token-directory.ts';
-import { createPair, issueToken, memberById, memberIds, peerOf, revokeToken } from './users.ts';
+import {
+  createPair,
+  issueToken,
+  listUsers,
+  memberById,
+  memberIds,
+  peerOf,
+  revokeToken,
+} from './users.ts';
 import { createWriter } from './writer.ts';
 
 /**
@@ -55,6 +63,7 @@ export function createSqliteStore(db: Db, options: { synchronous?: Synchronous }
     memberById: run(memberById),
     peerOf: run(peerOf),
     memberIds: run(memberIds),
+    listUsers: run(listUsers),
     insertMessage: (input, created) => writer.insert(input, created),
     raiseReadSeq: (userId, seq) => writer.raiseReadSeq(userId, seq),
     messageBySeq: run(messageBySeq),

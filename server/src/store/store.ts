@@ -4,7 +4,7 @@ import type { AdminSettings } from './admin-settings.ts';
 import type { DueMedia, MediaUsage, StoredMedia } from './media.ts';
 import type { InsertResult, NewMessage } from './messages.ts';
 import type { TokenDirectory } from './token-directory.ts';
-import type { IdentityDeps, IssuedUser, Member } from './users.ts';
+import type { IdentityDeps, IssuedUser, Member, UserSummary } from './users.ts';
 import type { WebPushSubscription, WebPushTarget } from './web-push-subscriptions.ts';
 import type { ReadMark } from './writer.ts';
 
@@ -24,6 +24,8 @@ export interface Store {
   memberById(userId: string): Promise<Member | null>;
   peerOf(userId: string): Promise<Member | null>;
   memberIds(conversationId: number): Promise<readonly string[]>;
+  /** Every user with its conversation and number of active tokens, for the operator. */
+  listUsers(): Promise<UserSummary[]>;
 
   /**
    * Stores the message under the next seq of its conversation, or answers the one the sender

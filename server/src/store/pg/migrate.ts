@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { readMigrations } from '../database.ts';
+import { readMigrations, refuseNewerSchema } from '../database.ts';
 
 const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
 // the key of the advisory lock under which one starting process at a time migrates
@@ -21,7 +21,9 @@ export async function migratePostgres(pool: pg.Pool): Promise<number> {
         'SELECT max(version) AS version FROM schema_version',
       );
       let current = rows[0].version ?? 0;
-      for (const migration of readMigrations(MIGRATIONS_DIR).filter((m) => m.version > current)) {
+      const migrations = readMigrations(MIGRATIONS_DIR);
+      refuseNewerSchema(current, migrations);
+      for (const migration of migrations.filter((m) => m.version > current)) {
         await client.query('BEGIN');
         try {
           await client.query(migration.sql);

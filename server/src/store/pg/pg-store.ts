@@ -13,7 +13,14 @@ import {
   type NewMessage,
 } from '../messages.ts';
 import type { Store } from '../store.ts';
-import { cleanName, defaultDeps, NAME_MAX_LENGTH, TOKEN_BYTES, type Member } from '../users.ts';
+import {
+  cleanName,
+  defaultDeps,
+  NAME_MAX_LENGTH,
+  TOKEN_BYTES,
+  type Member,
+  type UserSummary,
+} from '../users.ts';
 import { migratePostgres } from './migrate.ts';
 import { createPgTokenDirectory } from './pg-tokens.ts';
 
@@ -236,6 +243,14 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       if (ids.length === PAIR_SIZE) pairs.set(conversationId, ids);
       return ids;
     },
+
+    listUsers: () =>
+      rows<UserSummary>(
+        `SELECT u.id, u.name, u.conversation_id AS "conversationId",
+           (SELECT count(*) FROM device_tokens t WHERE t.user_id = u.id AND t.revoked_at IS NULL)
+             AS "activeTokens"
+         FROM users u ORDER BY u.conversation_id, u.created_at, u.position`,
+      ),
 
     async insertMessage(input, created) {
       const result = await send(input);
