@@ -143,7 +143,8 @@ const total = (latest: HolderStats[], key: keyof Omit<HolderStats, 'type'>) =>
 
 async function main(): Promise<void> {
   const files = fileLimit();
-  if (files < HELD + 2_048) {
+  // the server holds every held connection besides its own files
+  if (files < HELD + (SMOKE ? 512 : 2_048)) {
     throw new Error(
       `the open-file limit is ${files}; raise it (ulimit -n ${HELD + 4_096}) to hold ${HELD} connections`,
     );
