@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { audit, describeFindings } from '../support/audit.ts';
-import { launchBrowser, newPhone, policyViolations } from '../support/browser.ts';
+import { FAKE_MEDIA_ARGS, launchBrowser, newPhone, policyViolations } from '../support/browser.ts';
 import { messageField, postText, signIn } from '../support/people.ts';
 import { startServer, type Person, type TestServer } from '../support/server.ts';
 
@@ -29,7 +29,7 @@ async function postMedia(
   clientId: string,
   query: string,
   type: string,
-  body: Uint8Array,
+  body: Uint8Array<ArrayBuffer>,
 ) {
   const response = await fetch(`${url}/media/${clientId}?${query}`, {
     method: 'PUT',
@@ -41,7 +41,7 @@ async function postMedia(
 
 /** A room with every kind of row: texts both ways, a link, a reply, a photo, view-once photos, a voice note. */
 async function furnish(url: string, ada: Person, ben: Person) {
-  const photo = await readFile(PHOTO);
+  const photo = new Uint8Array(await readFile(PHOTO));
   const seq = await postText(url, ben, 'Are we still on for Sunday?', 'a11y-1');
   await postText(url, ada, 'Yes, see https://example.org/park for the way', 'a11y-2');
   const response = await fetch(`${url}/messages`, {
@@ -59,7 +59,7 @@ async function furnish(url: string, ada: Person, ben: Person) {
     'a11y-7',
     'kind=voice&disappearing=0&durationMs=4000',
     'audio/mp4',
-    randomBytes(2048),
+    new Uint8Array(randomBytes(2048)),
   );
 }
 
@@ -116,7 +116,7 @@ async function tabTo(page: Page, label: string | RegExp, limit = 40) {
 let browser: Browser;
 
 before(async () => {
-  browser = await launchBrowser();
+  browser = await launchBrowser(FAKE_MEDIA_ARGS);
 });
 
 after(async () => {
@@ -269,6 +269,15 @@ describe('the keyboard alone', { timeout: 180_000 }, () => {
     await page.keyboard.press('Enter');
     await waitForBody(server.url, ben, 'typed without a mouse');
     await page.getByText('typed without a mouse', { exact: true }).waitFor();
+
+    // a held Space records as a held finger does; the first hold only settles the microphone
+    await tabTo(page, 'Hold to record a voice note');
+    for (const ms of [300, 1500]) {
+      await page.keyboard.down(' ');
+      await page.waitForTimeout(ms);
+      await page.keyboard.up(' ');
+    }
+    await page.getByLabel(/^Voice note\. 0:0[12]$/).waitFor();
 
     await tabTo(page, VIEW_ONCE);
     await page.keyboard.press('Enter');
