@@ -3,7 +3,9 @@ import { buildRows, mergeMessages } from '../src/chat/timeline';
 import type { OutboxItem } from '../src/chat/types';
 import type { Message } from '../src/protocol/types';
 
-const SIZES = [1000, 10000, 100000];
+// --smoke: the smallest history only, to show the bench still runs
+const SMOKE = process.argv.includes('--smoke');
+const SIZES = SMOKE ? [1000] : [1000, 10000, 100000];
 const OUTBOX = 50;
 const START = Date.UTC(2024, 0, 1);
 const STEP_MS = 97000;
@@ -84,7 +86,7 @@ for (const n of SIZES) {
   const live: Message = { ...last, seq: n + 1, clientId: 'live', createdAt: last.createdAt + 1000 };
   const pendingItems = outbox(live.createdAt + 1000);
   const reference = live.createdAt;
-  const runs = n >= 100000 ? 21 : 101;
+  const runs = SMOKE ? 11 : n >= 100000 ? 21 : 101;
 
   const base = time(runs, () => list.slice().sort((a, b) => a.seq - b.seq));
   const merge = time(runs, () => mergeMessages(list, [live]));

@@ -1,13 +1,19 @@
+import { parseArgs } from 'node:util';
+
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
 import { postText } from '../support/messages.ts';
 import { startServer, type Person } from '../support/server.ts';
 
-const BURST = 1000;
+// --smoke: a small burst once, to show the bench still runs; no target judged
+const { values: options } = parseArgs({ options: { smoke: { type: 'boolean', default: false } } });
+const SMOKE = options.smoke;
+
+const BURST = SMOKE ? 50 : 1000;
 const SEND_CONCURRENCY = 16;
 const HISTORY = 20;
-const ROUNDS = 3;
+const ROUNDS = SMOKE ? 1 : 3;
 const TARGET_RATIO = 1.5;
 const LONG_FRAME_MS = 50;
 
@@ -122,10 +128,10 @@ try {
   for (let i = 0; i < ROUNDS; i += 1) rounds.push(await round(browser));
   const lines = [
     `Burst in Chromium (phone viewport): ${BURST} live texts from the peer, ${SEND_CONCURRENCY} sends in flight`,
-    `${'round'.padEnd(8)}${'server took'.padStart(14)}${'last on screen'.padStart(16)}${'ratio'.padStart(9)}${`frames > ${LONG_FRAME_MS} ms`.padStart(18)}${'worst frame'.padStart(14)}  target ≤ ${TARGET_RATIO}×`,
+    `${'round'.padEnd(8)}${'server took'.padStart(14)}${'last on screen'.padStart(16)}${'ratio'.padStart(9)}${`frames > ${LONG_FRAME_MS} ms`.padStart(18)}${'worst frame'.padStart(14)}  ${SMOKE ? 'smoke run: not judged' : `target ≤ ${TARGET_RATIO}×`}`,
     ...rounds.map((r, i) => {
       const ratio = r.screenMs / r.serverMs;
-      return `${String(i + 1).padEnd(8)}${`${r.serverMs.toFixed(0)} ms`.padStart(14)}${`${r.screenMs.toFixed(0)} ms`.padStart(16)}${`${ratio.toFixed(2)}×`.padStart(9)}${`${r.longFrames} of ${r.frames}`.padStart(18)}${`${r.worstFrameMs.toFixed(0)} ms`.padStart(14)}  ${ratio <= TARGET_RATIO ? 'PASS' : 'MISS'}`;
+      return `${String(i + 1).padEnd(8)}${`${r.serverMs.toFixed(0)} ms`.padStart(14)}${`${r.screenMs.toFixed(0)} ms`.padStart(16)}${`${ratio.toFixed(2)}×`.padStart(9)}${`${r.longFrames} of ${r.frames}`.padStart(18)}${`${r.worstFrameMs.toFixed(0)} ms`.padStart(14)}  ${SMOKE ? '' : ratio <= TARGET_RATIO ? 'PASS' : 'MISS'}`;
     }),
   ];
   console.log(lines.join('\n'));

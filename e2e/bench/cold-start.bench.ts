@@ -1,6 +1,7 @@
 import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 
 import type { Browser } from 'playwright-core';
 
@@ -8,8 +9,12 @@ import { launchBrowser, newPhone } from '../support/browser.ts';
 import { seedHistory } from '../support/messages.ts';
 import { startServer, WEB_DIST } from '../support/server.ts';
 
+// --smoke: one start of each build, to show the bench still runs; no target judged
+const { values: options } = parseArgs({ options: { smoke: { type: 'boolean', default: false } } });
+const SMOKE = options.smoke;
+
 const HISTORY = 200;
-const ROUNDS = 5;
+const ROUNDS = SMOKE ? 1 : 5;
 const TARGET_MS = 2000;
 // a phone's 4G link as Chromium emulates it
 const LINK = {
@@ -141,7 +146,9 @@ try {
   const row = (label: string, key: keyof Start, unit = ms) =>
     `${label.padEnd(38)}${unit(plain[key])}${unit(packed[key])}`;
   const kb = (value: number) => `${(value / 1024).toFixed(0)} KiB`.padStart(16);
-  const verdict = packed.newestOnScreen <= TARGET_MS ? 'PASS' : 'MISS';
+  const verdict = SMOKE
+    ? 'smoke run: not judged'
+    : `target ≤ ${TARGET_MS} ms: ${packed.newestOnScreen <= TARGET_MS ? 'PASS' : 'MISS'}`;
   console.log(
     [
       `Cold start in Chromium (empty cache, 4G: 9 Mbit/s down, 150 ms), ${HISTORY} messages, median of ${ROUNDS}`,
@@ -153,7 +160,7 @@ try {
       row('GET /messages asked', 'pageAsked'),
       row("page's load event", 'loadEvent'),
       row('newest message on screen', 'newestOnScreen'),
-      `newest on screen, pre-compressed: ${packed.newestOnScreen.toFixed(0)} ms (${(packed.newestOnScreen / plain.newestOnScreen).toFixed(2)}× of uncompressed), target ≤ ${TARGET_MS} ms: ${verdict}`,
+      `newest on screen, pre-compressed: ${packed.newestOnScreen.toFixed(0)} ms (${(packed.newestOnScreen / plain.newestOnScreen).toFixed(2)}× of uncompressed), ${verdict}`,
     ].join('\n'),
   );
 } finally {

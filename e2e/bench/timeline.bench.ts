@@ -1,12 +1,18 @@
+import { parseArgs } from 'node:util';
+
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
 import { postText, seedHistory } from '../support/messages.ts';
 import { startServer, type Person } from '../support/server.ts';
 
-const SIZES = [50, 5000] as const;
-const LIVE_ROUNDS = 25;
-const SCROLL_MS = 3000;
+// --smoke: small histories and a short scroll, to show the bench still runs; no target judged
+const { values: options } = parseArgs({ options: { smoke: { type: 'boolean', default: false } } });
+const SMOKE = options.smoke;
+
+const SIZES = SMOKE ? ([20, 200] as const) : ([50, 5000] as const);
+const LIVE_ROUNDS = SMOKE ? 5 : 25;
+const SCROLL_MS = SMOKE ? 500 : 3000;
 const SCROLL_STEP_PX = 30;
 const TARGET_RATIO = 1.5;
 const JANK_MS = 33;
@@ -163,7 +169,7 @@ async function run(browser: Browser, size: number): Promise<Figures> {
 
 function row(label: string, small: number, large: number, unit: string, judged: boolean) {
   const ratio = small > 0 ? `${(large / small).toFixed(2)}×` : '–';
-  const verdict = judged ? (large <= small * TARGET_RATIO ? 'PASS' : 'MISS') : '';
+  const verdict = judged && !SMOKE ? (large <= small * TARGET_RATIO ? 'PASS' : 'MISS') : '';
   const cell = (value: number) => `${value.toFixed(unit ? 1 : 0)} ${unit}`.trimEnd().padStart(12);
   return `${label.padEnd(34)}${cell(small)}${cell(large)}${ratio.padStart(9)}  ${verdict}`;
 }
@@ -173,7 +179,7 @@ try {
   const [small, large] = [await run(browser, SIZES[0]), await run(browser, SIZES[1])];
   const lines = [
     `Timeline in Chromium (phone viewport), ${LIVE_ROUNDS} live events, ${SCROLL_MS} ms of scrolling back`,
-    `${''.padEnd(34)}${`${SIZES[0]} msgs`.padStart(12)}${`${SIZES[1]} msgs`.padStart(12)}${'ratio'.padStart(9)}  target ≤ ${TARGET_RATIO}×`,
+    `${''.padEnd(34)}${`${SIZES[0]} msgs`.padStart(12)}${`${SIZES[1]} msgs`.padStart(12)}${'ratio'.padStart(9)}  ${SMOKE ? 'smoke run: not judged' : `target ≤ ${TARGET_RATIO}×`}`,
     row('live event → row on screen p50', small.liveP50, large.liveP50, 'ms', true),
     row('live event → row on screen p95', small.liveP95, large.liveP95, 'ms', true),
     row('  of which frame → row p50', small.appP50, large.appP50, 'ms', true),

@@ -5,27 +5,35 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { parseArgs } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
 import { startServer } from '../support/server.ts';
 
+// --smoke: a small file once, to show the bench still runs; figures printed, no target judged
+const { values: options } = parseArgs({ options: { smoke: { type: 'boolean', default: false } } });
+const SMOKE = options.smoke;
+
 const MIB = 1024 * 1024;
-const FILE_MIB = 100;
-const ROUNDS = 5;
+const FILE_MIB = SMOKE ? 4 : 100;
+const ROUNDS = SMOKE ? 1 : 5;
 const SAMPLE_MS = 25;
 const TARGET_RATIO = 0.7;
 const TARGET_GROWTH_MIB = 32;
 
-/** A PUT handler with nothing else in it: the body goes straight to a file. */
-function plainHandler(dir: string): Promise<{ server: Server; url: string }> {
+/**
+ * A PUT handler with nothing else in it: the body goes straight to a file. It also serves an empty
+ * page, so the baseline runs from its own origin: the app's content policy refuses any other.
+ */
+function plainHandler(dir: string): Promise<{ server: Server; origin: string; url: string }> {
   let count = 0;
   const server = createServer((request, response) => {
-    response.setHeader('access-control-allow-origin', '*');
-    response.setHeader('access-control-allow-methods', 'PUT');
-    response.setHeader('access-control-allow-headers', 'content-type, authorization');
-    if (request.method === 'OPTIONS') return response.end();
+    if (request.method === 'GET') {
+      response.setHeader('content-type', 'text/html');
+      return response.end('<!doctype html><title>baseline</title><body></body>');
+    }
     count += 1;
     const path = join(dir, `plain-${count}.bin`);
     const flush = request.url?.endsWith('?sync=1') ?? false;
@@ -47,7 +55,8 @@ function plainHandler(dir: string): Promise<{ server: Server; url: string }> {
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/upload` });
+      const origin = `http://127.0.0.1:${port}`;
+      resolve({ server, origin, url: `${origin}/upload` });
     }),
   );
 }
@@ -163,6 +172,8 @@ async function main() {
 
     const [ada] = server.createPair('Ada', 'Ben');
     const context = await newPhone(browser, 'light');
+    const baseline = await context.newPage();
+    await baseline.goto(plain.origin);
     const page = await context.newPage();
     await page.goto(server.url);
     await page.getByLabel('Device token', { exact: true }).fill(ada.token);
@@ -179,8 +190,8 @@ async function main() {
     const appMs: number[] = [];
     const requestMs: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      plainMs.push(await plainPut(page, file, plain.url));
-      syncedMs.push(await plainPut(page, file, `${plain.url}?sync=1`));
+      plainMs.push(await plainPut(baseline, file, plain.url));
+      syncedMs.push(await plainPut(baseline, file, `${plain.url}?sync=1`));
       const roundStart = await rssBytes(pid);
       const stop = watchMemory(pid);
       const { total, request } = await appUpload(page, file, round);
@@ -192,8 +203,14 @@ async function main() {
     }
 
     const ratio = mibPerSecond(median(appMs)) / mibPerSecond(median(plainMs));
+    const flushedRatio = mibPerSecond(median(appMs)) / mibPerSecond(median(syncedMs));
     const growth = Math.max(...growths);
-    console.log(`upload of ${FILE_MIB} MiB from the browser, median of ${ROUNDS} rounds`);
+    // a smoke run is too small to judge
+    const verdict = (text: string, holds: boolean) =>
+      SMOKE ? '' : ` (${text}) ${holds ? 'met' : 'MISSED'}`;
+    console.log(
+      `upload of ${FILE_MIB} MiB from the browser, median of ${ROUNDS} rounds${SMOKE ? ' (smoke run)' : ''}`,
+    );
     console.log(
       `  plain PUT to a bare Node handler: ${median(plainMs).toFixed(0)} ms, ${mibPerSecond(median(plainMs)).toFixed(1)} MiB/s  (rounds ${plainMs.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
     );
@@ -207,10 +224,11 @@ async function main() {
       `    of which the PUT request itself: ${median(requestMs).toFixed(0)} ms (${mibPerSecond(median(requestMs)).toFixed(1)} MiB/s)`,
     );
     console.log(
-      `  throughput ratio app / plain: ${ratio.toFixed(2)}x (target >= ${TARGET_RATIO}x) ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`,
+      `  throughput ratio app / plain: ${ratio.toFixed(2)}x${verdict(`target >= ${TARGET_RATIO}x`, ratio >= TARGET_RATIO)}`,
     );
+    console.log(`  throughput ratio app / plain flushed: ${flushedRatio.toFixed(2)}x`);
     console.log(
-      `  server memory growth during an upload, largest of the rounds: ${growth.toFixed(1)} MiB (rounds ${growths.map((g) => g.toFixed(1)).join(', ')}; rss ${(before / MIB).toFixed(0)} before the first, ${(peak / MIB).toFixed(0)} MiB at the highest; target < ${TARGET_GROWTH_MIB} MiB) ${growth < TARGET_GROWTH_MIB ? 'met' : 'MISSED'}`,
+      `  server memory growth during an upload, largest of the rounds: ${growth.toFixed(1)} MiB (rounds ${growths.map((g) => g.toFixed(1)).join(', ')}; rss ${(before / MIB).toFixed(0)} before the first, ${(peak / MIB).toFixed(0)} MiB at the highest)${verdict(`target < ${TARGET_GROWTH_MIB} MiB`, growth < TARGET_GROWTH_MIB)}`,
     );
     await context.close();
   } finally {

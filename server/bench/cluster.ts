@@ -28,18 +28,21 @@ const { values: options } = parseArgs({
     'measure-ms': { type: 'string', default: '4000' },
     // the setups to run, by their number in the table (0 is SQLite)
     setups: { type: 'string', default: '0,1,2,3,4' },
+    // every setup for a moment on a few pairs, to show the bench still runs; no target judged
+    smoke: { type: 'boolean', default: false },
   },
 });
-const CLIENTS = Number(options.clients);
-const ROUNDS = Number(options.rounds);
-const PAIRS = Number(options.pairs);
+const SMOKE = options.smoke;
+const CLIENTS = SMOKE ? 2 : Number(options.clients);
+const ROUNDS = SMOKE ? 1 : Number(options.rounds);
+const PAIRS = SMOKE ? 10 : Number(options.pairs);
 const SPEC: LoadPlan = {
   load: 'closed',
   totalPairs: PAIRS,
   burstGapMs: 0,
   spreadPerSecond: 0,
-  warmupMs: 1_000,
-  measureMs: Number(options['measure-ms']),
+  warmupMs: SMOKE ? 200 : 1_000,
+  measureMs: SMOKE ? 500 : Number(options['measure-ms']),
 };
 const START_LEAD_US = 300_000;
 const DEADLINE_MS = 900_000;
@@ -194,7 +197,7 @@ async function main(): Promise<void> {
   console.log(formatTable(['measure', ...SETUPS.map((s) => s.label)], rows));
   const growth = of('PostgreSQL ×3', (c) => c.perSecond) / onePg;
   console.log(
-    `growth from one to three PostgreSQL processes: ${growth.toFixed(2)}× (target ≥ 2.40×: ${growth >= 2.4 ? 'met' : 'not met'})`,
+    `growth from one to three PostgreSQL processes: ${growth.toFixed(2)}× ${SMOKE ? '(smoke run: too short to judge)' : `(target ≥ 2.40×: ${growth >= 2.4 ? 'met' : 'not met'})`}`,
   );
 }
 

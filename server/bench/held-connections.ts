@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 import { formatTable } from './format-table.ts';
 import type { HolderStart, HolderStats } from './holder-child.ts';
@@ -17,14 +18,18 @@ import { closeSockets, openSocket } from './open-socket.ts';
 import { keepAliveAgent, postJson } from './post-json.ts';
 import { startServerProcess, type ServerProcess } from './server-process.ts';
 
+// --smoke: a few hundred held for a few seconds, to show the bench still runs; no target judged
+const { values: options } = parseArgs({ options: { smoke: { type: 'boolean', default: false } } });
+const SMOKE = options.smoke;
+
 const HOLDERS = 2;
-const HELD = 10_000;
+const HELD = SMOKE ? 200 : 10_000;
 // under the server's default of 64 per address, so the caps alone do not turn the attack away
 const PER_ADDRESS = 50;
-const CHUNKS = 30;
+const CHUNKS = SMOKE ? 3 : 30;
 const ROUNDS_PER_CHUNK = 10;
-const CHUNK_GAP_MS = 500;
-const FRESH_REQUESTS = 60;
+const CHUNK_GAP_MS = SMOKE ? 100 : 500;
+const FRESH_REQUESTS = SMOKE ? 6 : 60;
 const RAMP_TIMEOUT_MS = 30_000;
 const DEADLINE_MS = 200_000;
 const HOLDER_ENTRY = fileURLToPath(new URL('./holder-child.ts', import.meta.url));
@@ -138,7 +143,8 @@ const total = (latest: HolderStats[], key: keyof Omit<HolderStats, 'type'>) =>
 
 async function main(): Promise<void> {
   const files = fileLimit();
-  if (files < HELD + 2_048) {
+  // the server holds every held connection besides its own files
+  if (files < HELD + (SMOKE ? 512 : 2_048)) {
     throw new Error(
       `the open-file limit is ${files}; raise it (ulimit -n ${HELD + 4_096}) to hold ${HELD} connections`,
     );
@@ -232,7 +238,7 @@ async function main(): Promise<void> {
     );
     const ratio = attacked.delivery.p99 / quiet.delivery.p99;
     console.log(
-      `\ndelivery p99 under attack: ${ratio.toFixed(2)}× the quiet run (target: within 2×) ${ratio <= 2 ? 'PASS' : 'MISS'}`,
+      `\ndelivery p99 under attack: ${ratio.toFixed(2)}× the quiet run${SMOKE ? ' (smoke run: too short to judge)' : ` (target: within 2×) ${ratio <= 2 ? 'PASS' : 'MISS'}`}`,
     );
     console.log(
       `held at the start of the attacked run: ${heldAtStart}; attack connections made: ${after.connects}, ended by the server: ${after.ended}, refused at the cap: ${after.refused}`,

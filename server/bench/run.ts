@@ -15,50 +15,12 @@ import type { LoadName, LoadPlan } from './schedule.ts';
 import { startServerProcess, type ServerProcess } from './server-process.ts';
 import type { TargetName } from './target.ts';
 
-const PAIRS = 100;
-const LOADS: Record<LoadName, LoadPlan> = {
-  burst: {
-    load: 'burst',
-    totalPairs: PAIRS,
-    burstGapMs: 100,
-    spreadPerSecond: 0,
-    warmupMs: 500,
-    measureMs: 3_000,
-  },
-  spread: {
-    load: 'spread',
-    totalPairs: PAIRS,
-    burstGapMs: 0,
-    spreadPerSecond: 1_000,
-    warmupMs: 500,
-    measureMs: 3_000,
-  },
-  closed: {
-    load: 'closed',
-    totalPairs: PAIRS,
-    burstGapMs: 0,
-    spreadPerSecond: 0,
-    warmupMs: 500,
-    measureMs: 3_000,
-  },
-};
-// the clients start together this long after they were all told to
-const START_LEAD_US = 300_000;
-
 const TARGETS: { name: TargetName; label: string; kind: SendKind }[] = [
   { name: 'relay', label: 'ws relay', kind: 'ws' },
   { name: 'forward', label: 'http→ws', kind: 'http' },
   { name: 'insert', label: 'fastify+SQLite', kind: 'http' },
   { name: 'velmo', label: 'Velmo', kind: 'http' },
 ];
-
-const IDLE_SOCKETS = 5_000;
-const OPEN_PARALLEL = 200;
-// both the bench and the server child hold one descriptor per idle socket, plus files and pipes
-const NEEDED_FILES = IDLE_SOCKETS + 1_024;
-
-const DEADLINE_MS = 480_000;
-const KiB = 1024;
 
 const { values: options } = parseArgs({
   options: {
@@ -70,10 +32,53 @@ const { values: options } = parseArgs({
     // a folder for CPU profiles of the server processes (node --cpu-prof), one folder per target
     profile: { type: 'string' },
     'skip-idle': { type: 'boolean', default: false },
+    // a few seconds on a few pairs, to show the bench still runs: figures printed, no target judged
+    smoke: { type: 'boolean', default: false },
   },
 });
-const CLIENTS = Number(options.clients);
-const ROUNDS = Number(options.rounds);
+const SMOKE = options.smoke;
+const PAIRS = SMOKE ? 10 : 100;
+const WARMUP_MS = SMOKE ? 200 : 500;
+const MEASURE_MS = SMOKE ? 500 : 3_000;
+const LOADS: Record<LoadName, LoadPlan> = {
+  burst: {
+    load: 'burst',
+    totalPairs: PAIRS,
+    burstGapMs: 100,
+    spreadPerSecond: 0,
+    warmupMs: WARMUP_MS,
+    measureMs: MEASURE_MS,
+  },
+  spread: {
+    load: 'spread',
+    totalPairs: PAIRS,
+    burstGapMs: 0,
+    spreadPerSecond: 1_000,
+    warmupMs: WARMUP_MS,
+    measureMs: MEASURE_MS,
+  },
+  closed: {
+    load: 'closed',
+    totalPairs: PAIRS,
+    burstGapMs: 0,
+    spreadPerSecond: 0,
+    warmupMs: WARMUP_MS,
+    measureMs: MEASURE_MS,
+  },
+};
+// the clients start together this long after they were all told to
+const START_LEAD_US = 300_000;
+
+const IDLE_SOCKETS = SMOKE ? 200 : 5_000;
+const OPEN_PARALLEL = 200;
+// both the bench and the server child hold one descriptor per idle socket, plus files and pipes
+const NEEDED_FILES = IDLE_SOCKETS + 1_024;
+
+const DEADLINE_MS = 480_000;
+const KiB = 1024;
+
+const CLIENTS = SMOKE ? 2 : Number(options.clients);
+const ROUNDS = SMOKE ? 1 : Number(options.rounds);
 const loads = options.loads.split(',') as LoadName[];
 const targets = TARGETS.filter((t) => options.targets.split(',').includes(t.name));
 
@@ -212,7 +217,7 @@ async function main(): Promise<void> {
   dataRoot = await mkdtemp(join(tmpdir(), 'velmo-bench-'));
   const files = fileLimit();
   console.log(
-    `Velmo server bench · node ${process.version} · ${cpus().length} CPUs · loopback 127.0.0.1 · ${CLIENTS} client processes · ${PAIRS} pairs · synchronous FULL`,
+    `Velmo server bench${SMOKE ? ' (smoke run: too short to judge)' : ''} · node ${process.version} · ${cpus().length} CPUs · loopback 127.0.0.1 · ${CLIENTS} client processes · ${PAIRS} pairs · synchronous FULL`,
   );
   try {
     const cells = new Map<string, Cell>();
@@ -264,14 +269,14 @@ async function main(): Promise<void> {
           return cell === undefined || (cell.lost === 0 && cell.failed === 0);
         });
         const judged =
-          goal && hasVelmo && targets.some((t) => t.name === goal.against)
+          goal && hasVelmo && !SMOKE && targets.some((t) => t.name === goal.against)
             ? verdict(lossFree && goal.holds(velmo / of(goal.against)))
             : '';
         rows.push([
           `${load} · ${name === 'rate' ? 'messages/s' : `delivery ${name}`}`,
           ...targets.map((t) => show(of(t.name))),
           ...targets.filter((t) => t.name !== 'velmo').map((t) => times(velmo / of(t.name))),
-          goal?.text ?? '',
+          SMOKE ? '' : (goal?.text ?? ''),
           judged,
         ]);
       }

@@ -20,8 +20,6 @@ export type AdminModalProps = { onClose: () => void };
 type Status =
   { type: 'idle' } | { type: 'busy' } | { type: 'error'; message: string } | { type: 'saved' };
 
-const ERROR_COLOUR = '#e5484d';
-
 function Button({
   label,
   disabled,
@@ -129,7 +127,13 @@ export function AdminModal({ onClose }: AdminModalProps) {
   const field = [styles.field, { color: palette.text, backgroundColor: palette.backgroundElement }];
 
   return (
-    <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
+    <Modal
+      visible
+      animationType="slide"
+      presentationStyle="fullScreen"
+      onRequestClose={onClose}
+      accessibilityLabel="Admin"
+    >
       <SafeAreaView style={[styles.screen, { backgroundColor: palette.background }]}>
         <View style={[styles.column, styles.header]}>
           <ThemedText type="subtitle">Admin</ThemedText>
@@ -188,7 +192,7 @@ export function AdminModal({ onClose }: AdminModalProps) {
             </>
           )}
           {status.type === 'error' ? (
-            <ThemedText type="small" accessibilityLiveRegion="polite" style={styles.error}>
+            <ThemedText type="small" accessibilityLiveRegion="polite" themeColor="danger">
               {status.message}
             </ThemedText>
           ) : null}
@@ -224,5 +228,4 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'flex-start', marginTop: Spacing.two },
   buttonInner: { borderRadius: 12, paddingHorizontal: Spacing.three, paddingVertical: Spacing.two },
   dimmed: { opacity: 0.5 },
-  error: { color: ERROR_COLOUR },
 });

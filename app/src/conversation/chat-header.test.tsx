@@ -113,7 +113,9 @@ describe('header avatar', () => {
     ['\u1112\u1161\u11AB\u1100\u116E\u11A8', '\u1112\u1161\u11AB'],
   ])('the initial of %s is %s', (name, initial) => {
     header({ name });
-    expect(screen.getByText(initial)).toBeTruthy();
+    // drawn, but kept from screen readers: the island's label already names the person
+    expect(screen.getByText(initial, { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText(initial)).toBeNull();
   });
 });
 

@@ -55,54 +55,67 @@ export function ChatHeader({
   const palette = useTheme();
   const status = headerStatus(peer, typing, connection);
   return (
-    <PressableScale
-      pressedScale={0.98}
-      onPress={onPress}
-      onLongPress={onLongPress}
-      accessibilityRole="button"
-      accessibilityLabel={`${name}, ${status.label}`}
-      accessibilityHint="Long press to sign out of this device"
-    >
-      <GlassSurface style={styles.pill}>
-        <View
-          style={[styles.avatar, { borderColor: palette.hairline, backgroundColor: palette.shell }]}
-        >
-          <View style={[styles.disc, { backgroundColor: palette.backgroundSelected }]}>
-            <ThemedText style={styles.initial}>{initialOf(name)}</ThemedText>
+    <View>
+      <PressableScale
+        pressedScale={0.98}
+        onPress={onPress}
+        onLongPress={onLongPress}
+        accessibilityRole="button"
+        accessibilityLabel={`${name}, ${status.label}`}
+        accessibilityHint="Long press to sign out of this device"
+      >
+        <GlassSurface style={styles.pill}>
+          <View
+            style={[
+              styles.avatar,
+              { borderColor: palette.hairline, backgroundColor: palette.shell },
+            ]}
+          >
+            <View style={[styles.disc, { backgroundColor: palette.backgroundSelected }]} />
+            {peer?.online ? (
+              <Animated.View
+                entering={FadeIn.duration(180)}
+                exiting={FadeOut.duration(180)}
+                style={[
+                  styles.dot,
+                  { backgroundColor: palette.online, borderColor: palette.background },
+                ]}
+              />
+            ) : null}
           </View>
-          {peer?.online ? (
-            <Animated.View
-              entering={FadeIn.duration(180)}
-              exiting={FadeOut.duration(180)}
-              style={[
-                styles.dot,
-                { backgroundColor: palette.online, borderColor: palette.background },
-              ]}
-            />
-          ) : null}
-        </View>
-        <View style={styles.texts}>
-          <ThemedText numberOfLines={1} style={styles.name}>
-            {name}
-          </ThemedText>
-          <View style={styles.statusSlot}>
-            <Animated.View
-              key={status.label}
-              entering={FadeIn.duration(180).easing(EaseOut)}
-              exiting={FadeOut.duration(90)}
-            >
-              <ThemedText
-                numberOfLines={1}
-                themeColor={TONE_COLOR[status.tone]}
-                style={styles.status}
+          <View style={styles.texts}>
+            {/* the space keeps name and status two words where the island's text is read in one run */}
+            <ThemedText numberOfLines={1} style={styles.name}>
+              {`${name} `}
+            </ThemedText>
+            <View style={styles.statusSlot}>
+              <Animated.View
+                key={status.label}
+                entering={FadeIn.duration(180).easing(EaseOut)}
+                exiting={FadeOut.duration(90)}
               >
-                {status.label}
-              </ThemedText>
-            </Animated.View>
+                <ThemedText
+                  numberOfLines={1}
+                  themeColor={TONE_COLOR[status.tone]}
+                  style={styles.status}
+                >
+                  {status.label}
+                </ThemedText>
+              </Animated.View>
+            </View>
           </View>
-        </View>
-      </GlassSurface>
-    </PressableScale>
+        </GlassSurface>
+      </PressableScale>
+      {/* drawn over the button, not in it: the button's text must read as its label, name and status */}
+      <View
+        pointerEvents="none"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        style={styles.initialLayer}
+      >
+        <ThemedText style={styles.initial}>{initialOf(name)}</ThemedText>
+      </View>
+    </View>
   );
 }
 
@@ -133,6 +146,15 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initialLayer: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 6 + StyleSheet.hairlineWidth,
+    width: 48,
     alignItems: 'center',
     justifyContent: 'center',
   },

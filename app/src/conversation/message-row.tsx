@@ -298,7 +298,7 @@ export function Meta({ time, receipt, onRetry }: MetaProps) {
 export function DoubleTick({ read }: { read: boolean }) {
   const palette = useTheme();
   return (
-    <View accessible accessibilityLabel={read ? 'Read' : 'Delivered'}>
+    <View accessible accessibilityRole="image" accessibilityLabel={read ? 'Read' : 'Delivered'}>
       <Icon
         name={{ ios: 'checkmark', android: 'done_all' }}
         size={15}

@@ -194,6 +194,7 @@ export function AttachmentSheet({
       animationType="none"
       statusBarTranslucent
       onRequestClose={close}
+      accessibilityLabel="Attachments"
     >
       {visible ? (
         <View style={styles.layer}>
@@ -203,6 +204,7 @@ export function AttachmentSheet({
             style={StyleSheet.absoluteFill}
           >
             <Pressable
+              accessibilityRole="button"
               accessibilityLabel="Close attachments"
               onPress={close}
               style={[StyleSheet.absoluteFill, styles.backdrop]}
@@ -365,6 +367,7 @@ export function AssetTile({ item, size, order, onPress }: AssetTileProps) {
       <Image
         source={{ uri: item.asset.uri }}
         recyclingKey={item.asset.id}
+        accessibilityLabel=""
         contentFit="cover"
         style={
           selected

@@ -208,6 +208,28 @@ describe('composer voice recording', () => {
     expect(screen.getByLabelText('Message')).toBeTruthy();
   });
 
+  test("a screen reader's double tap starts a note and the next one sends it", async () => {
+    const { onVoice, recorder } = await primed();
+    const activate = async () => {
+      fireEvent(mic(), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+      await flush();
+    };
+    expect(mic().props.accessibilityActions).toEqual([
+      { name: 'activate', label: 'Start or send a voice note' },
+    ]);
+    await activate();
+    expect(recorder.start).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('‹  Slide to cancel')).toBeTruthy();
+    await after(1500);
+    await activate();
+    expect(onVoice).toHaveBeenCalledWith({
+      uri: 'file:///rec.m4a',
+      mime: 'audio/mp4',
+      durationMs: 1500,
+    });
+    expect(screen.getByLabelText('Message')).toBeTruthy();
+  });
+
   test.each([
     [599, false],
     [600, true],

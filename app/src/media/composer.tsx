@@ -13,6 +13,7 @@ import { ReplyQuote } from '@/media/reply-quote';
 import { RecordingStrip } from '@/media/recording-strip';
 import { createVoiceHold, type VoiceClip, type VoiceHold } from '@/media/voice-hold';
 import { alert } from '@/platform/alert';
+import { keyHoldProps } from '@/platform/key-hold';
 import { useVoiceRecorder } from '@/platform/voice-recorder';
 import type { VoiceRecorder } from '@/platform/voice-recorder.types';
 import type { ReplyRef } from '@/protocol/types';
@@ -204,9 +205,13 @@ type MicButtonProps = {
   cancelling: boolean;
 };
 
+// a screen reader cannot hold: its double tap starts a note and the next one sends it
+const MIC_ACTIONS = [{ name: 'activate', label: 'Start or send a voice note' }];
+
 function MicButton({ hold, disabled, recording, cancelling }: MicButtonProps) {
   const palette = useTheme();
   const origin = useRef(0);
+  const toggled = useRef(false);
   const fill = recording
     ? cancelling
       ? palette.danger
@@ -219,6 +224,21 @@ function MicButton({ hold, disabled, recording, cancelling }: MicButtonProps) {
       accessible
       accessibilityRole="button"
       accessibilityLabel="Hold to record a voice note"
+      accessibilityActions={MIC_ACTIONS}
+      onAccessibilityAction={(event) => {
+        if (disabled || event.nativeEvent.actionName !== 'activate') return;
+        toggled.current = !toggled.current;
+        if (toggled.current) hold.press();
+        else void hold.release();
+      }}
+      // a held Space or Enter records as a held finger does; Escape drops the note
+      {...(disabled
+        ? {}
+        : keyHoldProps({
+            down: () => hold.press(),
+            up: () => void hold.release(),
+            cancel: () => void hold.interrupt(),
+          }))}
       // claims every touch that starts here and never hands it to the scrolling list
       {...(disabled
         ? {}

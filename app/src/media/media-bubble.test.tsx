@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { Image } from 'expo-image';
 import { StyleSheet } from 'react-native';
 
@@ -15,6 +16,11 @@ jest.mock('@/platform/screenshot-notice', () => ({
     return () => mockScreenshotListeners.delete(listener);
   },
 }));
+
+// the browser's rule: a click that counts no pointer clicks came from a keyboard or a screen reader
+jest.mock('@/platform/deliberate-press', () =>
+  jest.requireActual('@/platform/deliberate-press.web'),
+);
 
 const FAR = Date.now() + 3_600_000;
 const LINK: OpenedMedia = { url: 'https://api.test/f/abc?sig=1', expiresAt: FAR, openedAt: null };
@@ -48,6 +54,31 @@ const viewerOpen = () => screen.queryByRole('button', { name: 'Close' }) !== nul
 const screenshotTaken = () => act(() => [...mockScreenshotListeners].forEach((fn) => fn()));
 
 describe('the recipient of disappearing media', () => {
+  test.each([
+    [
+      'a keyboard press',
+      (card: ReactTestInstance) => fireEvent.press(card, { nativeEvent: { detail: 0 } }),
+    ],
+    [
+      "a screen reader's activate action",
+      (card: ReactTestInstance) =>
+        fireEvent(card, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } }),
+    ],
+  ])('opens the unopened card on %s, while a pointer tap still does not', async (_, activate) => {
+    const { open } = bubble('image', media({ disappearing: true }), false);
+    const card = screen.getByRole('button', {
+      name: 'Disappearing Photo. Hold to view · once only',
+    });
+    expect(card.props.accessibilityActions).toEqual([{ name: 'activate', label: 'View once' }]);
+    fireEvent.press(card, { nativeEvent: { detail: 1 } });
+    await flush();
+    expect(open).not.toHaveBeenCalled();
+    activate(card);
+    await flush();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(viewerOpen()).toBe(true);
+  });
+
   test('holds the unopened card 350 ms to open it; a tap does nothing; once opened a tap does', async () => {
     const info = media({ disappearing: true });
     const { open, rerender } = bubble('image', info, false);
@@ -202,6 +233,7 @@ describe('the image view', () => {
         cacheId="md9"
         url="https://x/1"
         disappearing={disappearing}
+        alt=""
         contentFit="cover"
         transitionMs={0}
         style={{}}

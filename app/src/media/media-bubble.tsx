@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 
 import { cardCaption, cardLabel, cardTitle, holdMode } from '@/media/card-caption';
 import { KIND_ICON, KIND_LABEL } from '@/media/kind-label';
@@ -7,6 +7,8 @@ import { open as cachedOpen, type OpenLink } from '@/media/link-cache';
 import { MediaImage } from '@/media/media-image';
 import { Viewer, type ViewerContent } from '@/media/viewer';
 import { cardStyles, VoicePlayer } from '@/media/voice-player';
+import { isDeliberatePress } from '@/platform/deliberate-press';
+import { IMAGE_BUTTON_ROLE } from '@/platform/image-button-role';
 import { reportScreenshot as report } from '@/protocol/api';
 import type { ApiResult, MediaInfo, MediaKind, OpenedMedia } from '@/protocol/types';
 import { Icon, PressableScale, ThemedText, useTheme } from '@/theme';
@@ -29,6 +31,8 @@ export type MediaBubbleProps = {
 const BUBBLE_WIDTH = 236;
 const START_RATIO = 0.8;
 const HOLD_TO_OPEN_MS = 350;
+// a screen reader's double tap on a card that opens by holding
+const HOLD_ACTIONS = [{ name: 'activate', label: 'View once' }];
 
 export function MediaBubble({ token, kind, media, mine, deps = defaultDeps }: MediaBubbleProps) {
   const [gone, setGone] = useState(false);
@@ -94,7 +98,7 @@ export function InlineImage({ token, media, onGone, deps }: InnerProps) {
     <>
       <PressableScale
         onPress={press}
-        accessibilityRole="imagebutton"
+        accessibilityRole={IMAGE_BUTTON_ROLE}
         accessibilityLabel={failed ? "Photo didn't load. Tap to retry" : 'Photo'}
         style={[
           styles.frame,
@@ -110,6 +114,7 @@ export function InlineImage({ token, media, onGone, deps }: InnerProps) {
             cacheId={media.id}
             url={link.url}
             disappearing={false}
+            alt=""
             contentFit="cover"
             transitionMs={260}
             style={StyleSheet.absoluteFill}
@@ -173,13 +178,21 @@ export function MediaCard({ token, kind, media, mine, onGone, deps }: CardProps)
 
   const hold = holdMode(media, mine);
   const caption = cardCaption(media, mine, error);
+  // a finger holds the card to open it; a keyboard or a screen reader opens it on purpose
+  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'activate') void reveal();
+  };
   return (
     <>
       <PressableScale
         disabled={opening}
-        onPress={hold ? undefined : () => void reveal()}
+        onPress={(event) => {
+          if (!hold || isDeliberatePress(event)) void reveal();
+        }}
         onLongPress={hold ? () => void reveal() : undefined}
         delayLongPress={HOLD_TO_OPEN_MS}
+        accessibilityActions={hold ? HOLD_ACTIONS : undefined}
+        onAccessibilityAction={hold ? onAccessibilityAction : undefined}
         accessibilityRole="button"
         accessibilityLabel={cardLabel(kind, media.disappearing, caption)}
         aria-disabled={opening}
@@ -198,7 +211,8 @@ export function MediaCard({ token, kind, media, mine, onGone, deps }: CardProps)
           )}
         </View>
         <View style={styles.body}>
-          <ThemedText style={styles.title}>{cardTitle(kind, media.disappearing)}</ThemedText>
+          {/* the space keeps title and caption apart when the card's text is read as one run */}
+          <ThemedText style={styles.title}>{`${cardTitle(kind, media.disappearing)} `}</ThemedText>
           <ThemedText
             numberOfLines={2}
             themeColor={error !== null ? 'danger' : 'textSecondary'}

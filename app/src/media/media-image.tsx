@@ -7,6 +7,8 @@ export type MediaImageProps = {
   url: string;
   /** disappearing media is never kept, in memory or on disk */
   disappearing: boolean;
+  /** what a screen reader says for the picture; empty where the frame around it is already labelled */
+  alt: string;
   contentFit: ImageContentFit;
   transitionMs: number;
   style: StyleProp<ImageStyle>;
@@ -19,6 +21,7 @@ export function MediaImage({
   cacheId,
   url,
   disappearing,
+  alt,
   contentFit,
   transitionMs,
   style,
@@ -30,6 +33,8 @@ export function MediaImage({
       source={disappearing ? { uri: url } : { uri: url, cacheKey: `velmo-media:${cacheId}` }}
       cachePolicy={disappearing ? 'none' : 'memory-disk'}
       recyclingKey={cacheId}
+      // on the web the shown picture takes its alt text from the label, not from `alt`
+      accessibilityLabel={alt}
       contentFit={contentFit}
       transition={transitionMs}
       style={style}

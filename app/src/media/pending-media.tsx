@@ -58,6 +58,7 @@ export function PendingMedia({ attachment, failed, progress }: PendingMediaProps
           cacheId={attachment.uri}
           url={attachment.uri}
           disappearing
+          alt=""
           contentFit="cover"
           transitionMs={0}
           style={[StyleSheet.absoluteFill, styles.dim]}

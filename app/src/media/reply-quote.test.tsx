@@ -18,11 +18,12 @@ describe('reply quote', () => {
   });
 
   test.each([
-    { onMine: true, lines: 2, color: palette.bubbleMineText },
-    { onMine: false, lines: 1, color: palette.text },
+    // on an own bubble the accent is too faint to read, so the author takes the bubble's text colour
+    { onMine: true, lines: 2, color: palette.bubbleMineText, author: palette.bubbleMineText },
+    { onMine: false, lines: 1, color: palette.text, author: palette.accent },
   ])(
-    'onMine=$onMine cuts after $lines lines; the author stays in accent',
-    ({ onMine, lines, color }) => {
+    'onMine=$onMine cuts after $lines lines; the author is in $author',
+    ({ onMine, lines, color, author }) => {
       render(
         <ReplyQuote
           reply={{ seq: 1, senderId: 'me', kind: 'text', body: 'a long line '.repeat(40) }}
@@ -34,7 +35,7 @@ describe('reply quote', () => {
       const quoted = screen.getByText(/a long line/);
       expect(quoted).toHaveProp('numberOfLines', lines);
       expect(quoted).toHaveStyle({ color, opacity: 0.72 });
-      expect(screen.getByText('You')).toHaveStyle({ color: palette.accent });
+      expect(screen.getByText('You')).toHaveStyle({ color: author });
     },
   );
 });

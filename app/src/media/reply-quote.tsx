@@ -18,7 +18,12 @@ export function ReplyQuote({ reply, author, onMine, lines }: ReplyQuoteProps) {
     <View style={styles.row}>
       <View style={[styles.rule, { backgroundColor: palette.accent }]} />
       <View style={styles.column}>
-        <ThemedText themeColor="accent" numberOfLines={1} style={styles.author}>
+        {/* on an own bubble the accent would be too faint to read */}
+        <ThemedText
+          themeColor={onMine ? 'bubbleMineText' : 'accent'}
+          numberOfLines={1}
+          style={styles.author}
+        >
           {author}
         </ThemedText>
         <ThemedText

@@ -43,13 +43,20 @@ export function Viewer({ content, disappearing, onScreenshot, onClose }: ViewerP
   }, [onScreenshot]);
 
   return (
-    <Modal visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+      accessibilityLabel={content.kind === 'image' ? 'Photo viewer' : 'Video viewer'}
+    >
       <View style={styles.screen}>
         {content.kind === 'image' ? (
           <MediaImage
             cacheId={content.mediaId}
             url={content.link.url}
             disappearing={disappearing}
+            alt="Photo"
             contentFit="contain"
             transitionMs={200}
             style={StyleSheet.absoluteFill}

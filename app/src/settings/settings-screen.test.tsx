@@ -133,11 +133,11 @@ describe('chat theme', () => {
       'Rosé',
       'Ink',
     ]);
-    expect(screen.getByRole('radio', { name: 'Espresso' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Espresso' })).toBeChecked();
 
     fireEvent.press(screen.getByRole('radio', { name: 'Ink' }));
-    expect(screen.getByRole('radio', { name: 'Ink' })).toBeSelected();
-    expect(screen.getByRole('radio', { name: 'Espresso' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Ink' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Espresso' })).not.toBeChecked();
     const ring = screen
       .getByRole('radio', { name: 'Ink' })
       .findAll((node) => node.type === View)

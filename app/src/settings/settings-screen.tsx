@@ -81,7 +81,6 @@ function ThemeSwatch({ id, selected }: { id: ChatThemeId; selected: boolean }) {
       pressedScale={0.95}
       accessibilityRole="radio"
       // the aria forms reach the browser too; the phone reads them as the same states
-      aria-selected={selected}
       aria-checked={selected}
       accessibilityLabel={label}
       onPress={() => updateSettings({ chatTheme: id })}

@@ -50,7 +50,7 @@ describe('paletteFor', () => {
     ['ink', 'light', 'bubbleMineText', '#EAF0F7'],
     ['ink', 'dark', 'backgroundSelected', '#1F2530'],
     ['espresso', 'dark', 'background', '#0F0D0B'],
-    ['espresso', 'light', 'accent', '#B9784A'],
+    ['espresso', 'light', 'accent', '#845433'],
   ] as const)('%s in %s: %s is %s', (id, scheme, key, colour) => {
     expect(paletteFor(id, scheme)[key]).toBe(colour);
   });
@@ -76,5 +76,51 @@ describe('ChatThemes', () => {
       'Ink',
     ]);
     expect(paletteFor('rose', 'light')).not.toHaveProperty('label');
+  });
+});
+
+/** The colour as drawn: an rgba colour laid over `under`, a hex colour as it is. */
+function channels(colour: string, under: number[] = [255, 255, 255]): number[] {
+  const rgba = /^rgba\((\d+),(\d+),(\d+),([\d.]+)\)$/.exec(colour);
+  if (!rgba) return [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16));
+  const alpha = Number(rgba[4]);
+  return [1, 2, 3].map((i) => Number(rgba[i]) * alpha + under[i - 1] * (1 - alpha));
+}
+
+function contrast(front: number[], back: number[]): number {
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((c) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [high, low] = [luminance(front), luminance(back)].sort((a, b) => b - a);
+  return (high + 0.05) / (low + 0.05);
+}
+
+describe('text colours are readable on what they are drawn on', () => {
+  type Key = keyof ReturnType<typeof paletteFor>;
+  const SURFACES: Key[] = ['background', 'backgroundElement', 'bubblePeer', 'chrome'];
+  // each text colour and the fills it is drawn on; the view-once chip puts accent on the selected fill
+  const PAIRS: [Key, Key[]][] = [
+    ['text', SURFACES],
+    ['textSecondary', SURFACES],
+    ['danger', SURFACES],
+    ['online', SURFACES],
+    ['accent', [...SURFACES, 'backgroundSelected']],
+    ['bubbleMineText', ['bubbleMine']],
+    ['background', ['text']],
+  ];
+  const cases = combos.flatMap(([id, scheme]) =>
+    PAIRS.flatMap(([front, backs]) => backs.map((back) => [id, scheme, front, back] as const)),
+  );
+
+  test.each(cases)('%s %s: %s on %s is at least 4.5:1', (id, scheme, front, back) => {
+    const palette = paletteFor(id, scheme);
+    const ground = channels(palette.background);
+    expect(
+      contrast(channels(palette[front], ground), channels(palette[back], ground)),
+    ).toBeGreaterThanOrEqual(4.5);
   });
 });

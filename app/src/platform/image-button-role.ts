@@ -1,0 +1,3 @@
+import type { ImageButtonRole } from '@/platform/image-button-role.types';
+
+export const IMAGE_BUTTON_ROLE: ImageButtonRole = 'imagebutton';
