@@ -71,7 +71,7 @@ import {
   type ConnectionLimits,
 } from './net/index.ts';
 import { createSweeper } from './media/sweeper.ts';
-import { createTicketBook } from './live/tickets.ts';
+import { createLocalClaims, createTicketBook } from './live/tickets.ts';
 
 export type ServerConfig = {
   dataDir: string;
@@ -171,10 +171,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const stored = store;
     hub = config.redisUrl
       ? await createClusterHub(config.redisUrl, {
-          missing: async (userId, from, to) => {
-            const member = await stored.memberById(userId);
-            return member ? stored.pageAfter(member.conversationId, from - 1, to - from + 1) : [];
-          },
+          read: (conversationId, after, limit) => stored.pageAfter(conversationId, after, limit),
+          head: async (conversationId) =>
+            (await stored.pageBefore(conversationId, Number.MAX_SAFE_INTEGER, 1))[0]?.seq ?? 0,
+          log: app.log,
         })
       : createLocalHub();
     const sweeper = createSweeper({ store, media, hub, now, log: app.log });
@@ -203,7 +203,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       now,
       randomBytes,
       signer: createLinkSigner(secret),
-      tickets: createTicketBook({ now, randomBytes }),
+      tickets: createTicketBook({
+        now,
+        randomBytes,
+        secret,
+        claim: hub.claimOnce ? hub.claimOnce.bind(hub) : createLocalClaims(now),
+      }),
       push,
       sweeper,
       lockout: createLockout(now),

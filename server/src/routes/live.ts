@@ -48,6 +48,7 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
 
   // a pair is created whole, so a socket's peer is read once, before the upgrade
   const peers = new WeakMap<FastifyRequest, string | null>();
+  const heads = new WeakMap<FastifyRequest, number>();
 
   async function authorizeUpgrade(
     request: FastifyRequest<{ Querystring: { ticket?: string } }>,
@@ -57,12 +58,14 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     if (request.headers.authorization !== undefined || typeof ticket !== 'string') {
       request.device = await deviceOf(ctx.tokens, request);
     } else {
-      const owner = ctx.tickets.redeem(ticket);
+      const owner = await ctx.tickets.redeem(ticket);
       request.device = owner && ctx.tokens.isActive(owner.tokenId) ? owner : null;
     }
     if (!request.device) return reply.code(401).send({ error: SIGNED_OUT });
     const members = await ctx.store.memberIds(request.device.conversationId);
     peers.set(request, members.find((id) => id !== request.device!.userId) ?? null);
+    // read before the upgrade answers: whatever the app fetches once open reaches at least this
+    if (ctx.hub.headOf) heads.set(request, await ctx.hub.headOf(request.device.conversationId));
   }
 
   app.get<{ Querystring: { ticket?: string } }>(
@@ -80,6 +83,9 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const client: LiveClient = {
         userId: owner.userId,
         deviceId: owner.tokenId,
+        conversationId: owner.conversationId,
+        peerId,
+        after: heads.get(request),
         owner,
         socket,
         alive: true,
