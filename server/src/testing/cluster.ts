@@ -8,13 +8,14 @@ import {
   startPostgres,
   startRedis,
   type Balancer,
+  type RedisService,
   type Service,
 } from './cluster-services.ts';
 import { createScratchDatabase, type Scratch } from './pg-databases.ts';
 import { serveChild, type ServedChild } from './serve-child.ts';
 
 /** The services a cluster runs on, started once for a whole test file. */
-export type Backing = { postgres: Service; redis: Service; stop(): Promise<void> };
+export type Backing = { postgres: Service; redis: RedisService; stop(): Promise<void> };
 
 export async function startBacking(): Promise<Backing> {
   const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
