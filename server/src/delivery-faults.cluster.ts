@@ -149,7 +149,7 @@ describe('both people sending through faults, three processes behind the balance
   });
 
   test('Redis killed with -9 for 5 s: every acknowledged message arrives, within 2 s of its return', async (t) => {
-    cluster = await startCluster(backing!, { size: 3 });
+    cluster = await startCluster(backing!, { size: 3, keepLogs: true });
     const redis = backing!.redis;
     const outcome = await bothSend(cluster, {
       start: () => redis.kill(),
@@ -160,8 +160,12 @@ describe('both people sending through faults, three processes behind the balance
     assert.deepEqual(outcome.lost, [[], [], [], []]);
     assert.ok(outcome.afterFaultMs <= 2000, `${outcome.afterFaultMs} ms after Redis was back`);
     assert.ok(outcome.stallMs <= 5000 + 2000, `a message waited ${outcome.stallMs} ms`);
-    // the processes lived through it
-    for (const server of cluster.servers) assert.equal(server.child.exitCode, null);
+    // the processes lived through it, and said so
+    for (const server of cluster.servers) {
+      assert.equal(server.child.exitCode, null);
+      const said = (text: string) => server.logs.filter((line) => line.includes(text)).length;
+      assert.deepEqual([said('Redis lost'), said('Redis back')], [1, 1]);
+    }
     await cluster.stop();
     cluster = null;
   });

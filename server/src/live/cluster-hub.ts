@@ -373,6 +373,10 @@ export async function createClusterHub(
       if (clients.size > 0) return { last: false };
       byUser.delete(client.userId);
       subscribed.delete(client.userId);
+      const peerId = peerOf.get(client.userId);
+      peerOf.delete(client.userId);
+      conversationOf.delete(client.userId);
+      if (peerId && ![...peerOf.values()].includes(peerId)) told.delete(peerId);
       if (closed) return { last: true };
       const key = `${ONLINE}${client.userId}`;
       try {
