@@ -172,8 +172,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     hub = config.redisUrl
       ? await createClusterHub(config.redisUrl, {
           read: (conversationId, after, limit) => stored.pageAfter(conversationId, after, limit),
-          head: async (conversationId) =>
-            (await stored.pageBefore(conversationId, Number.MAX_SAFE_INTEGER, 1))[0]?.seq ?? 0,
+          lastSeqs: (conversationIds) => stored.lastSeqs(conversationIds),
           log: app.log,
         })
       : createLocalHub();

@@ -17,11 +17,11 @@ export type ClusterHubOptions = {
   now?: () => number;
   /** The stored messages of a conversation after `after`, at most `limit`, in seq order. */
   read?: (conversationId: number, after: number, limit: number) => Promise<Message[]>;
-  /** The newest stored seq of a conversation. */
-  head?: (conversationId: number) => Promise<number>;
-  /** A conversation that heard nothing for this long reads the store once, in case the bus missed. */
+  /** The newest stored seq of each conversation asked for. */
+  lastSeqs?: (conversationIds: readonly number[]) => Promise<Map<number, number>>;
+  /** How often the newest seqs of conversations that heard nothing since are read, in case the bus missed. */
   checkMs?: number;
-  /** How often conversations read the store while Redis is away. */
+  /** How often the newest seqs of every conversation here are read while Redis is away. */
   outageCheckMs?: number;
   log?: HubLog;
 };
@@ -40,7 +40,8 @@ const quiet: HubLog = { info: () => undefined, warn: () => undefined };
  * store holds after what it was sent. The bus (a channel per user) only hastens that: it says which
  * seq was stored and carries its event, so most sends need no read; a notice lost or late (Redis
  * restarted, a process killed between its commit and its publish) costs a delay, never a message,
- * as quiet feeds read the store every `checkMs`, and every `outageCheckMs` while Redis is away.
+ * as the newest seqs of the conversations that heard nothing for `checkMs` are read every `checkMs`
+ * (one read for all), and those of every conversation every `outageCheckMs` while Redis is away.
  * Other events go over the bus only.
  *
  * Presence is a sorted set per user of the processes holding its sockets, each scored with the time
@@ -53,7 +54,7 @@ export async function createClusterHub(
     presenceTtlMs = 10_000,
     now = Date.now,
     read = async () => [],
-    head = async () => 0,
+    lastSeqs = async (ids) => new Map(ids.map((id) => [id, 0])),
     checkMs = 1000,
     outageCheckMs = 250,
     log = quiet,
@@ -254,12 +255,26 @@ export async function createClusterHub(
   );
   renewer.unref();
 
-  const checker = setInterval(() => {
+  // one read of the newest seqs for all the conversations due, whatever their number
+  let checking = false;
+  let lastCheck = 0;
+  async function checkFeeds(all = false): Promise<void> {
     const at = now();
-    for (const feed of feeds.values()) {
-      if (!up || at - feed.lastActive >= checkMs) feed.check();
+    if (checking || (up && !all && at - lastCheck < checkMs)) return;
+    checking = true;
+    lastCheck = at;
+    try {
+      const due = [...feeds].filter(([, feed]) => all || !up || at - feed.lastActive >= checkMs);
+      if (due.length === 0) return;
+      const newest = await lastSeqs(due.map(([conversationId]) => conversationId));
+      for (const [conversationId, feed] of due) feed.stored(newest.get(conversationId) ?? 0);
+    } catch (error) {
+      storeFailed(error);
+    } finally {
+      checking = false;
     }
-  }, outageCheckMs);
+  }
+  const checker = setInterval(() => void checkFeeds(), outageCheckMs);
   checker.unref();
 
   function regained(): void {
@@ -267,7 +282,7 @@ export async function createClusterHub(
     // a Redis that restarted holds nothing: presence is written again and every channel asked for
     renew();
     for (const userId of byUser.keys()) subscribe(userId).catch(failed('subscribe'));
-    for (const feed of feeds.values()) feed.check();
+    void checkFeeds(true);
   }
 
   /** Sends a new socket its peer's presence, read after its channel listens, so no change slips by. */
@@ -284,7 +299,7 @@ export async function createClusterHub(
 
   return {
     async headOf(conversationId) {
-      return head(conversationId);
+      return (await lastSeqs([conversationId])).get(conversationId) ?? 0;
     },
     async claimOnce(id, ttlMs) {
       const answer = await commands.set(`${TICKETS}${id}`, '1', 'PX', Math.max(1, ttlMs), 'NX');
@@ -301,11 +316,11 @@ export async function createClusterHub(
         client.deviceId !== undefined && !devicesHere(client.userId).has(client.deviceId);
       clients.add(client);
       if (client.peerId) peerOf.set(client.userId, client.peerId);
-      if (client.conversationId !== undefined) {
+      if (client.conversationId !== undefined && client.after !== undefined) {
         conversationOf.set(client.userId, client.conversationId);
         const socket: FeedSocket = {
           userId: client.userId,
-          sent: client.after ?? 0,
+          sent: client.after,
           send: (frame) => client.send(frame),
         };
         fed.set(client, socket);

@@ -109,14 +109,18 @@ describe('a conversation feed', () => {
     assert.deepEqual(ben.got, [1, 2, 3]);
   });
 
-  test('a check finds what no event announced', async () => {
+  test('a newest seq read from the store brings what no event announced, and reads nothing when none is missing', async () => {
     const stored = [1, 2];
-    const { feed, socket } = harness(stored);
+    const { feed, reads, socket } = harness(stored);
     const ben = socket('ben', 2);
-    // stored by a process that died before it published
-    stored.push(3);
-    feed.check();
+    feed.stored(2);
     await settle();
-    assert.deepEqual(ben.got, [3]);
+    assert.deepEqual(reads, []);
+    // stored by a process that died before it published
+    stored.push(3, 4);
+    feed.stored(4);
+    await settle();
+    assert.deepEqual(ben.got, [3, 4]);
+    assert.deepEqual(reads, [2]);
   });
 });

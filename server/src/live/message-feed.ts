@@ -21,6 +21,8 @@ export type MessageFeed = {
   offer(message: Pick<Message, 'seq' | 'senderId'>, frame: Buffer): void;
   /** Reads the store for anything after the sockets' `sent`: closes whatever the bus missed. */
   check(): void;
+  /** The store holds messages up to `seq`: read them if a socket was not sent them. */
+  stored(seq: number): void;
   /** When the store was last read or an event offered. */
   readonly lastActive: number;
   close(): void;
@@ -163,6 +165,10 @@ export function createMessageFeed(deps: MessageFeedDeps): MessageFeed {
     },
     check() {
       wake();
+    },
+    stored(seq) {
+      head = Math.max(head, seq);
+      if (behind()) wake();
     },
     close() {
       closed = true;
