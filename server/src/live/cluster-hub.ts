@@ -161,16 +161,17 @@ export async function createClusterHub(
   }
 
   function deliverEvent(userId: string, frame: Buffer, event: ChatEvent | null): void {
-    if (event?.type === 'presence') told.set(event.userId, event.online);
+    if (event?.type === 'presence' && byUser.has(userId)) told.set(event.userId, event.online);
     sendHere(userId, frame);
   }
 
-  function offer(userId: string, message: Message, frame: Buffer): void {
+  function offer(userId: string, message: Pick<Message, 'seq' | 'senderId'>, frame: Buffer): void {
     const conversationId = conversationOf.get(userId);
     if (conversationId !== undefined) feeds.get(conversationId)?.offer(message, frame);
   }
 
-  // a payload is the sending process's id, the seq of a message event (else empty), then the event
+  // a payload is the sending process's id, `<seq> <sender>` of a message event (else empty), then
+  // the event
   listener.on('messageBuffer', (channel: Buffer, payload: Buffer) => {
     const first = payload.indexOf(0x0a);
     const second = payload.indexOf(0x0a, first + 1);
@@ -178,8 +179,11 @@ export async function createClusterHub(
     const userId = channel.subarray(CHANNEL.length).toString();
     const frame = payload.subarray(second + 1);
     if (second > first + 1) {
-      const message = (JSON.parse(frame.toString()) as { message: Message }).message;
-      offer(userId, message, frame);
+      const [seq, senderId] = payload
+        .subarray(first + 1, second)
+        .toString()
+        .split(' ');
+      offer(userId, { seq: Number(seq), senderId }, frame);
     } else {
       const presence = frame.includes('"type":"presence"')
         ? (JSON.parse(frame.toString()) as ChatEvent)
@@ -195,7 +199,14 @@ export async function createClusterHub(
 
   function subscribe(userId: string): Promise<unknown> {
     const done = listener.subscribe(`${CHANNEL}${userId}`);
-    subscribed.set(userId, done);
+    // a later socket of the user waits for this, failed or not; the first one hears of a failure
+    subscribed.set(
+      userId,
+      done.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
     return done;
   }
 
@@ -411,7 +422,8 @@ export async function createClusterHub(
     publish(userIds, event) {
       const frame = Buffer.from(JSON.stringify(event));
       const message = event.type === 'message' ? event.message : null;
-      const payload = Buffer.concat([Buffer.from(`${me}\n${message?.seq ?? ''}\n`), frame]);
+      const head = message ? `${message.seq} ${message.senderId}` : '';
+      const payload = Buffer.concat([Buffer.from(`${me}\n${head}\n`), frame]);
       for (const userId of new Set(userIds)) {
         if (message) offer(userId, message, frame);
         else deliverEvent(userId, frame, event);
