@@ -1,9 +1,28 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startBacking, startCluster, type Backing, type Cluster } from './testing/cluster.ts';
+import { WebSocket } from 'ws';
 import { openLive, request, type LiveClient } from './testing/harness.ts';
 
 const sleep = (ms: number) => new Promise((settle) => setTimeout(settle, ms));
+
+/** The status a ticket's upgrade is answered with: 101 when the socket opened. */
+function upgradeStatus(base: string, ticket: string): Promise<number> {
+  const socket = new WebSocket(
+    `${base.replace(/^http/, 'ws')}/ws?ticket=${encodeURIComponent(ticket)}`,
+  );
+  return new Promise((resolve) => {
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', () => resolve(0));
+  });
+}
 
 /**
  * One person's device as the app keeps it: a socket that, when it drops, opens again through the
@@ -93,7 +112,13 @@ type Outcome = {
  */
 async function bothSend(
   cluster: Cluster,
-  fault: { start(): Promise<void>; end(): Promise<void>; lastsMs: number },
+  fault: {
+    start(): Promise<void>;
+    end(): Promise<void>;
+    lastsMs: number;
+    /** Runs once the fault struck. */
+    during?(): Promise<void>;
+  },
 ): Promise<Outcome> {
   const [ada, ben] = cluster.pairs[0];
   const [s0, s1, s2] = cluster.servers.map((server) => server.base);
@@ -106,7 +131,9 @@ async function bothSend(
   ]);
   await sleep(1000);
   await fault.start();
-  await sleep(fault.lastsMs);
+  const struckAt = Date.now();
+  await fault.during?.();
+  await sleep(Math.max(0, fault.lastsMs - (Date.now() - struckAt)));
   await fault.end();
   const endedAt = Date.now();
   await sleep(3000);
@@ -155,6 +182,16 @@ describe('both people sending through faults, three processes behind the balance
       start: () => redis.kill(),
       end: () => redis.start(),
       lastsMs: 5000,
+      // a ticket cannot be used up with Redis away: the upgrade is refused for now, not let through
+      during: async () => {
+        const ticket = await request(cluster!.base, 'POST', '/ws/ticket', {
+          token: cluster!.pairs[0][0].token,
+          json: {},
+        });
+        assert.equal(ticket.status, 200);
+        const status = await upgradeStatus(cluster!.base, ticket.json.ticket);
+        assert.equal(status, 503);
+      },
     });
     t.diagnostic(JSON.stringify({ ...outcome, lost: outcome.lost.map((seqs) => seqs.length) }));
     assert.deepEqual(outcome.lost, [[], [], [], []]);

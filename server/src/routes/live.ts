@@ -7,6 +7,7 @@ import type { ChatEvent } from '../core/wire.ts';
 import type { TokenOwner } from '../store/index.ts';
 
 export const MAX_FRAME_BYTES = 4096;
+const TICKETS_AWAY = 'Live updates are out of reach for a moment. Try again shortly.';
 // a reader this far behind is stuck; dropping it lets it reconnect and catch up from history
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 // the app sends one notice per 2500 ms; anything faster is dropped rather than passed on
@@ -58,7 +59,14 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     if (request.headers.authorization !== undefined || typeof ticket !== 'string') {
       request.device = await deviceOf(ctx.tokens, request);
     } else {
-      const owner = await ctx.tickets.redeem(ticket);
+      let owner;
+      try {
+        owner = await ctx.tickets.redeem(ticket);
+      } catch (error) {
+        // where a ticket is used up (Redis) is out of reach: the app asks for a new one later
+        request.log.warn({ err: (error as Error).message }, 'A socket ticket could not be checked');
+        return reply.code(503).send({ error: TICKETS_AWAY });
+      }
       request.device = owner && ctx.tokens.isActive(owner.tokenId) ? owner : null;
     }
     if (!request.device) return reply.code(401).send({ error: SIGNED_OUT });
