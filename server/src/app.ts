@@ -104,7 +104,7 @@ import {
 import type { Resolve, TestHosts } from './net/outbound.ts';
 import { createPreviewService, type PreviewSettings } from './previews/previews.ts';
 import { createSweeper } from './media/sweeper.ts';
-import { createTicketBook } from './live/tickets.ts';
+import { createLocalClaims, createTicketBook } from './live/tickets.ts';
 import {
   createUploadAllowances,
   UPLOAD_LIMIT_DEFAULTS,
@@ -250,10 +250,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const stored = store;
     hub = config.redisUrl
       ? await createClusterHub(config.redisUrl, {
-          missing: async (userId, from, to) => {
-            const member = await stored.memberById(userId);
-            return member ? stored.pageAfter(member.conversationId, from - 1, to - from + 1) : [];
-          },
+          read: (conversationId, after, limit) => stored.pageAfter(conversationId, after, limit),
+          lastSeqs: (conversationIds) => stored.lastSeqs(conversationIds),
+          log: app.log,
         })
       : createLocalHub();
     const sweeper = createSweeper({ store, media, hub, now, log: app.log });
@@ -291,7 +290,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       now,
       randomBytes,
       signer: createLinkSigner(secret),
-      tickets: createTicketBook({ now, randomBytes }),
+      tickets: createTicketBook({
+        now,
+        randomBytes,
+        secret,
+        claim: hub.claimOnce ? hub.claimOnce.bind(hub) : createLocalClaims(now),
+      }),
       push,
       previews: createPreviewService({
         now,

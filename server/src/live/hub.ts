@@ -5,6 +5,11 @@ export type HubClient = {
   readonly userId: string;
   /** The device token the connection was opened with. */
   readonly deviceId?: number;
+  /** The user's conversation and peer, for a hub that feeds messages from the store. */
+  readonly conversationId?: number;
+  readonly peerId?: string | null;
+  /** The seq this connection's messages start after, read by `headOf` before it opened. */
+  readonly after?: number;
   send(frame: Buffer): void;
 };
 
@@ -21,6 +26,13 @@ export interface Hub {
   isOnline(userId: string): boolean | Promise<boolean>;
   /** The device tokens of the user with an open connection. */
   onlineDevices(userId: string): ReadonlySet<number> | Promise<ReadonlySet<number>>;
+  /**
+   * The newest stored seq of a conversation, for a hub that sends a socket what follows it; read
+   * before the socket opens, so what the app fetches once open meets what the socket is sent.
+   */
+  headOf?(conversationId: number): Promise<number>;
+  /** True for the first claim of `id` in the whole deployment within `ttlMs`. */
+  claimOnce?(id: string, ttlMs: number): Promise<boolean>;
   /** Lets go of whatever the hub holds outside this process. */
   close?(): Promise<void>;
 }

@@ -10,6 +10,7 @@ import { createPerKeyCap } from '../net/index.ts';
 export const TOO_MANY_SOCKETS = 'This device has too many live connections open.';
 
 export const MAX_FRAME_BYTES = 4096;
+const TICKETS_AWAY = 'Live updates are out of reach for a moment. Try again shortly.';
 // a reader this far behind is stuck; dropping it lets it reconnect and catch up from history
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 // the app sends one notice per 2500 ms; anything faster is dropped rather than passed on
@@ -54,6 +55,7 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
 
   // a pair is created whole, so a socket's peer is read once, before the upgrade
   const peers = new WeakMap<FastifyRequest, string | null>();
+  const heads = new WeakMap<FastifyRequest, number>();
 
   async function authorizeUpgrade(
     request: FastifyRequest<{ Querystring: { ticket?: string } }>,
@@ -63,7 +65,14 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     if (request.headers.authorization !== undefined || typeof ticket !== 'string') {
       request.device = await deviceOf(ctx.tokens, request);
     } else {
-      const owner = ctx.tickets.redeem(ticket);
+      let owner;
+      try {
+        owner = await ctx.tickets.redeem(ticket);
+      } catch (error) {
+        // where a ticket is used up (Redis) is out of reach: the app asks for a new one later
+        request.log.warn({ err: (error as Error).message }, 'A socket ticket could not be checked');
+        return reply.code(503).send({ error: TICKETS_AWAY });
+      }
       request.device = owner && ctx.tokens.isActive(owner.tokenId) ? owner : null;
     }
     if (!request.device) return reply.code(401).send({ error: SIGNED_OUT });
@@ -74,6 +83,8 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     request.raw.socket.once('close', release);
     const members = await ctx.store.memberIds(request.device.conversationId);
     peers.set(request, members.find((id) => id !== request.device!.userId) ?? null);
+    // read before the upgrade answers: whatever the app fetches once open reaches at least this
+    if (ctx.hub.headOf) heads.set(request, await ctx.hub.headOf(request.device.conversationId));
   }
 
   app.get<{ Querystring: { ticket?: string } }>(
@@ -91,6 +102,9 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const client: LiveClient = {
         userId: owner.userId,
         deviceId: owner.tokenId,
+        conversationId: owner.conversationId,
+        peerId,
+        after: heads.get(request),
         owner,
         socket,
         alive: true,

@@ -10,7 +10,7 @@ import {
   mediaForMember,
   mediaUsage,
 } from './media.ts';
-import { messageByClientId, messageBySeq, pageAfter, pageBefore } from './messages.ts';
+import { lastSeq, messageByClientId, messageBySeq, pageAfter, pageBefore } from './messages.ts';
 import { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './push-tokens.ts';
 import type { Store } from './store.ts';
 import {
@@ -70,6 +70,7 @@ export function createSqliteStore(db: Db, options: { synchronous?: Synchronous }
     messageByClientId: run(messageByClientId),
     pageBefore: run(pageBefore),
     pageAfter: run(pageAfter),
+    lastSeqs: run((db, ids: readonly number[]) => new Map(ids.map((id) => [id, lastSeq(db, id)]))),
     mediaById: run(mediaById),
     mediaForMember: run(mediaForMember),
     markOpened: run(markOpened),

@@ -38,6 +38,8 @@ export interface Store {
   messageByClientId(senderId: string, clientId: string): Promise<Message | null>;
   pageBefore(conversationId: number, before: number, limit: number): Promise<Message[]>;
   pageAfter(conversationId: number, after: number, limit: number): Promise<Message[]>;
+  /** The newest seq of each conversation asked for (0 before its first message). */
+  lastSeqs(conversationIds: readonly number[]): Promise<Map<number, number>>;
 
   mediaById(mediaId: string): Promise<StoredMedia | null>;
   mediaForMember(mediaId: string, userId: string): Promise<StoredMedia | null>;

@@ -137,31 +137,46 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+/** A Redis that a test may kill with -9 and start again on the same port. */
+export type RedisService = Service & { kill(): Promise<void>; start(): Promise<void> };
+
 /** A Redis server without persistence on a free loopback port. */
-export async function startRedis(): Promise<Service> {
+export async function startRedis(): Promise<RedisService> {
   const dir = await mkdtemp(join(tmpdir(), 'velmo-redis-'));
   const port = await freePort();
-  const child = spawn(
-    'redis-server',
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--dir',
-      dir,
-    ],
-    { stdio: 'ignore' },
-  );
-  await waitForPort(port);
+  let child: ChildProcess | null = null;
+  const start = async () => {
+    child = spawn(
+      'redis-server',
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        dir,
+      ],
+      { stdio: 'ignore' },
+    );
+    await waitForPort(port);
+  };
+  await start();
   return {
     url: `redis://127.0.0.1:${port}`,
+    start,
+    async kill() {
+      const running = child;
+      if (!running || running.exitCode !== null || running.signalCode !== null) return;
+      const exited = new Promise((settle) => running.once('exit', settle));
+      running.kill('SIGKILL');
+      await exited;
+    },
     async stop() {
-      await stopChild(child);
+      if (child) await stopChild(child);
       await rm(dir, { recursive: true, force: true });
     },
   };

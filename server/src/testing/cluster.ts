@@ -8,13 +8,14 @@ import {
   startPostgres,
   startRedis,
   type Balancer,
+  type RedisService,
   type Service,
 } from './cluster-services.ts';
 import { createScratchDatabase, type Scratch } from './pg-databases.ts';
 import { serveChild, type ServedChild } from './serve-child.ts';
 
 /** The services a cluster runs on, started once for a whole test file. */
-export type Backing = { postgres: Service; redis: Service; stop(): Promise<void> };
+export type Backing = { postgres: Service; redis: RedisService; stop(): Promise<void> };
 
 export async function startBacking(): Promise<Backing> {
   const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
@@ -38,11 +39,24 @@ export type Cluster = {
 
 /**
  * `size` server processes on one fresh database and one Redis, each with a data folder of its
- * own, behind HAProxy; `pairs` conversations are made before they start.
+ * own, behind HAProxy; `pairs` conversations are made before they start. `args` are more
+ * arguments of `serve`, such as `--static` for the web app; `keepLogs` keeps each process's log lines.
  */
 export async function startCluster(
   backing: Backing,
-  { size, pairs = 1, env = {} }: { size: number; pairs?: number; env?: Record<string, string> },
+  {
+    size,
+    pairs = 1,
+    env = {},
+    args = [],
+    keepLogs = false,
+  }: {
+    size: number;
+    pairs?: number;
+    env?: Record<string, string>;
+    args?: string[];
+    keepLogs?: boolean;
+  },
 ): Promise<Cluster> {
   const scratch: Scratch = await createScratchDatabase(backing.postgres.url);
   const dirs: string[] = [];
@@ -75,11 +89,15 @@ export async function startCluster(
       const dir = await mkdtemp(join(tmpdir(), 'velmo-node-'));
       dirs.push(dir);
       servers.push(
-        await serveChild(['--data', dir], {
-          DATABASE_URL: scratch.url,
-          REDIS_URL: backing.redis.url,
-          ...env,
-        }),
+        await serveChild(
+          ['--data', dir, ...args],
+          {
+            DATABASE_URL: scratch.url,
+            REDIS_URL: backing.redis.url,
+            ...env,
+          },
+          { keepLogs },
+        ),
       );
     }
     balancer = await startHaproxy(servers.map((server) => server.port));

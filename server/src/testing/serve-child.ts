@@ -11,6 +11,8 @@ export type ServedChild = {
   base: string;
   port: number;
   lines: string[];
+  /** The log lines on stderr, kept when asked for. */
+  logs: string[];
   exited: Promise<number | null>;
 };
 
@@ -18,14 +20,17 @@ export type ServedChild = {
 export async function serveChild(
   args: string[],
   env: Record<string, string> = {},
+  { keepLogs = false }: { keepLogs?: boolean } = {},
 ): Promise<ServedChild> {
   const child = spawn(process.execPath, [BIN, 'serve', '--port', '0', ...args], {
     env: { ...cleanEnv, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
+  const logs: string[] = [];
   // an unread pipe fills up and the server's synchronous log writes then wait for it forever
-  child.stderr!.resume();
+  if (keepLogs) createInterface({ input: child.stderr! }).on('line', (line) => logs.push(line));
+  else child.stderr!.resume();
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const base = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('serve did not start')), 20_000);
@@ -39,5 +44,5 @@ export async function serveChild(
     });
     child.on('exit', () => reject(new Error('serve exited early')));
   });
-  return { child, base, port: Number(new URL(base).port), lines, exited };
+  return { child, base, port: Number(new URL(base).port), lines, logs, exited };
 }

@@ -297,6 +297,14 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       );
       return found.map(toMessage);
     },
+    async lastSeqs(conversationIds) {
+      const found = await rows<{ id: number; lastSeq: number }>(
+        'SELECT id, last_seq AS "lastSeq" FROM conversations WHERE id = ANY($1::bigint[])',
+        [conversationIds],
+      );
+      const byId = new Map(found.map((r) => [Number(r.id), Number(r.lastSeq)]));
+      return new Map(conversationIds.map((id) => [id, byId.get(id) ?? 0]));
+    },
 
     async mediaById(mediaId) {
       const found = await row<MediaRow>(`${SELECT_MEDIA_PG} WHERE md.id = $1`, [mediaId]);
