@@ -1,3 +1,4 @@
+import { HIDDEN_TAKE_MS } from '@/chat/engine';
 import { ME, PEER, PROFILE, engineHarness, err, message, ok, page } from '@/chat/engine.fixture';
 import type { Attachment, ReplyRef } from '@/protocol/types';
 
@@ -507,10 +508,15 @@ describe('marking read', () => {
     expect(h.open('markRead')).toHaveLength(0);
   });
 
-  test('only in the foreground; the return posts nothing until messages change', async () => {
+  test('only in the foreground: a page loaded while hidden is marked on return, once', async () => {
     const h = engineHarness({ appState: 'inactive' });
     await h.pending('fetchMessages').settle(ok([message(1, PEER.id)]));
     expect(h.open('markRead')).toHaveLength(0);
+    await h.setAppState('active');
+    expect(h.pending('markRead').args).toEqual([1]);
+    await h.pending('markRead').settle(ok(null));
+    await h.pending('fetchMessages').settle(ok([]));
+    await h.setAppState('inactive');
     await h.setAppState('active');
     expect(h.open('markRead')).toHaveLength(0);
     await h.pending('fetchMessages').settle(ok([]));
@@ -518,6 +524,57 @@ describe('marking read', () => {
     await h.pending('fetchMessages').settle(ok([]));
     await h.socket.frame({ type: 'message', message: message(2, PEER.id) });
     expect(h.pending('markRead').args).toEqual([2]);
+  });
+
+  test('a hidden tab keeps its socket, takes live messages in by a timer while frames are held, and marks them on return', async () => {
+    const h = engineHarness();
+    await h.online(page(1, 3));
+    await h.pending('markRead').settle(ok(null));
+    await h.setAppState('inactive');
+    await h.socket.burst([
+      { type: 'message', message: message(4, PEER.id) },
+      { type: 'message', message: message(5, PEER.id) },
+    ]);
+    expect(h.framesWaiting).toBe(0);
+    expect(h.state.messages).toHaveLength(3);
+    h.changes.mockClear();
+    await h.advance(HIDDEN_TAKE_MS);
+    expect(h.changes).toHaveBeenCalledTimes(1);
+    expect(h.state.messages.map((m) => m.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(h.socket.closed).toBe(false);
+    expect(h.open('markRead')).toHaveLength(0);
+
+    await h.setAppState('active');
+    expect(h.pending('markRead').args).toEqual([5]);
+    expect(h.timerCount).toBe(0);
+  });
+
+  test('a frame asked for just before the tab is hidden is taken in by the timer', async () => {
+    const h = engineHarness();
+    await h.online();
+    h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: message(1, PEER.id) }));
+    expect(h.framesWaiting).toBe(1);
+    await h.setAppState('inactive');
+    await h.advance(HIDDEN_TAKE_MS);
+    expect(h.state.messages.map((m) => m.seq)).toEqual([1]);
+    // the frame held since then comes at the return and finds nothing left to take
+    h.changes.mockClear();
+    await h.setAppState('active');
+    expect(h.framesWaiting).toBe(0);
+    expect(h.state.messages.map((m) => m.seq)).toEqual([1]);
+    expect(h.pending('markRead').args).toEqual([1]);
+  });
+
+  test('a return marks nothing above a gap in the held history', async () => {
+    const h = engineHarness({ appState: 'inactive' });
+    await h.pending('fetchMessages').settle(ok(page(1, 2)));
+    await h.socket.open();
+    await h.pending('getMe').settle(ok(PROFILE));
+    // 3 and 4 are still being paged for when 5 comes live
+    await h.socket.frame({ type: 'message', message: message(5, PEER.id) });
+    await h.advance(HIDDEN_TAKE_MS);
+    await h.setAppState('active');
+    expect(h.open('markRead').map((c) => c.args[0])).toEqual([2]);
   });
 
   test.each([
