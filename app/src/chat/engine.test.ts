@@ -315,7 +315,7 @@ describe('sending', () => {
     expect(h.state.messages).toHaveLength(1);
   });
 
-  test('three attachments become three parallel uploads at t, t+1, t+2 replying to one message', () => {
+  test('three attachments become items at t, t+1, t+2 replying to one message, stored in the order picked', async () => {
     const h = engineHarness();
     const files: Attachment[] = ['a.jpg', 'b.jpg', 'c.mp4'].map((uri) => ({
       kind: 'image',
@@ -330,11 +330,18 @@ describe('sending', () => {
       ['id2', h.now + 1, reply],
       ['id3', h.now + 2, reply],
     ]);
-    expect(h.open('uploadMedia').map((c) => c.args)).toEqual([
+    // the server numbers each when its upload ends: the next goes once the one before is stored
+    const stored = (seq: number, clientId: string) =>
+      ok(message(seq, ME, { clientId, kind: 'image', media } as never));
+    await h.pending('uploadMedia').settle(stored(5, 'id1'));
+    await h.pending('uploadMedia').settle(err('refused'));
+    await h.pending('uploadMedia').settle(stored(6, 'id3'));
+    expect(h.calls.filter((c) => c.name === 'uploadMedia').map((c) => c.args)).toEqual([
       ['id1', files[0], 4],
       ['id2', files[1], 4],
       ['id3', files[2], 4],
     ]);
+    expect(h.state.messages.map((m) => m.clientId)).toEqual(['id1', 'id3']);
   });
 
   test('a failed send stays in place as failed and retry sends it unchanged', async () => {
@@ -371,6 +378,36 @@ describe('sending', () => {
       ['id3', 'sending'],
     ]);
     expect(h.open('sendText').map((call) => call.args[0])).toEqual(['id1', 'id3']);
+  });
+
+  test('a media send refused for good shows why, is not re-sent on open, and can be removed', async () => {
+    const h = engineHarness();
+    const photo: Attachment = {
+      kind: 'image',
+      uri: 'big.jpg',
+      mime: 'image/jpeg',
+      durationMs: null,
+      disappearing: false,
+    };
+    h.engine.sendMedia([photo], null);
+    await h.pending('uploadMedia').settle({
+      ok: false,
+      reason: 'refused',
+      message: 'Files may be at most 100 MiB.',
+    });
+    expect(h.state.outbox).toMatchObject([
+      { clientId: 'id1', status: 'failed', refusal: 'Files may be at most 100 MiB.' },
+    ]);
+
+    await h.socket.open();
+    await h.socket.drop();
+    await h.advance(1000);
+    await h.socket.open();
+    expect(h.calls.filter((c) => c.name === 'uploadMedia')).toHaveLength(1);
+    expect(h.state.outbox[0].status).toBe('failed');
+
+    h.engine.remove('id1');
+    expect(h.state.outbox).toEqual([]);
   });
 
   test('sending goes out over HTTP while the socket is down', () => {

@@ -287,6 +287,7 @@ export function createChatEngine(
     send: delivery.send,
     sendMedia: delivery.sendMedia,
     retry: delivery.retry,
+    remove: delivery.remove,
     notifyTyping: typing.notify,
     loadOlder() {
       if (stopped || !state.hasOlder || loadingOlder || state.messages.length === 0) return;

@@ -24,7 +24,14 @@ const noSubscription = () => noop;
 
 /** What the screen shows for the moment before its engine exists: the engine's own start state. */
 function startView(profile: Profile): ChatView {
-  const idle = { send: noop, sendMedia: noop, retry: noop, notifyTyping: noop, loadOlder: noop };
+  const idle = {
+    send: noop,
+    sendMedia: noop,
+    retry: noop,
+    remove: noop,
+    notifyTyping: noop,
+    loadOlder: noop,
+  };
   return { ...startState(profile), ...idle };
 }
 
