@@ -9,6 +9,7 @@ import {
 } from '@/chat/engine';
 import type { ChatView } from '@/chat/types';
 import { appState } from '@/platform/app-state';
+import { guardLeaving } from '@/platform/leave-guard';
 import { defaultTimers } from '@/protocol/request';
 import type { Profile } from '@/protocol/types';
 
@@ -58,6 +59,12 @@ export function useChat(
       setEngine((current) => (current === made ? null : current));
     };
   }, [api]);
+
+  // nothing unsent is kept anywhere else, so a browser asks before the page goes
+  useEffect(() => {
+    if (!engine) return;
+    return guardLeaving(() => engine.snapshot().outbox.length > 0);
+  }, [engine]);
 
   const [placeholder] = useState(() => startView(profile));
   return useSyncExternalStore(
