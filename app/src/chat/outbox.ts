@@ -62,7 +62,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     if (next !== outbox) deps.setOutbox(next);
   }
 
-  function failedFor(clientId: string, refusal: string | undefined) {
+  function markFailed(clientId: string, refusal: string | undefined) {
     const outbox = deps.outbox();
     if (!outbox.some((item) => item.clientId === clientId)) return;
     deps.setOutbox(
@@ -87,7 +87,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
       if (result.ok) deps.delivered(result.data);
       else {
         deps.failed(result);
-        failedFor(item.clientId, result.reason === 'refused' ? result.message : undefined);
+        markFailed(item.clientId, result.reason === 'refused' ? result.message : undefined);
       }
       then?.();
     });
