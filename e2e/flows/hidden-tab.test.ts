@@ -110,6 +110,8 @@ describe('a hidden tab of the peer', { timeout: 180_000 }, () => {
     benPage = await benContext.newPage();
     await signIn(adaPage, server.url, ada.token);
     await signIn(benPage, server.url, ben.token);
+    // loaded, so the message to come is news and not part of the first page
+    await benPage.getByText('Say hello to Ada. Nothing here goes anywhere else.').waitFor();
   });
 
   after(async () => {
@@ -124,8 +126,11 @@ describe('a hidden tab of the peer', { timeout: 180_000 }, () => {
     await adaPage.getByLabel('Delivered', { exact: true }).waitFor();
 
     // taken in while no frame is drawn: the notice shows and the row is there
+    // polled by time: the default polling runs on animation frames, which the hidden tab holds
     await benPage.waitForFunction(
       () => (window as unknown as { velmoNotes: unknown[] }).velmoNotes.length > 0,
+      undefined,
+      { polling: 100 },
     );
     await benPage.getByText('Are you there?', { exact: true }).waitFor({ state: 'attached' });
     const notes = await benPage.evaluate('window.velmoNotes');
