@@ -73,7 +73,9 @@ export function fakeWorld(options: { random?: number; appState?: AppStateName } 
   let now = T0;
   let nextTimer = 1;
   let frameQueue: (() => void)[] = [];
+  // as in a browser, a page that is not shown draws no frames: their work waits for its return
   const endFrame = () => {
+    if (appNow !== 'active') return;
     const due = frameQueue;
     frameQueue = [];
     for (const fn of due) fn();
@@ -236,6 +238,7 @@ export function fakeWorld(options: { random?: number; appState?: AppStateName } 
     async setAppState(next: AppStateName) {
       appNow = next;
       for (const fn of [...appListeners]) fn(next);
+      endFrame();
       await flush();
     },
   };

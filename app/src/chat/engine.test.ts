@@ -1,3 +1,4 @@
+import { HIDDEN_TAKE_MS } from '@/chat/engine';
 import { ME, PEER, PROFILE, engineHarness, err, message, ok, page } from '@/chat/engine.fixture';
 import type { Attachment, ReplyRef } from '@/protocol/types';
 
@@ -314,7 +315,7 @@ describe('sending', () => {
     expect(h.state.messages).toHaveLength(1);
   });
 
-  test('three attachments become three parallel uploads at t, t+1, t+2 replying to one message', () => {
+  test('three attachments become items at t, t+1, t+2 replying to one message, stored in the order picked', async () => {
     const h = engineHarness();
     const files: Attachment[] = ['a.jpg', 'b.jpg', 'c.mp4'].map((uri) => ({
       kind: 'image',
@@ -329,11 +330,18 @@ describe('sending', () => {
       ['id2', h.now + 1, reply],
       ['id3', h.now + 2, reply],
     ]);
-    expect(h.open('uploadMedia').map((c) => c.args)).toEqual([
+    // the server numbers each when its upload ends: the next goes once the one before is stored
+    const stored = (seq: number, clientId: string) =>
+      ok(message(seq, ME, { clientId, kind: 'image', media } as never));
+    await h.pending('uploadMedia').settle(stored(5, 'id1'));
+    await h.pending('uploadMedia').settle(err('refused'));
+    await h.pending('uploadMedia').settle(stored(6, 'id3'));
+    expect(h.calls.filter((c) => c.name === 'uploadMedia').map((c) => c.args)).toEqual([
       ['id1', files[0], 4],
       ['id2', files[1], 4],
       ['id3', files[2], 4],
     ]);
+    expect(h.state.messages.map((m) => m.clientId)).toEqual(['id1', 'id3']);
   });
 
   test('a failed send stays in place as failed and retry sends it unchanged', async () => {
@@ -370,6 +378,36 @@ describe('sending', () => {
       ['id3', 'sending'],
     ]);
     expect(h.open('sendText').map((call) => call.args[0])).toEqual(['id1', 'id3']);
+  });
+
+  test('a media send refused for good shows why, is not re-sent on open, and can be removed', async () => {
+    const h = engineHarness();
+    const photo: Attachment = {
+      kind: 'image',
+      uri: 'big.jpg',
+      mime: 'image/jpeg',
+      durationMs: null,
+      disappearing: false,
+    };
+    h.engine.sendMedia([photo], null);
+    await h.pending('uploadMedia').settle({
+      ok: false,
+      reason: 'refused',
+      message: 'Files may be at most 100 MiB.',
+    });
+    expect(h.state.outbox).toMatchObject([
+      { clientId: 'id1', status: 'failed', refusal: 'Files may be at most 100 MiB.' },
+    ]);
+
+    await h.socket.open();
+    await h.socket.drop();
+    await h.advance(1000);
+    await h.socket.open();
+    expect(h.calls.filter((c) => c.name === 'uploadMedia')).toHaveLength(1);
+    expect(h.state.outbox[0].status).toBe('failed');
+
+    h.engine.remove('id1');
+    expect(h.state.outbox).toEqual([]);
   });
 
   test('sending goes out over HTTP while the socket is down', () => {
@@ -507,10 +545,15 @@ describe('marking read', () => {
     expect(h.open('markRead')).toHaveLength(0);
   });
 
-  test('only in the foreground; the return posts nothing until messages change', async () => {
+  test('only in the foreground: a page loaded while hidden is marked on return, once', async () => {
     const h = engineHarness({ appState: 'inactive' });
     await h.pending('fetchMessages').settle(ok([message(1, PEER.id)]));
     expect(h.open('markRead')).toHaveLength(0);
+    await h.setAppState('active');
+    expect(h.pending('markRead').args).toEqual([1]);
+    await h.pending('markRead').settle(ok(null));
+    await h.pending('fetchMessages').settle(ok([]));
+    await h.setAppState('inactive');
     await h.setAppState('active');
     expect(h.open('markRead')).toHaveLength(0);
     await h.pending('fetchMessages').settle(ok([]));
@@ -518,6 +561,57 @@ describe('marking read', () => {
     await h.pending('fetchMessages').settle(ok([]));
     await h.socket.frame({ type: 'message', message: message(2, PEER.id) });
     expect(h.pending('markRead').args).toEqual([2]);
+  });
+
+  test('a hidden tab keeps its socket, takes live messages in by a timer while frames are held, and marks them on return', async () => {
+    const h = engineHarness();
+    await h.online(page(1, 3));
+    await h.pending('markRead').settle(ok(null));
+    await h.setAppState('inactive');
+    await h.socket.burst([
+      { type: 'message', message: message(4, PEER.id) },
+      { type: 'message', message: message(5, PEER.id) },
+    ]);
+    expect(h.framesWaiting).toBe(0);
+    expect(h.state.messages).toHaveLength(3);
+    h.changes.mockClear();
+    await h.advance(HIDDEN_TAKE_MS);
+    expect(h.changes).toHaveBeenCalledTimes(1);
+    expect(h.state.messages.map((m) => m.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(h.socket.closed).toBe(false);
+    expect(h.open('markRead')).toHaveLength(0);
+
+    await h.setAppState('active');
+    expect(h.pending('markRead').args).toEqual([5]);
+    expect(h.timerCount).toBe(0);
+  });
+
+  test('a frame asked for just before the tab is hidden is taken in by the timer', async () => {
+    const h = engineHarness();
+    await h.online();
+    h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: message(1, PEER.id) }));
+    expect(h.framesWaiting).toBe(1);
+    await h.setAppState('inactive');
+    await h.advance(HIDDEN_TAKE_MS);
+    expect(h.state.messages.map((m) => m.seq)).toEqual([1]);
+    // the frame held since then comes at the return and finds nothing left to take
+    h.changes.mockClear();
+    await h.setAppState('active');
+    expect(h.framesWaiting).toBe(0);
+    expect(h.state.messages.map((m) => m.seq)).toEqual([1]);
+    expect(h.pending('markRead').args).toEqual([1]);
+  });
+
+  test('a return marks nothing above a gap in the held history', async () => {
+    const h = engineHarness({ appState: 'inactive' });
+    await h.pending('fetchMessages').settle(ok(page(1, 2)));
+    await h.socket.open();
+    await h.pending('getMe').settle(ok(PROFILE));
+    // 3 and 4 are still being paged for when 5 comes live
+    await h.socket.frame({ type: 'message', message: message(5, PEER.id) });
+    await h.advance(HIDDEN_TAKE_MS);
+    await h.setAppState('active');
+    expect(h.open('markRead').map((c) => c.args[0])).toEqual([2]);
   });
 
   test.each([

@@ -27,6 +27,9 @@ export type EngineDeps = {
   frame?: (fn: () => void) => void;
 };
 
+/** How long live messages gather while the app is not in the foreground, where no frames are drawn. */
+export const HIDDEN_TAKE_MS = 100;
+
 export type ChatEngine = ChatOperations & {
   subscribe(fn: () => void): () => void;
   /** The same object until the state changes. */
@@ -64,6 +67,7 @@ export function createChatEngine(
   let openEpoch = 0;
   let liveTop = 0;
   let arriving: Message[] = [];
+  let takeTimer: unknown = null;
   const nextFrame = deps.frame ?? defaultFrame;
   const foreground = () => deps.appState.current() === 'active';
 
@@ -155,8 +159,26 @@ export function createChatEngine(
     if (foreground()) reads.again();
   }
 
+  // a hidden browser tab draws no frames, so a frame alone would hold them until it is shown
+  function scheduleTake() {
+    const take = () => !stopped && takeArrivals();
+    if (foreground()) nextFrame(take);
+    else if (takeTimer === null) {
+      takeTimer = deps.timers.set(() => {
+        takeTimer = null;
+        take();
+      }, HIDDEN_TAKE_MS);
+    }
+  }
+
+  function clearTake() {
+    if (takeTimer !== null) deps.timers.clear(takeTimer);
+    takeTimer = null;
+  }
+
   /** Takes in the peer's live messages of this frame as one change. */
   function takeArrivals() {
+    clearTake();
     if (arriving.length === 0) return;
     const list = arriving;
     arriving = [];
@@ -206,7 +228,7 @@ export function createChatEngine(
         takeArrivals();
         return commit(received(state, [event.message]));
       }
-      if (arriving.length === 0) nextFrame(() => !stopped && takeArrivals());
+      if (arriving.length === 0) scheduleTake();
       arriving.push(event.message);
       return;
     }
@@ -252,8 +274,12 @@ export function createChatEngine(
       connection.resume();
       catchUp.request();
       reportAgain();
-    } else if (next === 'background') {
-      connection.suspend();
+      // a hidden tab keeps its socket: what came meanwhile is held already and is seen now
+      markLatestRead();
+    } else {
+      // a frame asked for just before the app left the foreground may not come until it returns
+      if (arriving.length > 0) scheduleTake();
+      if (next === 'background') connection.suspend();
     }
   }
 
@@ -261,6 +287,7 @@ export function createChatEngine(
     send: delivery.send,
     sendMedia: delivery.sendMedia,
     retry: delivery.retry,
+    remove: delivery.remove,
     notifyTyping: typing.notify,
     loadOlder() {
       if (stopped || !state.hasOlder || loadingOlder || state.messages.length === 0) return;
@@ -297,6 +324,7 @@ export function createChatEngine(
       delivery.stop();
       catchUp.stop();
       arriving = [];
+      clearTake();
       unsubscribeAppState();
       connection.stop();
       typing.stop();

@@ -89,7 +89,7 @@ describe('delivery', () => {
     expect(h.delivered).toEqual([stored]);
   });
 
-  test('media go one upload each, a millisecond apart', () => {
+  test('media go one upload each, a millisecond apart, each once the one before has settled', async () => {
     const h = harness();
     h.delivery.sendMedia([], null);
     h.delivery.sendMedia([PHOTO, { ...PHOTO, uri: 'file:///q.jpg' }], null);
@@ -97,7 +97,60 @@ describe('delivery', () => {
       ['id1', 0],
       ['id2', 1],
     ]);
-    expect(h.world.open('uploadMedia').map((c) => c.args.slice(0, 1))).toEqual([['id1'], ['id2']]);
+    expect(h.world.open('uploadMedia').map((c) => c.args[0])).toEqual(['id1']);
+    await h.world.pending('uploadMedia').settle(ok(message(7, ME, { clientId: 'id1' })));
+    expect(h.world.open('uploadMedia').map((c) => c.args[0])).toEqual(['id2']);
+    await h.world.pending('uploadMedia').settle(ok(message(8, ME, { clientId: 'id2' })));
+    expect(h.delivered.map((m) => [m.seq, m.clientId])).toEqual([
+      [7, 'id1'],
+      [8, 'id2'],
+    ]);
+  });
+
+  test('a failed upload lets the next one of its batch go; a resend goes in outbox order too', async () => {
+    const h = harness();
+    h.delivery.sendMedia([PHOTO, PHOTO, PHOTO], null);
+    await h.world.pending('uploadMedia').settle(err('network'));
+    await h.world.pending('uploadMedia').settle(err('network'));
+    expect(h.statuses()).toEqual(['id1:failed', 'id2:failed', 'id3:sending']);
+    await h.world.pending('uploadMedia').settle(err('network'));
+    h.delivery.send('after', null);
+    await h.world.pending('sendText').settle(err('network'));
+
+    h.delivery.resendFailed();
+    expect(h.statuses()).toEqual(['id1:sending', 'id2:sending', 'id3:sending', 'id4:sending']);
+    expect(h.world.open('sendText').map((c) => c.args[0])).toEqual(['id4']);
+    expect(h.world.open('uploadMedia').map((c) => c.args[0])).toEqual(['id1']);
+    await h.world.pending('uploadMedia').settle(ok(message(9, ME, { clientId: 'id1' })));
+    expect(h.world.open('uploadMedia').map((c) => c.args[0])).toEqual(['id2']);
+  });
+
+  test('a refusal keeps its reason, stays out of resends until retried, and a failed item can be removed', async () => {
+    const h = harness();
+    const refused = {
+      ok: false,
+      reason: 'refused',
+      message: 'Files may be at most 1 MiB.',
+    } as const;
+    h.delivery.sendMedia([PHOTO], null);
+    h.delivery.send('text', null);
+    await h.world.pending('uploadMedia').settle(refused);
+    expect(h.outbox[0]).toMatchObject({ status: 'failed', refusal: 'Files may be at most 1 MiB.' });
+    expect(h.failed).toHaveBeenCalledWith(refused);
+
+    h.delivery.resendFailed();
+    expect(h.world.open('uploadMedia')).toHaveLength(0);
+    // a sending item may yet be stored, so it stays
+    h.delivery.remove('id2');
+    expect(h.statuses()).toEqual(['id1:failed', 'id2:sending']);
+
+    h.delivery.retry('id1');
+    expect(h.outbox[0]).not.toHaveProperty('refusal');
+    await h.world.pending('uploadMedia').settle(err('network'));
+    expect(h.outbox[0]).not.toHaveProperty('refusal');
+    h.delivery.remove('id1');
+    h.delivery.remove('nobody');
+    expect(h.statuses()).toEqual(['id2:sending']);
   });
 
   test('a failed send is marked failed and reported; retry and resend send it again', async () => {

@@ -46,7 +46,8 @@ export type Delivery = {
   send(text: string, reply: ReplyRef | null): void;
   sendMedia(attachments: Attachment[], reply: ReplyRef | null): void;
   retry(clientId: string): void;
-  /** Sends once more every item whose send failed, as a new connection may now carry it. */
+  remove(clientId: string): void;
+  /** Sends once more every item whose send failed, as a new connection may now carry it; a refusal stays. */
   resendFailed(): void;
   stop(): void;
 };
@@ -61,7 +62,21 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     if (next !== outbox) deps.setOutbox(next);
   }
 
-  function deliver(item: OutboxItem) {
+  function markFailed(clientId: string, refusal: string | undefined) {
+    const outbox = deps.outbox();
+    if (!outbox.some((item) => item.clientId === clientId)) return;
+    deps.setOutbox(
+      outbox.map((item) => {
+        if (item.clientId !== clientId) return item;
+        const { refusal: _, ...rest } = item;
+        return refusal === undefined
+          ? { ...rest, status: 'failed' }
+          : { ...rest, status: 'failed', refusal };
+      }),
+    );
+  }
+
+  function deliver(item: OutboxItem, then?: () => void) {
     const replyToSeq = item.replyTo ? item.replyTo.seq : null;
     const sent =
       item.kind === 'text'
@@ -69,10 +84,20 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
         : deps.api.uploadMedia(item.clientId, item.attachment, replyToSeq);
     void sent.then((result) => {
       if (stopped) return;
-      if (result.ok) return deps.delivered(result.data);
-      deps.failed(result);
-      setStatus(new Set([item.clientId]), 'failed');
+      if (result.ok) deps.delivered(result.data);
+      else {
+        deps.failed(result);
+        markFailed(item.clientId, result.reason === 'refused' ? result.message : undefined);
+      }
+      then?.();
     });
+  }
+
+  // the server numbers a media message when its upload ends, so uploads side by side would land
+  // in the order they finish: each waits for the one before it
+  function deliverInTurn(items: readonly OutboxItem[]) {
+    if (items.length === 0) return;
+    deliver(items[0], () => deliverInTurn(items.slice(1)));
   }
 
   return {
@@ -102,19 +127,32 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
         replyTo: reply,
       }));
       deps.setOutbox([...deps.outbox(), ...items]);
-      for (const item of items) deliver(item);
+      deliverInTurn(items);
     },
     retry(clientId) {
-      const item = deps.outbox().find((candidate) => candidate.clientId === clientId);
+      const outbox = deps.outbox();
+      const item = outbox.find((candidate) => candidate.clientId === clientId);
       if (stopped || !item) return;
-      setStatus(new Set([clientId]), 'sending');
-      deliver({ ...item, status: 'sending' });
+      const { refusal: _, ...again } = item;
+      const sending: OutboxItem = { ...again, status: 'sending' };
+      deps.setOutbox(outbox.map((candidate) => (candidate === item ? sending : candidate)));
+      deliver(sending);
+    },
+    remove(clientId) {
+      const outbox = deps.outbox();
+      // a sending item may yet be stored; only one that failed is the sender's to drop
+      const next = outbox.filter((item) => item.clientId !== clientId || item.status !== 'failed');
+      if (!stopped && next.length !== outbox.length) deps.setOutbox(next);
     },
     resendFailed() {
-      const failed = deps.outbox().filter((item) => item.status === 'failed');
+      const failed = deps
+        .outbox()
+        .filter((item) => item.status === 'failed' && item.refusal === undefined);
       if (stopped || failed.length === 0) return;
       setStatus(new Set(failed.map((item) => item.clientId)), 'sending');
-      for (const item of failed) deliver({ ...item, status: 'sending' });
+      const again = failed.map((item): OutboxItem => ({ ...item, status: 'sending' }));
+      for (const item of again) if (item.kind === 'text') deliver(item);
+      deliverInTurn(again.filter((item) => item.kind === 'media'));
     },
     stop() {
       stopped = true;

@@ -8,6 +8,8 @@ export type OutboxItem =
       createdAt: number;
       status: 'sending' | 'failed';
       replyTo: ReplyRef | null;
+      /** Why the server turned it down for good, in a row's words; such an item is never re-sent on its own. */
+      refusal?: string;
     }
   | {
       clientId: string;
@@ -16,6 +18,8 @@ export type OutboxItem =
       createdAt: number;
       status: 'sending' | 'failed';
       replyTo: ReplyRef | null;
+      /** Why the server turned it down for good, in a row's words; such an item is never re-sent on its own. */
+      refusal?: string;
     };
 
 type RowCommon = {
@@ -49,6 +53,8 @@ export type ChatOperations = {
   send(text: string, reply: ReplyRef | null): void;
   sendMedia(attachments: Attachment[], reply: ReplyRef | null): void;
   retry(clientId: string): void;
+  /** Takes a failed item out of the outbox; the sender gave up on it. */
+  remove(clientId: string): void;
   notifyTyping(): void;
   loadOlder(): void;
 };

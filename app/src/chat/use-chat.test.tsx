@@ -3,6 +3,12 @@ import { StrictMode } from 'react';
 
 import { PROFILE, fakeWorld, ok, page } from '@/chat/engine.fixture';
 import { useChat } from '@/chat/use-chat';
+import { guardLeaving } from '@/platform/leave-guard';
+
+jest.mock('@/platform/leave-guard', () => {
+  const stop = jest.fn();
+  return { guardLeaving: jest.fn(() => stop) };
+});
 
 function mount(strict: boolean) {
   const world = fakeWorld();
@@ -29,6 +35,26 @@ describe('useChat', () => {
     await act(() => newest.settle(ok(page(1, 2))));
     expect(hook.result.current.loaded).toBe(true);
     expect(hook.result.current.messages.map((m) => m.seq)).toEqual([1, 2]);
+  });
+
+  test('leaving asks first while the outbox holds anything, until the engine goes', async () => {
+    const guard = jest.mocked(guardLeaving);
+    guard.mockClear();
+    const { world, hook } = mount(false);
+    expect(guard).toHaveBeenCalledTimes(1);
+    const holding = guard.mock.calls[0][0];
+    expect(holding()).toBe(false);
+    act(() => hook.result.current.send('unsent', null));
+    expect(holding()).toBe(true);
+    await act(() =>
+      world
+        .open('sendText')[0]
+        .settle(ok({ ...page(1, 1)[0], senderId: PROFILE.id, clientId: 'id1' })),
+    );
+    expect(holding()).toBe(false);
+    const stop = guard.mock.results[0].value as jest.Mock;
+    hook.unmount();
+    expect(stop).toHaveBeenCalled();
   });
 
   test('unmounting stops the engine', () => {

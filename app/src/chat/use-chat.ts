@@ -9,6 +9,7 @@ import {
 } from '@/chat/engine';
 import type { ChatView } from '@/chat/types';
 import { appState } from '@/platform/app-state';
+import { guardLeaving } from '@/platform/leave-guard';
 import { defaultTimers } from '@/protocol/request';
 import type { Profile } from '@/protocol/types';
 
@@ -24,7 +25,14 @@ const noSubscription = () => noop;
 
 /** What the screen shows for the moment before its engine exists: the engine's own start state. */
 function startView(profile: Profile): ChatView {
-  const idle = { send: noop, sendMedia: noop, retry: noop, notifyTyping: noop, loadOlder: noop };
+  const idle = {
+    send: noop,
+    sendMedia: noop,
+    retry: noop,
+    remove: noop,
+    notifyTyping: noop,
+    loadOlder: noop,
+  };
   return { ...startState(profile), ...idle };
 }
 
@@ -51,6 +59,12 @@ export function useChat(
       setEngine((current) => (current === made ? null : current));
     };
   }, [api]);
+
+  // nothing unsent is kept anywhere else, so a browser asks before the page goes
+  useEffect(() => {
+    if (!engine) return;
+    return guardLeaving(() => engine.snapshot().outbox.length > 0);
+  }, [engine]);
 
   const [placeholder] = useState(() => startView(profile));
   return useSyncExternalStore(

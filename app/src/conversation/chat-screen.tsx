@@ -93,7 +93,7 @@ export function ChatScreen({
   const [slot] = useState(createReplySlot);
   const reply = useSyncExternalStore(slot.subscribe, slot.current);
 
-  const { meId, messages, outbox, peer, send, sendMedia, retry, loadOlder } = chat;
+  const { meId, messages, outbox, peer, send, sendMedia, retry, remove, loadOlder } = chat;
   const peerReadSeq = peer?.readSeq ?? 0;
   usePeerNotifications(meId, messages, chat.loaded);
 
@@ -154,12 +154,13 @@ export function ChatScreen({
           token={token}
           animate={item.type !== 'day' && item.time > openedAt}
           onRetry={retry}
+          onRemove={remove}
           onReply={replyTo}
           authorName={authorName}
         />
       </Drawn>
     ),
-    [token, openedAt, retry, replyTo, authorName, rowDrawn],
+    [token, openedAt, retry, remove, replyTo, authorName, rowDrawn],
   );
 
   const openSettings = () => {

@@ -31,6 +31,7 @@ export function chatView(overrides: Partial<ChatView> = {}): ChatView {
     send: jest.fn(),
     sendMedia: jest.fn(),
     retry: jest.fn(),
+    remove: jest.fn(),
     notifyTyping: jest.fn(),
     loadOlder: jest.fn(),
     ...overrides,

@@ -9,11 +9,14 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import type { OutboxItem, TimelineRow } from '@/chat/types';
 import { fetchPreview } from '@/conversation/fetch-preview';
 import { MessageRow } from '@/conversation/message-row';
+import { alert } from '@/platform/alert';
+import type { AlertButton } from '@/platform/alert.types';
 import type { Message, ReplyRef } from '@/protocol/types';
 import { Colors } from '@/theme';
 
 jest.mock('expo-linking', () => ({ openURL: jest.fn(() => Promise.resolve(true)) }));
 jest.mock('@/conversation/fetch-preview', () => ({ fetchPreview: jest.fn() }));
+jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));
 
 const palette = Colors.light;
 const ME = 'u-me';
@@ -77,6 +80,7 @@ function outgoingRow(item: Partial<OutboxItem>, place: Place = {}): TimelineRow 
 function show(row: TimelineRow) {
   const props = {
     onRetry: jest.fn(),
+    onRemove: jest.fn(),
     onReply: jest.fn(),
     authorName: (id: string) => (id === ME ? 'You' : 'Ben'),
   };
@@ -211,6 +215,86 @@ describe('retry', () => {
   });
 });
 
+describe('removing a failed item', () => {
+  const attachment = {
+    kind: 'image' as const,
+    uri: 'file:///big.jpg',
+    mime: 'image/jpeg',
+    durationMs: null,
+    disappearing: false,
+  };
+  const refused = (place: Place = {}) =>
+    outgoingRow(
+      {
+        clientId: 'm2',
+        kind: 'media',
+        attachment,
+        status: 'failed',
+        refusal: 'Files may be at most 100 MiB.',
+      },
+      place,
+    );
+  /** The buttons of the last question asked, pressing the one named. */
+  function answer(text: string) {
+    const calls = jest.mocked(alert).mock.calls;
+    const [title, message, buttons] = calls[calls.length - 1];
+    (buttons as AlertButton[]).find((button) => button.text === text)?.onPress?.();
+    return { title, message, buttons: (buttons as AlertButton[]).map((b) => b.text) };
+  }
+  const actionsOf = () =>
+    screen.UNSAFE_root.findAll((node) => node.props.accessibilityActions !== undefined)[0];
+
+  beforeEach(() => jest.mocked(alert).mockClear());
+
+  test('a refusal shows its reason, even inside a group, and a press asks to remove it rather than retrying', () => {
+    const { onRetry, onRemove } = show(refused({ groupEnd: false }));
+    const line = screen.getByText('Not delivered · Files may be at most 100 MiB.');
+    expect(screen.queryByText(/Tap to retry/)).toBeNull();
+    fireEvent.press(line);
+    expect(answer('Cancel')).toEqual({
+      title: 'Remove this message?',
+      message: 'Files may be at most 100 MiB.',
+      buttons: ['Cancel', 'Remove'],
+    });
+    expect(onRemove).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Photo. Not sent'));
+    answer('Remove');
+    expect(onRemove).toHaveBeenCalledWith('m2');
+    expect(onRetry).not.toHaveBeenCalled();
+  });
+
+  test('a failed text retries on a tap and asks to remove on a long press', () => {
+    const { onRetry, onRemove } = show(outgoingRow({ clientId: 'o5', status: 'failed' }));
+    const [bubble] = screen.getAllByRole('button');
+    fireEvent(bubble, 'longPress');
+    expect(onRetry).not.toHaveBeenCalled();
+    expect(answer('Remove').message).toBe('It was not delivered.');
+    expect(onRemove).toHaveBeenCalledWith('o5');
+  });
+
+  test.each([
+    ['a failed text', outgoingRow({ clientId: 'o5', status: 'failed' }), ['retry', 'remove']],
+    ['a refusal', refused(), ['remove']],
+  ])('%s offers its actions to accessibility services', (_name, row, names) => {
+    const { onRetry, onRemove } = show(row);
+    const holder = actionsOf();
+    expect(holder.props.accessibilityActions.map((a: { name: string }) => a.name)).toEqual(names);
+    for (const actionName of names) {
+      fireEvent(holder, 'accessibilityAction', { nativeEvent: { actionName } });
+    }
+    answer('Remove');
+    expect(onRemove).toHaveBeenCalledTimes(1);
+    expect(onRetry).toHaveBeenCalledTimes(names.includes('retry') ? 1 : 0);
+  });
+
+  test('a sending row cannot be removed', () => {
+    show(outgoingRow({ body: 'busy' }));
+    expect(actionsOf()).toBeUndefined();
+    fireEvent(screen.getByText('busy'), 'longPress');
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
 describe('reply action', () => {
   test('a confirmed message offers "Reply", which hands over its message', () => {
     const row = messageRow({ body: 'swipe me' });
@@ -225,9 +309,12 @@ describe('reply action', () => {
 
   test('an outgoing row cannot be replied to', () => {
     show(outgoingRow({ status: 'failed' }));
-    expect(
-      screen.UNSAFE_root.findAll((node) => node.props.accessibilityActions !== undefined),
-    ).toHaveLength(0);
+    const offered = screen.UNSAFE_root.findAll(
+      (node) => node.props.accessibilityActions !== undefined,
+    );
+    expect(offered.flatMap((node) => node.props.accessibilityActions)).not.toContainEqual(
+      expect.objectContaining({ name: 'reply' }),
+    );
   });
 });
 
@@ -357,6 +444,7 @@ describe('entering', () => {
     token: 'tok',
     onRetry: jest.fn(),
     onReply: jest.fn(),
+    onRemove: jest.fn(),
     authorName: () => 'You',
   };
   const sent = outgoingRow({ clientId: 'n1', body: 'fresh' });

@@ -15,13 +15,16 @@ import { splitLinks } from '@/conversation/split-links';
 import { SwipeToReply } from '@/conversation/swipe-to-reply';
 import { MediaBubble } from '@/media/media-bubble';
 import { PendingMedia, useUploadProgress } from '@/media/pending-media';
+import { alert } from '@/platform/alert';
 import type { Attachment, Message } from '@/protocol/types';
 import { Fonts, Icon, ThemedText, useTheme } from '@/theme';
 
 const BUBBLE_RADIUS = 21;
 const TIGHT_RADIUS = 6;
 const ENTER_SPRING = { damping: 22, stiffness: 300, mass: 0.9 };
-const REPLY_ACTIONS = [{ name: 'reply', label: 'Reply' }];
+const REPLY_ACTION = { name: 'reply', label: 'Reply' };
+const RETRY_ACTION = { name: 'retry', label: 'Try again' };
+const REMOVE_ACTION = { name: 'remove', label: 'Remove' };
 const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
 
 type BubbleRow = Exclude<TimelineRow, { type: 'day' }>;
@@ -32,6 +35,8 @@ export type MessageRowProps = {
   token: string;
   animate: boolean;
   onRetry: (clientId: string) => void;
+  /** Takes a failed item out of the outbox (the engine's `remove`). */
+  onRemove: (clientId: string) => void;
   onReply: (message: Message) => void;
   authorName: (senderId: string) => string;
 };
@@ -54,12 +59,36 @@ function useEnterStyle(animate: boolean) {
   }));
 }
 
-export function MessageRow({ row, token, animate, onRetry, onReply, authorName }: MessageRowProps) {
+/** Asks before a failed item leaves the conversation for good. */
+function confirmRemove(refusal: string | undefined, remove: () => void) {
+  alert('Remove this message?', refusal ?? 'It was not delivered.', [
+    { text: 'Cancel', style: 'cancel' },
+    { text: 'Remove', style: 'destructive', onPress: remove },
+  ]);
+}
+
+export function MessageRow({
+  row,
+  token,
+  animate,
+  onRetry,
+  onRemove,
+  onReply,
+  authorName,
+}: MessageRowProps) {
+  const failed = row.type === 'outgoing' && row.item.status === 'failed' ? row.item : null;
+  const refusal = failed?.refusal;
+  // a refusal for good would fail again the same way, so it is not retried by a tap
   const retry = useMemo(() => {
-    if (row.type !== 'outgoing' || row.item.status !== 'failed') return undefined;
-    const { clientId } = row.item;
+    if (!failed || failed.refusal !== undefined) return undefined;
+    const { clientId } = failed;
     return () => onRetry(clientId);
-  }, [row, onRetry]);
+  }, [failed, onRetry]);
+  const remove = useMemo(() => {
+    if (!failed) return undefined;
+    const { clientId, refusal: why } = failed;
+    return () => confirmRemove(why, () => onRemove(clientId));
+  }, [failed, onRemove]);
   const reply = useMemo(() => {
     if (row.type !== 'message') return undefined;
     const { message } = row;
@@ -84,35 +113,45 @@ export function MessageRow({ row, token, animate, onRetry, onReply, authorName }
       ]}
     >
       <SwipeToReply onReply={reply}>
-        <PressTarget retry={retry} reply={reply}>
+        <PressTarget retry={retry} remove={remove} reply={reply}>
           <Content row={row} token={token} quote={quote} />
         </PressTarget>
       </SwipeToReply>
-      {row.groupEnd && <Meta time={row.time} receipt={row.receipt} onRetry={retry} />}
+      {(row.groupEnd || refusal !== undefined) && (
+        <Meta time={row.time} receipt={row.receipt} refusal={refusal} onRetry={retry ?? remove} />
+      )}
     </Animated.View>
   );
 }
 
 function PressTarget({
   retry,
+  remove,
   reply,
   children,
 }: {
   retry?: () => void;
+  remove?: () => void;
   reply?: () => void;
   children: ReactNode;
 }) {
-  const actions = reply
-    ? {
-        accessibilityActions: REPLY_ACTIONS,
-        onAccessibilityAction: (event: AccessibilityActionEvent) => {
-          if (event.nativeEvent.actionName === 'reply') reply();
-        },
-      }
-    : {};
+  const handlers: Record<string, (() => void) | undefined> = { reply, retry, remove };
+  const list = [reply && REPLY_ACTION, retry && RETRY_ACTION, remove && REMOVE_ACTION].filter(
+    (action) => action !== undefined,
+  );
+  const actions =
+    list.length > 0
+      ? {
+          accessibilityActions: list,
+          onAccessibilityAction: (event: AccessibilityActionEvent) => {
+            handlers[event.nativeEvent.actionName]?.();
+          },
+        }
+      : {};
+  const press = retry ?? remove;
   // a plain view, not a disabled pressable: taps on it must reach the list, and a
   // disabled state would be announced on every confirmed message
-  if (!retry) {
+  if (!press) {
     return (
       <View accessible {...actions}>
         {children}
@@ -120,7 +159,7 @@ function PressTarget({
     );
   }
   return (
-    <Pressable onPress={retry} accessibilityRole="button" {...actions}>
+    <Pressable onPress={press} onLongPress={remove} accessibilityRole="button" {...actions}>
       {children}
     </Pressable>
   );
@@ -265,10 +304,13 @@ export function TextBubble({
 export type MetaProps = {
   time: number;
   receipt: Receipt;
+  /** Why the server turned the item down for good, shown in place of the retry hint. */
+  refusal?: string;
+  /** What a press on a failed line does: send it again, or for a refusal ask to remove it. */
   onRetry?: () => void;
 };
 
-export function Meta({ time, receipt, onRetry }: MetaProps) {
+export function Meta({ time, receipt, refusal, onRetry }: MetaProps) {
   if (receipt === 'sending' || receipt === 'failed') {
     const failed = receipt === 'failed';
     return (
@@ -280,7 +322,7 @@ export function Meta({ time, receipt, onRetry }: MetaProps) {
         style={styles.meta}
       >
         <ThemedText themeColor={failed ? 'danger' : 'textSecondary'} style={styles.metaText}>
-          {failed ? 'Not delivered · Tap to retry' : 'Sending…'}
+          {failed ? `Not delivered · ${refusal ?? 'Tap to retry'}` : 'Sending…'}
         </ThemedText>
       </Pressable>
     );

@@ -1,3 +1,5 @@
+import { HIDDEN_TAKE_MS } from '@/chat/engine';
+import { PEER as ENGINE_PEER, engineHarness, message, ok } from '@/chat/engine.fixture';
 import type { Message } from '@/protocol/types';
 
 import { ME, PEER, textMessage } from './chat-view.fixture';
@@ -69,5 +71,28 @@ describe('notifying a hidden page of the peer’s messages', () => {
   test('the notice carries no message text', () => {
     const { shown } = run([{ messages: [] }, { messages: [theirs(1)] }]);
     expect(shown).toEqual([['Velmo', 'New message']]);
+  });
+});
+
+describe('the notice in a hidden tab, fed by the chat engine', () => {
+  test('a live message arrives while no frames are drawn: one notice, no text', async () => {
+    const h = engineHarness();
+    const shown: string[] = [];
+    let hidden = false;
+    const notify = createPeerNotifier(h.state.meId, {
+      enabled: () => true,
+      pageHidden: () => hidden,
+      show: (_title, body) => shown.push(body),
+    });
+    h.engine.subscribe(() => notify(h.state.messages, h.state.loaded));
+    await h.online([message(1, ENGINE_PEER.id)]);
+    await h.pending('markRead').settle(ok(null));
+
+    hidden = true;
+    await h.setAppState('inactive');
+    await h.socket.frame({ type: 'message', message: message(2, ENGINE_PEER.id) });
+    await h.advance(HIDDEN_TAKE_MS);
+    expect(shown).toEqual(['New message']);
+    expect(h.open('markRead')).toHaveLength(0);
   });
 });

@@ -1,6 +1,7 @@
 import type { MediaKind } from '@velmo/wire';
 
-export type ApiErrorReason = 'unauthorized' | 'gone' | 'server' | 'network';
+/** "refused": the server turned the request down for good; sending it again cannot help. */
+export type ApiErrorReason = 'unauthorized' | 'gone' | 'server' | 'network' | 'refused';
 
 export type ApiResult<T> =
   { ok: true; data: T } | { ok: false; reason: ApiErrorReason; message: string };

@@ -98,7 +98,37 @@ describe('uploadMedia result', () => {
     ['302 carrying a message', { status: 302, body: JSON.stringify(STORED) }, failed(302)],
     ['404, not gone', { status: 404, body: '' }, failed(404)],
     ['410, not gone', { status: 410, body: '{}' }, failed(410)],
-    ['413', { status: 413, body: 'too large' }, failed(413)],
+    [
+      '413 with the server’s sentence',
+      { status: 413, body: JSON.stringify({ error: 'Files may be at most 1.5 MiB.' }) },
+      { ok: false, reason: 'refused', message: 'Files may be at most 1.5 MiB.' },
+    ],
+    [
+      '413 from a proxy, not JSON',
+      { status: 413, body: '<html>Request Entity Too Large</html>' },
+      { ok: false, reason: 'refused', message: 'Too large to send.' },
+    ],
+    [
+      '413 whose sentence would not fit under a message',
+      {
+        status: 413,
+        body: JSON.stringify({ error: 'Too large. Ask the person who runs the server for more.' }),
+      },
+      { ok: false, reason: 'refused', message: 'Too large to send.' },
+    ],
+    [
+      '415, in words of ours rather than the list of types',
+      {
+        status: 415,
+        body: JSON.stringify({ error: 'An image upload must be one of image/jpeg.' }),
+      },
+      { ok: false, reason: 'refused', message: "This kind of file can't be sent." },
+    ],
+    [
+      '400 is not a refusal for good',
+      { status: 400, body: '{"error":"The upload broke off."}' },
+      failed(400),
+    ],
     ['500 carrying a message', { status: 500, body: JSON.stringify(STORED) }, failed(500)],
     [
       '401 with a message body',

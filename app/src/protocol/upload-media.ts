@@ -33,6 +33,26 @@ function parseJson(text: string): unknown {
   }
 }
 
+const TOO_LARGE = 'Too large to send.';
+const WRONG_TYPE = "This kind of file can't be sent.";
+
+/** The server's own sentence when it is one short sentence that fits under a message. */
+function shortSentence(body: string): string | null {
+  const error = (parseJson(body) as { error?: unknown } | undefined)?.error;
+  if (typeof error !== 'string') return null;
+  const text = error.trim();
+  const oneSentence = /[.!]$/.test(text) && !/[.!?]\s|\n/.test(text);
+  return oneSentence && text.length <= 60 ? text : null;
+}
+
+/** Why a file was turned down for good (too large, a type the server never takes), in a row's words. */
+function refusal(status: number, body: string): string | null {
+  if (status === 413) return shortSentence(body) ?? TOO_LARGE;
+  // the server's sentence lists media types, which mean nothing to the sender
+  if (status === 415) return WRONG_TYPE;
+  return null;
+}
+
 /** Sends one file as a media message in a single PUT; the reply is the stored message. */
 export async function uploadMedia(
   token: string,
@@ -59,6 +79,8 @@ export async function uploadMedia(
   }
   if ('failed' in response || !isHttpStatus(response.status)) return failure('network');
   if (response.status === 401) return failure('unauthorized');
+  const refused = refusal(response.status, response.body);
+  if (refused !== null) return { ok: false, reason: 'refused', message: refused };
   const message = response.status < 300 ? parseSentMessage(parseJson(response.body)) : null;
   if (message) return { ok: true, data: message };
   return { ok: false, reason: 'server', message: `Upload failed (${response.status}).` };

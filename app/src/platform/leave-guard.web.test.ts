@@ -1,0 +1,21 @@
+import { createLeaveGuard } from './leave-guard.web';
+
+function leave(target: EventTarget) {
+  const event = new Event('beforeunload', { cancelable: true }) as BeforeUnloadEvent;
+  target.dispatchEvent(event);
+  return event.defaultPrevented;
+}
+
+describe('asking before the page is left', () => {
+  test('asks only while something is held, and no more once stopped', () => {
+    const target = new EventTarget();
+    let holding = true;
+    const stop = createLeaveGuard(target as unknown as Window)(() => holding);
+    expect(leave(target)).toBe(true);
+    holding = false;
+    expect(leave(target)).toBe(false);
+    holding = true;
+    stop();
+    expect(leave(target)).toBe(false);
+  });
+});
