@@ -30,7 +30,7 @@ test('opened first, the screen shows the stored record and a theme change keeps 
   render(<SettingsScreen />);
   const field = await screen.findByLabelText(`Nickname for ${PEER.name}`);
   expect(field.props.value).toBe('Benji');
-  expect(screen.getByRole('radio', { name: 'Ink' })).toBeSelected();
+  expect(screen.getByRole('radio', { name: 'Ink' })).toBeChecked();
 
   fireEvent.press(screen.getByRole('radio', { name: 'Sage' }));
   await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
