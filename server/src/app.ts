@@ -11,7 +11,8 @@
  * - `adminPassword`: enables GET/PUT /admin/settings; null or empty turns them off (503).
  * - `pushUrl` (default the Expo push send address; receipts are read beside it, `getReceipts`) or
  *   `pushSender` (replaces the HTTP sender; no receipts are read). `pushReceiptDelayMs`: how long
- *   after sending the receipts are read (default 15 min).
+ *   after sending the receipts are read (default 15 min); `pushMinGapMs`: the least time between two
+ *   notices to one device (default 5 s; a burst of messages becomes one counted notice).
  * - `maxUploadBytes` (default 100 MiB), `linkTtlMs` (lifetime of ordinary media links, default 1 h).
  * - `sweepIntervalMs` (default 1000; 0 sweeps only at start and on `velmo.sweep()`), `pingIntervalMs` (default 30000).
  * - `staticDir`: a web build served at every non-API path. `trustProxy`: the addresses and CIDR
@@ -87,6 +88,7 @@ export type ServerConfig = {
   pushUrl?: string;
   pushSender?: PushSender;
   pushReceiptDelayMs?: number;
+  pushMinGapMs?: number;
   maxUploadBytes?: number;
   linkTtlMs?: number;
   sweepIntervalMs?: number;
@@ -189,6 +191,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
             receipts: createHttpReceiptReader(receiptsUrlOf(pushUrl)),
           }),
       receiptDelayMs: config.pushReceiptDelayMs,
+      minGapMs: config.pushMinGapMs,
       log: app.log,
     });
     const secret = store.sharedLinkSecret

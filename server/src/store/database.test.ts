@@ -44,7 +44,7 @@ describe('migrations', () => {
 
     const db = openDatabase(dataDir);
     try {
-      assert.equal(db.pragma('user_version', { simple: true }), 2);
+      assert.equal(db.pragma('user_version', { simple: true }), 3);
       assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
       assert.deepEqual(pageAfter(db, 1, 0, 10), before);
       const repeated = insertMessage(db, {

@@ -45,6 +45,7 @@ export {
   type StoredMedia,
 } from './media.ts';
 export { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './push-tokens.ts';
+export type { PushTarget } from './push-tokens.ts';
 export { createWriter, type ReadMark, type StoreWriter } from './writer.ts';
 export type { Store } from './store.ts';
 export { createSqliteStore } from './sqlite-store.ts';

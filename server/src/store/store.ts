@@ -3,6 +3,7 @@ import type { Message } from '../core/wire.ts';
 import type { AdminSettings } from './admin-settings.ts';
 import type { DueMedia, StoredMedia } from './media.ts';
 import type { InsertResult, NewMessage } from './messages.ts';
+import type { PushTarget } from './push-tokens.ts';
 import type { TokenDirectory } from './token-directory.ts';
 import type { IdentityDeps, IssuedUser, Member } from './users.ts';
 import type { ReadMark } from './writer.ts';
@@ -47,8 +48,9 @@ export interface Store {
   setPushToken(tokenId: number, pushToken: string | null): Promise<void>;
   pushTokensOf(userId: string): Promise<string[]>;
   /** The push tokens of a user's active device tokens, with the device token each belongs to. */
-  pushTargetsOf(userId: string): Promise<{ tokenId: number; pushToken: string }[]>;
-  clearPushToken(pushToken: string): Promise<number>;
+  pushTargetsOf(userId: string): Promise<PushTarget[]>;
+  /** Clears a push token reported gone, only while it is still the registration reported on. */
+  clearPushToken(pushToken: string, registration: number | null): Promise<number>;
 
   readAdminSettings(): Promise<AdminSettings>;
   saveAdminSettings(settings: AdminSettings): Promise<AdminSettings>;
