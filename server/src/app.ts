@@ -30,6 +30,7 @@ import type { ServerContext } from './context.ts';
 import { createLocalHub, type Hub } from './live/hub.ts';
 import { HttpError, NOT_FOUND } from './http/http-errors.ts';
 import { createLinkSigner, loadSecret } from './media/link-signer.ts';
+import { confirmDeviceAfterBody } from './auth/auth.ts';
 import { createLockout } from './auth/lockout.ts';
 import { AnsweredRequestLog, createLogger, type LogOptions } from './http/logging.ts';
 import { prepareMediaDirs, type MediaDirs } from './media/media-files.ts';
@@ -217,6 +218,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     };
     app.decorate('velmo', { store, db, dirs, hub, sweep: sweeper.sweep, pushIdle: push.idle });
     app.decorateRequest('device', null);
+    app.decorateRequest('deviceUnconfirmed', false);
+    app.addHook('preHandler', confirmDeviceAfterBody(tokens));
     guardConnections(app, limits, trustedProxies, DEFAULTS.jsonBodyLimit);
 
     // the app sends this content type on body-less requests too, so an empty body is no body

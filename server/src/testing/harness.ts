@@ -31,6 +31,8 @@ export type Running = {
   app: FastifyInstance;
   base: string;
   dataDir: string;
+  /** The PostgreSQL database of this server, or null when it runs on SQLite in `dataDir`. */
+  databaseUrl: string | null;
   clock: Clock;
   ada: IssuedUser;
   ben: IssuedUser;
@@ -119,6 +121,7 @@ export async function startServer(config: Partial<ServerConfig> = {}): Promise<R
       app,
       base,
       dataDir,
+      databaseUrl: settings.databaseUrl,
       clock,
       ada: users[0],
       ben: users[1],
