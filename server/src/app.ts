@@ -108,7 +108,7 @@ export type Velmo = {
   hub: Hub;
   /** Runs the disappearing-media sweep now; answers the ids it deleted. */
   sweep(): Promise<string[]>;
-  /** Resolves when every push notification under way has been answered. */
+  /** Resolves when no push notice is owed, queued or under way and no receipt is being read. */
   pushIdle(): Promise<void>;
 };
 

@@ -26,9 +26,12 @@ export async function deviceOf(
   return token === null ? null : tokens.ownerOf(token);
 }
 
-const hasBody = (request: FastifyRequest) =>
-  request.headers['transfer-encoding'] !== undefined ||
-  (request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0');
+// a JSON body is parsed before the handler and confirmed after it; a streamed upload is
+// checked now and again by its handler, as it may answer from the store before reading its body
+const confirmedAfterBody = (request: FastifyRequest) =>
+  request.routeOptions.config?.slowBody !== true &&
+  (request.headers['transfer-encoding'] !== undefined ||
+    (request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0'));
 
 /**
  * An onRequest hook that answers 401 unless the bearer token names an active device token. A
@@ -38,7 +41,7 @@ const hasBody = (request: FastifyRequest) =>
 export function requireDevice(tokens: TokenDirectory) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
-    const early = token !== null && hasBody(request);
+    const early = token !== null && confirmedAfterBody(request);
     request.device =
       token === null
         ? null

@@ -6,7 +6,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { openLive, startServer, type Running } from '../testing/harness.ts';
-import { PUSH_LIMITS } from './push.ts';
+import { PUSH_LIMITS, retryAfterMs } from './push.ts';
 
 type Received = {
   path: string;
@@ -460,4 +460,22 @@ describe('push under load', () => {
       await new Promise((resolve) => receiver.server.close(resolve));
     }
   });
+});
+
+test('Retry-After is read in seconds or as a date, capped, and anything else names no wait', () => {
+  const now = Date.UTC(2026, 0, 1);
+  const rows: [string | null, number | null][] = [
+    [null, null],
+    ['', null],
+    ['soon', null],
+    ['-1', null],
+    ['1.5', null],
+    ['0', 0],
+    ['7', 7000],
+    ['86400', 300_000],
+    [new Date(now + 12_000).toUTCString(), 12_000],
+    [new Date(now - 12_000).toUTCString(), 0],
+  ];
+  for (const [header, expected] of rows)
+    assert.equal(retryAfterMs(header, now), expected, String(header));
 });

@@ -53,7 +53,8 @@ export function retryAfterMs(header: string | null, now: number = Date.now()): n
   if (header === null) return null;
   const text = header.trim();
   if (/^[0-9]+$/.test(text)) return Math.min(RETRY_AFTER_MAX_MS, Number(text) * 1000);
-  const at = Date.parse(text);
+  // an HTTP date begins with the day's name; Date.parse alone would take "-1" or "1.5" for dates
+  const at = /^[A-Za-z]{3}/.test(text) ? Date.parse(text) : NaN;
   if (!Number.isFinite(at)) return null;
   return Math.min(RETRY_AFTER_MAX_MS, Math.max(0, at - now));
 }
