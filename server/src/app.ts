@@ -5,7 +5,8 @@
  * - `databaseUrl`: keep everything in this PostgreSQL database instead, shared by every server process;
  *   `databasePoolSize` connections to it (default 16).
  * - `mediaBucket`: keep media in this S3-compatible bucket instead of the data folder.
- * - `redisUrl`: fan live events and presence out through this Redis to the other server processes.
+ * - `redisUrl`: fan live events and presence out through this Redis to the other server processes,
+ *   and share with them each device's turn to be notified.
  * - `now`, `randomBytes`: the clock (ms since the epoch) and the random source; tests drive both.
  * - `synchronous`: SQLite `synchronous`, "FULL" (default: a reply means the message survives power loss) or "NORMAL".
  * - `adminPassword`: enables GET/PUT /admin/settings; null or empty turns them off (503).
@@ -47,6 +48,7 @@ import {
   receiptsUrlOf,
   type PushSender,
 } from './push/push.ts';
+import { createRedisTurns, type DeviceTurns } from './push/device-turns.ts';
 import { defaultRandomBytes, type RandomBytes } from './core/random.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { liveRoutes, MAX_FRAME_BYTES } from './routes/live.ts';
@@ -161,6 +163,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   let store: Store | null = null;
   let hub: Hub | null = null;
+  let turns: DeviceTurns | null = null;
   try {
     store = db
       ? createSqliteStore(db, { synchronous: config.synchronous })
@@ -182,6 +185,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       : createLocalHub();
     const sweeper = createSweeper({ store, media, hub, now, log: app.log });
     const pushUrl = config.pushUrl ?? DEFAULT_PUSH_URL;
+    turns = config.redisUrl ? await createRedisTurns(config.redisUrl) : null;
     const push = createPushNotifier({
       store,
       hub,
@@ -193,6 +197,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
           }),
       receiptDelayMs: config.pushReceiptDelayMs,
       minGapMs: config.pushMinGapMs,
+      turns: turns ?? undefined,
       log: app.log,
     });
     const secret = store.sharedLinkSecret
@@ -313,6 +318,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await sweeper.stop();
       push.stop();
       await Promise.race([push.idle(), new Promise((settle) => setTimeout(settle, 5000).unref())]);
+      await turns?.close();
       await hub?.close?.();
       await store?.close();
       if (ownsDb) db?.close();
@@ -323,6 +329,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     sweeper.start(config.sweepIntervalMs ?? DEFAULTS.sweepIntervalMs);
     return app;
   } catch (error) {
+    await turns?.close();
     await hub?.close?.();
     await store?.close();
     if (ownsDb) db?.close();

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { createPgStore } from '../store/pg/pg-store.ts';
 import { openDatabase, revokeToken } from '../store/index.ts';
 import { openLive, startServer, upgradeStatus, wsUrl, type Running } from '../testing/harness.ts';
+import { testDatabaseUrl } from '../testing/pg-databases.ts';
 import { BIN, cleanEnv } from '../testing/serve-child.ts';
 
 /** Revokes a token through a connection of its own, as another process would. */
@@ -167,42 +168,45 @@ describe('a revoked token', () => {
     assert.deepEqual(history.json.messages, []);
   });
 
-  test('is refused by GET /me from the moment revoke-token says so', async (t) => {
-    if (server.databaseUrl) return t.skip('the command line revokes in a SQLite data folder');
-    const token = (await server.app.velmo.store.issueToken(server.ben.id))!;
-    assert.equal((await server.call('GET', '/me', { token })).status, 200);
-    // a reader that keeps asking, so a stale answer right after the command would be seen
-    let stop = false;
-    const statuses: { at: number; status: number }[] = [];
-    const reader = (async () => {
-      while (!stop) {
-        const at = Date.now();
-        statuses.push({ at, status: (await server.call('GET', '/me', { token })).status });
-      }
-    })();
-    const child = spawn(
-      process.execPath,
-      [BIN, 'revoke-token', '--data', server.dataDir, '--', token],
-      {
-        env: cleanEnv,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    let saidAt = Infinity;
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      saidAt = Math.min(saidAt, Date.now());
-    });
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    assert.equal(code, 0);
-    assert.equal(out, 'Token revoked.\n');
-    assert.equal((await server.call('GET', '/me', { token })).status, 401);
-    await sleep(50);
-    stop = true;
-    await reader;
-    // every request begun once the command had said so was refused
-    const stale = statuses.filter(({ at, status }) => at > saidAt && status === 200);
-    assert.deepEqual(stale, []);
-  });
+  test(
+    'is refused by GET /me from the moment revoke-token says so',
+    { skip: testDatabaseUrl ? 'the command line revokes in a SQLite data folder' : false },
+    async () => {
+      const token = (await server.app.velmo.store.issueToken(server.ben.id))!;
+      assert.equal((await server.call('GET', '/me', { token })).status, 200);
+      // a reader that keeps asking, so a stale answer right after the command would be seen
+      let stop = false;
+      const statuses: { at: number; status: number }[] = [];
+      const reader = (async () => {
+        while (!stop) {
+          const at = Date.now();
+          statuses.push({ at, status: (await server.call('GET', '/me', { token })).status });
+        }
+      })();
+      const child = spawn(
+        process.execPath,
+        [BIN, 'revoke-token', '--data', server.dataDir, '--', token],
+        {
+          env: cleanEnv,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      let saidAt = Infinity;
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        saidAt = Math.min(saidAt, Date.now());
+      });
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      assert.equal(code, 0);
+      assert.equal(out, 'Token revoked.\n');
+      assert.equal((await server.call('GET', '/me', { token })).status, 401);
+      await sleep(50);
+      stop = true;
+      await reader;
+      // every request begun once the command had said so was refused
+      const stale = statuses.filter(({ at, status }) => at > saidAt && status === 200);
+      assert.deepEqual(stale, []);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Hub } from '../live/hub.ts';
 import type { PushTarget, Store } from '../store/index.ts';
+import type { DeviceTurns } from './device-turns.ts';
 
 export const DEFAULT_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 const PUSH_TIMEOUT_MS = 10_000;
@@ -170,6 +171,8 @@ export function createPushNotifier(deps: {
   receipts?: PushReceiptReader;
   receiptDelayMs?: number;
   minGapMs?: number;
+  /** Shared with the other server processes, so that the limits hold for the whole deployment. */
+  turns?: DeviceTurns;
   /** Real time (not a test's fake clock): it paces requests against real timers. */
   clock?: () => number;
   log: FastifyBaseLogger;
@@ -240,6 +243,20 @@ export function createPushNotifier(deps: {
       return forget(key, device);
     }
     device.busy = true;
+    if (!deps.turns || stopped) return enqueue(device);
+    void deps.turns.take(device.userId, key, PUSH_TIMEOUT_MS + minGapMs).then(
+      (taken) => {
+        if (taken) return enqueue(device);
+        // another process notified this device a moment ago: this one's messages wait their turn
+        device.busy = false;
+        device.lastAt = clock();
+        consider(device);
+      },
+      () => enqueue(device),
+    );
+  }
+
+  function enqueue(device: Device): void {
     queue.push({ device, count: 0, attempt: 0 });
     schedulePump();
   }
@@ -322,8 +339,12 @@ export function createPushNotifier(deps: {
       queue.unshift(...retried);
       for (const entry of batch) {
         if (retried.some((again) => again.device === entry.device)) continue;
-        entry.device.busy = false;
-        consider(entry.device);
+        const { device } = entry;
+        device.busy = false;
+        void deps.turns
+          ?.keep(device.userId, device.target.pushToken, device.lastAt + minGapMs - clock())
+          .catch(() => undefined);
+        consider(device);
       }
       pump();
       settle();
