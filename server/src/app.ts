@@ -6,13 +6,15 @@
  *   `databasePoolSize` connections to it (default 16).
  * - `mediaBucket`: keep media in this S3-compatible bucket instead of the data folder.
  * - `redisUrl`: fan live events and presence out through this Redis to the other server processes;
- *   the admin lock-out is kept there too, and `/health` checks it.
+ *   the admin lock-out and each device's turn to be notified are kept there too, and `/health`
+ *   checks it.
  * - `now`, `randomBytes`: the clock (ms since the epoch) and the random source; tests drive both.
  * - `synchronous`: SQLite `synchronous`, "FULL" (default: a reply means the message survives power loss) or "NORMAL".
  * - `adminPassword`: enables GET/PUT /admin/settings; null or empty turns them off (503).
  * - `pushUrl` (default the Expo push send address; receipts are read beside it, `getReceipts`) or
  *   `pushSender` (replaces the HTTP sender; no receipts are read). `pushReceiptDelayMs`: how long
- *   after sending the receipts are read (default 15 min).
+ *   after sending the receipts are read (default 15 min); `pushMinGapMs`: the least time between two
+ *   notices to one device (default 5 s; a burst of messages becomes one counted notice).
  * - `maxUploadBytes` (default 100 MiB), `linkTtlMs` (lifetime of ordinary media links, default 1 h).
  * - `uploadLimits`: media bytes each person keeps at most and uploads within an hour, and the
  *   free disk space uploads leave alone (`UPLOAD_LIMIT_DEFAULTS`: 10 GiB, 1 GiB, 512 MiB).
@@ -50,6 +52,7 @@ import {
   STORAGE_FULL,
 } from './http/http-errors.ts';
 import { createLinkSigner, loadSecret } from './media/link-signer.ts';
+import { confirmDeviceAfterBody } from './auth/auth.ts';
 import { createLockout, localGate } from './auth/lockout.ts';
 import { createSharedLockout } from './auth/shared-lockout.ts';
 import { AnsweredRequestLog, createLogger, type LogOptions } from './http/logging.ts';
@@ -67,6 +70,7 @@ import {
   receiptsUrlOf,
   type PushSender,
 } from './push/push.ts';
+import { createRedisTurns, type DeviceTurns } from './push/device-turns.ts';
 import {
   createWebPushChannel,
   createWebPushSender,
@@ -125,6 +129,7 @@ export type ServerConfig = {
   pushUrl?: string;
   pushSender?: PushSender;
   pushReceiptDelayMs?: number;
+  pushMinGapMs?: number;
   maxUploadBytes?: number;
   uploadLimits?: Partial<UploadLimits>;
   linkTtlMs?: number;
@@ -148,7 +153,7 @@ export type Velmo = {
   hub: Hub;
   /** Runs the disappearing-media sweep now; answers the ids it deleted. */
   sweep(): Promise<string[]>;
-  /** Resolves when every push notification under way has been answered. */
+  /** Resolves when no push notice is owed, queued or under way and no receipt is being read. */
   pushIdle(): Promise<void>;
   /** The scan for stray objects of the media bucket begun after start-up: how many it removed. */
   bucketScan: Promise<number>;
@@ -220,6 +225,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     : null;
   redis?.on('error', () => undefined);
   const stopScan = new AbortController();
+  let turns: DeviceTurns | null = null;
   try {
     // not awaited: a Redis away at start-up only fails the health check until it is back
     redis?.connect().catch(() => undefined);
@@ -259,6 +265,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const pushUrl = config.pushUrl ?? DEFAULT_PUSH_URL;
     const vapid = loadVapidKeys(dataDir, config.vapid);
     const testHosts = config.testHosts ?? new Map();
+    turns = config.redisUrl ? await createRedisTurns(config.redisUrl) : null;
     const push = createPushNotifier({
       store,
       hub,
@@ -274,6 +281,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         forget: (endpoint) => stored.forgetWebPushSubscription(endpoint),
         log: app.log,
       }),
+      minGapMs: config.pushMinGapMs,
+      turns: turns ?? undefined,
       log: app.log,
     });
     const secret = store.sharedLinkSecret
@@ -328,6 +337,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       bucketScan,
     });
     app.decorateRequest('device', null);
+    app.decorateRequest('deviceUnconfirmed', false);
+    app.addHook('preHandler', confirmDeviceAfterBody(tokens));
     guardConnections(app, limits, trustedProxies, DEFAULTS.jsonBodyLimit);
 
     // the app sends this content type on body-less requests too, so an empty body is no body
@@ -433,6 +444,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await sweeper.stop();
       push.stop();
       await Promise.race([push.idle(), new Promise((settle) => setTimeout(settle, 5000).unref())]);
+      await turns?.close();
       await hub?.close?.();
       redis?.disconnect();
       stopScan.abort();
@@ -446,6 +458,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     sweeper.start(config.sweepIntervalMs ?? DEFAULTS.sweepIntervalMs);
     return app;
   } catch (error) {
+    await turns?.close();
     await hub?.close?.();
     redis?.disconnect();
     await store?.close();

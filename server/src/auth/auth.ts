@@ -1,9 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import type { TokenDirectory, TokenOwner } from '../store/index.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     device: TokenOwner | null;
+    /** The device was found as this process last saw it, before the body: ask the store again after it. */
+    deviceUnconfirmed?: boolean;
   }
 }
 
@@ -14,6 +17,7 @@ export function bearerToken(header: string | undefined): string | null {
   return match ? match[1] : null;
 }
 
+/** The device of the request's bearer token, if the store holds that token active now. */
 export async function deviceOf(
   tokens: TokenDirectory,
   request: FastifyRequest,
@@ -22,12 +26,53 @@ export async function deviceOf(
   return token === null ? null : tokens.ownerOf(token);
 }
 
-/** An onRequest hook that answers 401 unless the bearer token names an active device token. */
+// a JSON body is parsed before the handler and confirmed after it; a streamed upload is
+// checked now and again by its handler, as it may answer from the store before reading its body
+const confirmedAfterBody = (request: FastifyRequest) =>
+  request.routeOptions.config?.slowBody !== true &&
+  (request.headers['transfer-encoding'] !== undefined ||
+    (request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0'));
+
+/**
+ * An onRequest hook that answers 401 unless the bearer token names an active device token. A
+ * request with a body is let in on what this process knows and asked again once the body is in
+ * (`confirmDeviceAfterBody`), so that a token revoked while its body was arriving acts no more.
+ */
 export function requireDevice(tokens: TokenDirectory) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    request.device = await deviceOf(tokens, request);
+    const token = bearerToken(request.headers.authorization);
+    const early = token !== null && confirmedAfterBody(request);
+    request.device =
+      token === null
+        ? null
+        : await (early ? tokens.lastKnownOwnerOf(token) : tokens.ownerOf(token));
+    request.deviceUnconfirmed = early && request.device !== null;
     if (!request.device) return reply.code(401).send({ error: SIGNED_OUT });
   };
+}
+
+/**
+ * Asks the store whether the request's device token is still active; 401 when it was revoked
+ * since the request began. A body the handler reads as a stream is confirmed by the handler.
+ */
+export function confirmDeviceAfterBody(tokens: TokenDirectory) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.deviceUnconfirmed || request.body instanceof Readable) return;
+    if (!(await stillActive(tokens, request))) return reply.code(401).send({ error: SIGNED_OUT });
+  };
+}
+
+/** Whether the store holds the request's device token active now; the request is confirmed when it does. */
+export async function stillActive(
+  tokens: TokenDirectory,
+  request: FastifyRequest,
+): Promise<boolean> {
+  const owner = request.device;
+  if (!owner) return false;
+  const active = (await tokens.activeNow([owner.tokenId])).has(owner.tokenId);
+  if (active) request.deviceUnconfirmed = false;
+  else request.device = null;
+  return active;
 }
 
 /** The device of a request that passed `requireDevice`. */

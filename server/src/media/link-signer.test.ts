@@ -24,17 +24,29 @@ describe('the signing secret', () => {
 
 describe('signed media paths', () => {
   const signer = createLinkSigner(Buffer.alloc(32, 1));
-  const [, , , mediaId, expiresAt, signature] = signer.pathFor('m/1', 5000).split('/');
+  const [, , , mediaId, tokenId, expiresAt, signature] = signer.pathFor('m/1', 5000, 7).split('/');
 
-  test('verify only the id and expiry they were made for', () => {
-    assert.equal(signer.verify(decodeURIComponent(mediaId), expiresAt, signature), true);
-    const rows: [string, string, string][] = [
-      ['m/2', expiresAt, signature],
-      ['m/1', '5001', signature],
-      ['m/1', expiresAt, `${signature.slice(0, -1)}${signature.endsWith('A') ? 'B' : 'A'}`],
-      ['m/1', expiresAt, 'short'],
+  test('verify only the id, device token and expiry they were made for', () => {
+    assert.equal(tokenId, '7');
+    assert.equal(signer.verify(decodeURIComponent(mediaId), tokenId, expiresAt, signature), true);
+    const rows: [string, string, string, string][] = [
+      ['m/2', tokenId, expiresAt, signature],
+      ['m/1', '8', expiresAt, signature],
+      ['m/1', tokenId, '5001', signature],
+      [
+        'm/1',
+        tokenId,
+        expiresAt,
+        `${signature.slice(0, -1)}${signature.endsWith('A') ? 'B' : 'A'}`,
+      ],
+      ['m/1', tokenId, expiresAt, 'short'],
     ];
-    for (const [id, expiry, sig] of rows) assert.equal(signer.verify(id, expiry, sig), false);
-    assert.equal(createLinkSigner(Buffer.alloc(32, 2)).verify('m/1', expiresAt, signature), false);
+    for (const [id, token, expiry, sig] of rows) {
+      assert.equal(signer.verify(id, token, expiry, sig), false);
+    }
+    assert.equal(
+      createLinkSigner(Buffer.alloc(32, 2)).verify('m/1', tokenId, expiresAt, signature),
+      false,
+    );
   });
 });

@@ -57,25 +57,25 @@ function readExisting(path: string): Buffer | null {
 }
 
 export type LinkSigner = {
-  /** The server path that serves the media until `expiresAt`. */
-  pathFor(mediaId: string, expiresAt: number): string;
-  /** Whether a signature was made by this server for this media and expiry. */
-  verify(mediaId: string, expiresAt: string, signature: string): boolean;
+  /** The server path that serves the media until `expiresAt`, while `tokenId`, which asked for it, stays active. */
+  pathFor(mediaId: string, expiresAt: number, tokenId: number): string;
+  /** Whether a signature was made by this server for this media, device token and expiry. */
+  verify(mediaId: string, tokenId: string, expiresAt: string, signature: string): boolean;
 };
 
 export const MEDIA_FILE_PREFIX = '/media/file/';
 
 export function createLinkSigner(secret: Buffer): LinkSigner {
-  const sign = (mediaId: string, expiresAt: string) =>
-    createHmac('sha256', secret).update(`${mediaId}\n${expiresAt}`).digest();
+  const sign = (mediaId: string, tokenId: string, expiresAt: string) =>
+    createHmac('sha256', secret).update(`${mediaId}\n${expiresAt}\n${tokenId}`).digest();
   return {
-    pathFor(mediaId, expiresAt) {
-      const signature = sign(mediaId, String(expiresAt)).toString('base64url');
-      return `${MEDIA_FILE_PREFIX}${encodeURIComponent(mediaId)}/${expiresAt}/${signature}`;
+    pathFor(mediaId, expiresAt, tokenId) {
+      const signature = sign(mediaId, String(tokenId), String(expiresAt)).toString('base64url');
+      return `${MEDIA_FILE_PREFIX}${encodeURIComponent(mediaId)}/${tokenId}/${expiresAt}/${signature}`;
     },
-    verify(mediaId, expiresAt, signature) {
+    verify(mediaId, tokenId, expiresAt, signature) {
       if (!/^[A-Za-z0-9_-]{43}$/.test(signature)) return false;
-      const expected = sign(mediaId, expiresAt);
+      const expected = sign(mediaId, tokenId, expiresAt);
       const given = Buffer.from(signature, 'base64url');
       // decoding drops the last character's spare bits, so only the one spelling we made passes
       if (given.toString('base64url') !== signature) return false;

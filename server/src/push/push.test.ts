@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { openLive, startServer, type Running } from '../testing/harness.ts';
+import { PUSH_LIMITS, retryAfterMs } from './push.ts';
 
 type Received = {
   path: string;
@@ -68,7 +71,11 @@ describe('push notifications', () => {
         done();
       },
     });
-    server = await startServer({ pushUrl: receiver.url(), log: { level: 'info', destination } });
+    server = await startServer({
+      pushUrl: receiver.url(),
+      pushMinGapMs: 50,
+      log: { level: 'info', destination },
+    });
   });
   afterEach(async () => server.stop());
 
@@ -94,12 +101,14 @@ describe('push notifications', () => {
       assert.deepEqual(Object.keys(notification).sort(), [
         'body',
         'channelId',
+        'priority',
         'sound',
         'title',
         'to',
       ]);
       assert.equal(notification.body, 'New message');
       assert.equal(notification.channelId, 'default');
+      assert.equal(notification.priority, 'high');
     }
     assert.doesNotMatch(JSON.stringify(received.body), /secret plans/);
     received.answer(200, ok(2));
@@ -159,10 +168,13 @@ describe('push notifications', () => {
     assert.deepEqual(await server.app.velmo.store.pushTokensOf(server.ben.id), ['push-kept']);
   });
 
-  test('a failing push service is logged without the push token and changes nothing', async () => {
+  test('a push service failing every try is logged without the push token and changes nothing', async () => {
     await setPush(server.ben.token, 'push-very-private');
     await send(server.ada.token, 'one');
-    (await receiver.next()).answer(500, { errors: [{ code: 'INTERNAL' }] });
+    // the first answer and both tries after it
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      (await receiver.next()).answer(500, { errors: [{ code: 'INTERNAL' }] });
+    }
     await server.app.velmo.pushIdle();
     assert.ok(logs.some((line) => line.includes('push failed')));
     assert.ok(logs.every((line) => !line.includes('push-very-private')));
@@ -249,4 +261,221 @@ describe('push notifications', () => {
       assert.equal(typeof reply.json.error, 'string');
     });
   }
+});
+
+/**
+ * A push service that answers every request by itself, after `delayMs`, and counts requests,
+ * the notices they carry and the connections open at once.
+ */
+function countingReceiver(options: { delayMs?: number; answer?: (body: any) => unknown } = {}) {
+  const seen = { requests: 0, notices: [] as any[], open: 0, maxOpen: 0, times: [] as number[] };
+  const server = createServer((request, response) => {
+    let text = '';
+    request.on('data', (chunk) => (text += chunk));
+    request.on('end', () => {
+      const body = JSON.parse(text);
+      seen.requests += 1;
+      seen.times.push(Date.now());
+      if (Array.isArray(body)) seen.notices.push(...body);
+      const answer = () => {
+        if (response.destroyed) return;
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(
+          JSON.stringify(options.answer?.(body) ?? ok(Array.isArray(body) ? body.length : 0)),
+        );
+      };
+      if (options.delayMs) setTimeout(answer, options.delayMs).unref();
+      else answer();
+    });
+  });
+  server.on('connection', (socket) => {
+    seen.open += 1;
+    seen.maxOpen = Math.max(seen.maxOpen, seen.open);
+    socket.on('close', () => (seen.open -= 1));
+  });
+  return {
+    seen,
+    start: () => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve())),
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    },
+    url: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/push`,
+  };
+}
+
+/** The heap still in use after a full collection. */
+function retainedHeap(): number {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+  return process.memoryUsage().heapUsed;
+}
+
+/** How many messages a notice stands for, read from its text. */
+const countOf = (notice: { body: string }) =>
+  notice.body === 'New message' ? 1 : Number(/^([0-9]+) new messages$/.exec(notice.body)?.[1]);
+
+async function sendMany(server: Running, count: number, parallel = 16): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < count) {
+        const i = next++;
+        const reply = await server.call('POST', '/messages', {
+          token: server.ada.token,
+          json: { clientId: `burst-${i}`, body: `message ${i}`, replyToSeq: null },
+        });
+        assert.equal(reply.status, 201);
+      }
+    }),
+  );
+}
+
+describe('push under load', () => {
+  test('2,000 messages to one offline device make at most 20 requests, one counted notice each, none lost', async () => {
+    const receiver = countingReceiver();
+    await receiver.start();
+    const server = await startServer({ pushUrl: receiver.url() });
+    try {
+      await server.call('PUT', '/me/push-token', {
+        token: server.ben.token,
+        json: { token: 'push-phone' },
+      });
+      await sendMany(server, 2000);
+      await server.app.velmo.pushIdle();
+      assert.ok(
+        receiver.seen.requests >= 1 && receiver.seen.requests <= 20,
+        `${receiver.seen.requests} requests`,
+      );
+      assert.ok(receiver.seen.notices.every((notice) => notice.to === 'push-phone'));
+      assert.doesNotMatch(JSON.stringify(receiver.seen.notices), /message [0-9]/);
+      const counted = receiver.seen.notices.reduce((sum, notice) => sum + countOf(notice), 0);
+      assert.equal(counted, 2000);
+      // one at a time and a few seconds apart
+      const gaps = receiver.seen.times.slice(1).map((time, i) => time - receiver.seen.times[i]);
+      assert.ok(
+        gaps.every((gap) => gap >= 4900),
+        `gaps ${gaps.join(', ')}`,
+      );
+    } finally {
+      await server.stop();
+      await receiver.close();
+    }
+  });
+
+  test('a push service that answers after 10 s holds a bounded number of sockets and little memory', async () => {
+    const receiver = countingReceiver({ delayMs: 10_000 });
+    await receiver.start();
+    // a few devices, so that requests could pile up if nothing bounded them
+    const server = await startServer({ pushUrl: receiver.url(), pushMinGapMs: 20 });
+    try {
+      for (let i = 0; i < 8; i += 1) {
+        const token = (await server.app.velmo.store.issueToken(server.ben.id))!;
+        await server.call('PUT', '/me/push-token', { token, json: { token: `push-${i}` } });
+      }
+      const heapBefore = retainedHeap();
+      await sendMany(server, 2000);
+      const heapGrowth = retainedHeap() - heapBefore;
+      assert.ok(receiver.seen.maxOpen <= PUSH_LIMITS.inFlight, `${receiver.seen.maxOpen} sockets`);
+      assert.ok(
+        receiver.seen.requests <= PUSH_LIMITS.inFlight,
+        `${receiver.seen.requests} requests`,
+      );
+      // what 2,000 requests held open with their timers came to: about 70 MB
+      assert.ok(heapGrowth < 24 * 1024 * 1024, `${Math.round(heapGrowth / 1048576)} MB`);
+    } finally {
+      await receiver.close();
+      await server.stop();
+    }
+  });
+
+  for (const [status, headers] of [
+    [429, {}],
+    [503, {}],
+    [429, { 'retry-after': 'soon' }],
+  ] as const) {
+    test(`a ${status} with ${Object.keys(headers).length ? 'an unusable' : 'no'} Retry-After is sent again only after a pause`, async () => {
+      const receiver = pushReceiver();
+      await new Promise<void>((resolve) => receiver.server.listen(0, '127.0.0.1', resolve));
+      const server = await startServer({ pushUrl: receiver.url(), pushMinGapMs: 20 });
+      try {
+        await server.call('PUT', '/me/push-token', {
+          token: server.ben.token,
+          json: { token: 'push-phone' },
+        });
+        await server.call('POST', '/messages', {
+          token: server.ada.token,
+          json: { clientId: 'c1', body: 'busy', replyToSeq: null },
+        });
+        const first = await receiver.next();
+        const refusedAt = Date.now();
+        first.answer(status, { errors: [{ code: 'BUSY' }] }, headers);
+        const again = await receiver.next();
+        assert.ok(Date.now() - refusedAt >= 900, `${Date.now() - refusedAt} ms`);
+        assert.deepEqual(again.body, first.body);
+        again.answer(200, ok(1));
+        await server.app.velmo.pushIdle();
+      } finally {
+        await server.stop();
+        receiver.server.closeAllConnections();
+        await new Promise((resolve) => receiver.server.close(resolve));
+      }
+    });
+  }
+
+  test('receipts are read together, and a late "not registered" clears only a token not registered since', async () => {
+    const receiver = pushReceiver();
+    await new Promise<void>((resolve) => receiver.server.listen(0, '127.0.0.1', resolve));
+    const server = await startServer({
+      pushUrl: receiver.url(),
+      pushMinGapMs: 20,
+      pushReceiptDelayMs: 1000,
+    });
+    const setPush = (token: string, pushToken: string) =>
+      server.call('PUT', '/me/push-token', { token, json: { token: pushToken } });
+    const send = (token: string, clientId: string) =>
+      server.call('POST', '/messages', { token, json: { clientId, body: 'hi', replyToSeq: null } });
+    try {
+      await setPush(server.ben.token, 'push-ben');
+      await setPush(server.ada.token, 'push-ada');
+      await send(server.ada.token, 'to-ben');
+      (await receiver.next()).answer(200, { data: [{ status: 'ok', id: 'ticket-ben' }] });
+      await send(server.ben.token, 'to-ada');
+      (await receiver.next()).answer(200, { data: [{ status: 'ok', id: 'ticket-ada' }] });
+      // Ben's phone registers again (the same push token) before the receipts come in
+      await setPush(server.ben.token, 'push-ben');
+
+      const asked = await receiver.next();
+      assert.equal(asked.path, '/getReceipts');
+      assert.deepEqual(asked.body.ids.sort(), ['ticket-ada', 'ticket-ben']);
+      const gone = { status: 'error', details: { error: 'DeviceNotRegistered' } };
+      asked.answer(200, { data: { 'ticket-ben': gone, 'ticket-ada': gone } });
+      await server.app.velmo.pushIdle();
+      assert.deepEqual(await server.app.velmo.store.pushTokensOf(server.ben.id), ['push-ben']);
+      assert.deepEqual(await server.app.velmo.store.pushTokensOf(server.ada.id), []);
+      assert.equal(receiver.count(), 0);
+    } finally {
+      await server.stop();
+      receiver.server.closeAllConnections();
+      await new Promise((resolve) => receiver.server.close(resolve));
+    }
+  });
+});
+
+test('Retry-After is read in seconds or as a date, capped, and anything else names no wait', () => {
+  const now = Date.UTC(2026, 0, 1);
+  const rows: [string | null, number | null][] = [
+    [null, null],
+    ['', null],
+    ['soon', null],
+    ['-1', null],
+    ['1.5', null],
+    ['0', 0],
+    ['7', 7000],
+    ['86400', 300_000],
+    [new Date(now + 12_000).toUTCString(), 12_000],
+    [new Date(now - 12_000).toUTCString(), 0],
+  ];
+  for (const [header, expected] of rows)
+    assert.equal(retryAfterMs(header, now), expected, String(header));
 });

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Hub } from '../live/hub.ts';
-import type { Store } from '../store/index.ts';
+import type { PushTarget, Store } from '../store/index.ts';
+import type { DeviceTurns } from './device-turns.ts';
 import type { WebPushChannel } from './web-push.ts';
 
 export const DEFAULT_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
@@ -12,6 +13,8 @@ export type PushNotification = {
   body: string;
   sound: 'default';
   channelId: 'default';
+  // a message is what the person waits for: delivered at once, not batched by the phone
+  priority: 'high';
 };
 
 /** One answer per notification, in the order sent; an accepted one names its later receipt. */
@@ -26,9 +29,42 @@ export type PushSender = (notifications: PushNotification[]) => Promise<PushTick
 /** Reads the receipts of earlier tickets by id; ids the service does not know yet are left out. */
 export type PushReceiptReader = (ids: string[]) => Promise<Map<string, PushReceipt>>;
 
+/**
+ * The push service refused a request for now (429 or 5xx): it may be sent again, after
+ * `retryAfterMs` when the service named a wait.
+ */
+export class PushServiceBusy extends Error {
+  readonly retryAfterMs: number | null;
+  constructor(status: number, retryAfterMs: number | null) {
+    super(`The push service answered ${status}.`);
+    this.retryAfterMs = retryAfterMs;
+  }
+}
+
+// the push service takes at most this many notifications, and receipt ids, in one request
+const SEND_BATCH = 100;
+const RECEIPT_BATCH = 1000;
 const RETRIES = 2;
 const RETRY_MIN_MS = 1000;
 const RETRY_MAX_MS = 30_000;
+// a Retry-After further out than this is taken as this
+const RETRY_AFTER_MAX_MS = 5 * 60_000;
+
+/** The wait a Retry-After header names, in seconds or as a date; null when it names none. */
+export function retryAfterMs(header: string | null, now: number = Date.now()): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  if (/^[0-9]+$/.test(text)) return Math.min(RETRY_AFTER_MAX_MS, Number(text) * 1000);
+  // an HTTP date begins with the day's name; Date.parse alone would take "-1" or "1.5" for dates
+  const at = /^[A-Za-z]{3}/.test(text) ? Date.parse(text) : NaN;
+  if (!Number.isFinite(at)) return null;
+  return Math.min(RETRY_AFTER_MAX_MS, Math.max(0, at - now));
+}
+
+/** The pause before attempt `attempt + 1` after a failure: the service's word, else doubling. */
+export function backoffMs(attempt: number, given: number | null): number {
+  return given ?? Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** attempt);
+}
 
 function answerOf(value: unknown): PushReceipt {
   if (typeof value !== 'object' || value === null) return { status: 'error', gone: false };
@@ -44,35 +80,23 @@ function ticketOf(value: unknown): PushTicket {
   return typeof id === 'string' && id !== '' ? { status: 'ok', id } : { status: 'ok' };
 }
 
-function retryDelay(response: Response, attempt: number): number {
-  const header = Number(response.headers.get('retry-after'));
-  const given = Number.isFinite(header) && header >= 0 ? header * 1000 : null;
-  return Math.min(RETRY_MAX_MS, given ?? RETRY_MIN_MS * 2 ** attempt);
-}
-
-const pause = (ms: number) => new Promise((settle) => setTimeout(settle, ms).unref());
-
-/** Posts one JSON body; a 429 is tried again after the service's Retry-After, else with backoff. */
+/** Posts one JSON body once; a 429 or 5xx is thrown as `PushServiceBusy` for the caller to pace. */
 async function postJson(url: string, body: unknown): Promise<unknown> {
-  const text = JSON.stringify(body);
-  for (let attempt = 0; ; attempt += 1) {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: text,
-      signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
-    });
-    if (response.status === 429 && attempt < RETRIES) {
-      await response.body?.cancel();
-      await pause(retryDelay(response, attempt));
-      continue;
-    }
-    const answer = (await response.json().catch(() => null)) as { data?: unknown } | null;
-    if (!response.ok || answer === null || answer.data === undefined) {
-      throw new Error(`The push service answered ${response.status}.`);
-    }
-    return answer.data;
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
+  });
+  if (response.status === 429 || response.status >= 500) {
+    await response.body?.cancel();
+    throw new PushServiceBusy(response.status, retryAfterMs(response.headers.get('retry-after')));
   }
+  const answer = (await response.json().catch(() => null)) as { data?: unknown } | null;
+  if (!response.ok || answer === null || answer.data === undefined) {
+    throw new Error(`The push service answered ${response.status}.`);
+  }
+  return answer.data;
 }
 
 /** The receipts address sits beside the send address, as the push service lays them out. */
@@ -106,14 +130,39 @@ export function createHttpReceiptReader(url: string): PushReceiptReader {
 export type PushNotifier = {
   /** Notifies the other members' devices that have no open connection. Never waits, never throws. */
   messageStored(members: readonly string[], senderId: string): void;
-  /** Resolves once every notification and receipt request under way has been answered. */
+  /** Resolves once no notice is owed, queued or under way and no receipt is being read. */
   idle(): Promise<void>;
-  /** Drops the receipt checks not yet started. */
+  /** Sends what is owed without waiting for its turn and drops the receipt checks not yet started. */
   stop(): void;
 };
 
 // the push service has most receipts ready within this time after its tickets
 export const DEFAULT_RECEIPT_DELAY_MS = 15 * 60_000;
+// per device: one notice at a time, and the next not sooner than this after the last
+export const DEFAULT_MIN_GAP_MS = 5000;
+export const PUSH_LIMITS = {
+  /** Requests to the push service under way at once. */
+  inFlight: 4,
+  /** Devices waiting for their notice; past this, notices are dropped (and logged). */
+  queued: 10_000,
+  /** Tickets waiting for their receipt; past this, the oldest go unchecked. */
+  awaited: 10_000,
+} as const;
+
+/** A notice owed to one device: the messages it stands for since its last one. */
+type Device = {
+  userId: string;
+  target: PushTarget;
+  owed: number;
+  /** Queued or under way; a device has at most one notice in either. */
+  busy: boolean;
+  lastAt: number;
+  timer: NodeJS.Timeout | null;
+};
+
+type Entry = { device: Device; count: number; attempt: number };
+
+type Awaited = { id: string; target: PushTarget; dueAt: number };
 
 export function createPushNotifier(deps: {
   store: Store;
@@ -122,116 +171,337 @@ export function createPushNotifier(deps: {
   /** Absent: receipts are not read. */
   receipts?: PushReceiptReader;
   receiptDelayMs?: number;
+  minGapMs?: number;
+  /** Shared with the other server processes, so that the limits hold for the whole deployment. */
+  turns?: DeviceTurns;
+  /** Real time (not a test's fake clock): it paces requests against real timers. */
+  clock?: () => number;
   /** Browsers subscribed for push; absent: none are notified. */
   webPush?: WebPushChannel;
   log: FastifyBaseLogger;
 }): PushNotifier {
-  const pending = new Set<Promise<void>>();
-  const scheduled = new Set<NodeJS.Timeout>();
+  const clock = deps.clock ?? Date.now;
+  const minGapMs = deps.minGapMs ?? DEFAULT_MIN_GAP_MS;
+  const receiptDelayMs = deps.receiptDelayMs ?? DEFAULT_RECEIPT_DELAY_MS;
+  // a device is known by its push token, which lives on one device token at a time
+  const devices = new Map<string, Device>();
+  const users = new Map<string, { pending: number; running: boolean; again: boolean }>();
+  const queue: Entry[] = [];
+  let inFlight = 0;
+  let failures = 0;
+  let pausedUntil = 0;
+  let pumpTimer: NodeJS.Timeout | null = null;
+  let pumpSoon = false;
+  const awaited: Awaited[] = [];
+  let receiptTimer: NodeJS.Timeout | null = null;
+  let readingReceipts = false;
+  let receiptFailures = 0;
+  let receiptsPausedUntil = 0;
   let stopped = false;
+  let waiters: (() => void)[] = [];
 
-  function track(job: Promise<void>): void {
-    const tracked = job.finally(() => pending.delete(tracked));
-    pending.add(tracked);
+  const quiet = () =>
+    inFlight === 0 &&
+    queue.length === 0 &&
+    !readingReceipts &&
+    [...users.values()].every((user) => !user.running && user.pending === 0) &&
+    [...devices.values()].every((device) => device.owed === 0 && !device.busy);
+
+  function settle(): void {
+    if (!quiet()) return;
+    const woken = waiters;
+    waiters = [];
+    for (const wake of woken) wake();
   }
 
-  async function clearGone(tokens: string[]): Promise<void> {
-    let cleared = 0;
-    for (const token of tokens) cleared += await deps.store.clearPushToken(token);
-    if (cleared > 0) deps.log.info({ cleared }, 'push tokens no longer registered were cleared');
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(run, Math.max(0, ms));
+    timer.unref();
+    return timer;
+  };
+
+  function forget(key: string, device: Device): void {
+    if (device.busy || device.owed > 0 || device.timer) return;
+    if (devices.get(key) === device) devices.delete(key);
   }
 
-  async function readReceipts(tokenOf: Map<string, string>): Promise<void> {
-    try {
-      const receipts = await deps.receipts!([...tokenOf.keys()]);
-      const gone: string[] = [];
-      let failed = 0;
-      for (const [id, receipt] of receipts) {
-        if (receipt.status === 'ok') continue;
-        const token = tokenOf.get(id);
-        if (receipt.gone && token !== undefined) gone.push(token);
-        else failed += 1;
+  /** Queues the device's notice when its turn has come, else wakes it when it comes. */
+  function consider(device: Device): void {
+    if (device.busy || device.timer) return;
+    const key = device.target.pushToken;
+    const wait = stopped ? 0 : device.lastAt + minGapMs - clock();
+    if (wait > 0) {
+      device.timer = later(wait, () => {
+        device.timer = null;
+        // it may have come online or gone away meanwhile: look again before sending
+        if (device.owed > 0) flushUser(device.userId, 0);
+        else forget(key, device);
+      });
+      return;
+    }
+    if (device.owed === 0) return forget(key, device);
+    if (queue.length >= PUSH_LIMITS.queued) {
+      deps.log.warn({ dropped: device.owed }, 'push queue full: notices dropped');
+      device.owed = 0;
+      return forget(key, device);
+    }
+    device.busy = true;
+    if (!deps.turns || stopped) return enqueue(device);
+    void deps.turns.take(device.userId, key, PUSH_TIMEOUT_MS + minGapMs).then(
+      (taken) => {
+        if (taken) return enqueue(device);
+        // another process notified this device a moment ago: this one's messages wait their turn
+        device.busy = false;
+        device.lastAt = clock();
+        consider(device);
+      },
+      () => enqueue(device),
+    );
+  }
+
+  function enqueue(device: Device): void {
+    queue.push({ device, count: 0, attempt: 0 });
+    schedulePump();
+  }
+
+  function schedulePump(): void {
+    // notices owed at the same moment go out in one request
+    if (pumpSoon) return;
+    pumpSoon = true;
+    setImmediate(() => {
+      pumpSoon = false;
+      pump();
+    });
+  }
+
+  function pump(): void {
+    const wait = stopped ? 0 : pausedUntil - clock();
+    if (wait > 0) {
+      if (!pumpTimer && queue.length > 0) {
+        pumpTimer = later(wait, () => {
+          pumpTimer = null;
+          pump();
+        });
       }
-      await clearGone(gone);
-      if (failed > 0)
-        deps.log.warn({ failed }, 'push service could not deliver some notifications');
-    } catch (error) {
-      deps.log.warn({ reason: (error as Error).message }, 'push receipts failed');
+      return;
+    }
+    while (inFlight < PUSH_LIMITS.inFlight && queue.length > 0) {
+      void deliver(queue.splice(0, SEND_BATCH));
     }
   }
 
-  function scheduleReceipts(tokenOf: Map<string, string>): void {
-    if (!deps.receipts || tokenOf.size === 0 || stopped) return;
-    const timer = setTimeout(() => {
-      scheduled.delete(timer);
-      if (!stopped) track(readReceipts(tokenOf));
-    }, deps.receiptDelayMs ?? DEFAULT_RECEIPT_DELAY_MS);
-    timer.unref();
-    scheduled.add(timer);
-  }
-
-  async function deliver(tokens: string[]): Promise<void> {
-    const notifications = tokens.map((to): PushNotification => ({
-      to,
+  function noticeFor(entry: Entry): PushNotification {
+    const { device } = entry;
+    entry.count += device.owed;
+    device.owed = 0;
+    device.lastAt = clock();
+    return {
+      to: device.target.pushToken,
       title: 'Velmo',
-      body: 'New message',
+      // never the text: a phone's lock screen shows this
+      body: entry.count > 1 ? `${entry.count} new messages` : 'New message',
       sound: 'default',
       channelId: 'default',
-    }));
+      priority: 'high',
+    };
+  }
+
+  async function deliver(batch: Entry[]): Promise<void> {
+    inFlight += 1;
+    const retried: Entry[] = [];
     try {
+      const notifications = batch.map(noticeFor);
       const tickets = await deps.send(notifications);
-      const gone: string[] = [];
-      const awaited = new Map<string, string>();
+      failures = 0;
+      const gone: PushTarget[] = [];
       let failed = 0;
       tickets.forEach((ticket, index) => {
-        if (index >= tokens.length) return;
+        if (index >= batch.length) return;
+        const { target } = batch[index].device;
         if (ticket.status === 'ok') {
-          if (ticket.id !== undefined) awaited.set(ticket.id, tokens[index]);
-        } else if (ticket.gone) gone.push(tokens[index]);
+          if (ticket.id !== undefined) expectReceipt(ticket.id, target);
+        } else if (ticket.gone) gone.push(target);
         else failed += 1;
       });
       await clearGone(gone);
-      if (failed > 0) deps.log.warn({ failed }, 'push service refused some notifications');
-      scheduleReceipts(awaited);
+      if (failed > 0) deps.log.warn({ failed }, 'push service refused some notices');
     } catch (error) {
-      deps.log.warn({ reason: (error as Error).message }, 'push failed');
+      const busy = error instanceof PushServiceBusy;
+      const attempt = batch[0]?.attempt ?? 0;
+      // a request that timed out may have been delivered, so only a refused one is sent again
+      pausedUntil =
+        clock() + backoffMs(busy ? attempt : failures, busy ? error.retryAfterMs : null);
+      failures += 1;
+      if (busy && attempt < RETRIES && !stopped) {
+        for (const entry of batch) retried.push({ ...entry, attempt: attempt + 1 });
+      } else {
+        deps.log.warn({ reason: (error as Error).message }, 'push failed');
+      }
+    } finally {
+      inFlight -= 1;
+      queue.unshift(...retried);
+      for (const entry of batch) {
+        if (retried.some((again) => again.device === entry.device)) continue;
+        const { device } = entry;
+        device.busy = false;
+        void deps.turns
+          ?.keep(device.userId, device.target.pushToken, device.lastAt + minGapMs - clock())
+          .catch(() => undefined);
+        consider(device);
+      }
+      pump();
+      settle();
     }
   }
 
-  async function notify(members: readonly string[], senderId: string): Promise<void> {
-    const tokens: string[] = [];
-    for (const id of members) {
-      if (id === senderId) continue;
-      // per device: a browser tab left open must not silence the phone in a pocket
-      const [online, targets, browsers] = await Promise.all([
-        deps.hub.onlineDevices(id),
-        deps.store.pushTargetsOf(id),
-        deps.webPush ? deps.store.webPushTargetsOf(id) : [],
-      ]);
-      for (const target of targets) {
-        if (!online.has(target.tokenId)) tokens.push(target.pushToken);
-      }
-      deps.webPush?.notify(browsers.filter((target) => !online.has(target.tokenId)));
+  async function clearGone(targets: PushTarget[]): Promise<void> {
+    let cleared = 0;
+    for (const target of targets) {
+      cleared += await deps.store.clearPushToken(target.pushToken, target.registration);
     }
-    if (tokens.length > 0) await deliver(tokens);
+    if (cleared > 0) deps.log.info({ cleared }, 'push tokens no longer registered were cleared');
+  }
+
+  function expectReceipt(id: string, target: PushTarget): void {
+    if (!deps.receipts || stopped) return;
+    if (awaited.length >= PUSH_LIMITS.awaited) awaited.shift();
+    awaited.push({ id, target, dueAt: clock() + receiptDelayMs });
+    armReceipts();
+  }
+
+  /** One timer for every receipt: it wakes for the oldest and reads all that are due with it. */
+  function armReceipts(): void {
+    if (receiptTimer || readingReceipts || stopped || awaited.length === 0) return;
+    const at = Math.max(awaited[0].dueAt, receiptsPausedUntil);
+    receiptTimer = later(at - clock(), () => {
+      receiptTimer = null;
+      void readReceipts();
+    });
+  }
+
+  async function readReceipts(): Promise<void> {
+    if (stopped) return;
+    // those due a little later are read now too, rather than on a timer of their own
+    const horizon = clock() + Math.min(60_000, receiptDelayMs / 10);
+    let count = 0;
+    while (count < awaited.length && count < RECEIPT_BATCH && awaited[count].dueAt <= horizon) {
+      count += 1;
+    }
+    const due = awaited.splice(0, count);
+    if (due.length === 0) return armReceipts();
+    readingReceipts = true;
+    try {
+      const receipts = await deps.receipts!(due.map((entry) => entry.id));
+      receiptFailures = 0;
+      const gone: PushTarget[] = [];
+      let failed = 0;
+      for (const entry of due) {
+        const receipt = receipts.get(entry.id);
+        if (!receipt || receipt.status === 'ok') continue;
+        if (receipt.gone) gone.push(entry.target);
+        else failed += 1;
+      }
+      await clearGone(gone);
+      if (failed > 0) deps.log.warn({ failed }, 'push service could not deliver some notices');
+    } catch (error) {
+      const busy = error instanceof PushServiceBusy;
+      receiptsPausedUntil = clock() + backoffMs(receiptFailures, busy ? error.retryAfterMs : null);
+      receiptFailures += 1;
+      if (busy && receiptFailures <= RETRIES) awaited.unshift(...due);
+      else deps.log.warn({ reason: (error as Error).message }, 'push receipts failed');
+    } finally {
+      readingReceipts = false;
+      armReceipts();
+      settle();
+    }
+  }
+
+  /** Looks up the user's devices once for all messages since the last look. */
+  function flushUser(userId: string, count: number): void {
+    let user = users.get(userId);
+    if (!user) {
+      user = { pending: 0, running: false, again: false };
+      users.set(userId, user);
+    }
+    user.pending += count;
+    if (user.running) {
+      user.again = true;
+      return;
+    }
+    user.running = true;
+    const state = user;
+    void (async () => {
+      do {
+        state.again = false;
+        const added = state.pending;
+        state.pending = 0;
+        try {
+          // per device: a browser tab left open must not silence the phone in a pocket
+          const [online, targets, browsers] = await Promise.all([
+            deps.hub.onlineDevices(userId),
+            deps.store.pushTargetsOf(userId),
+            deps.webPush && added > 0 ? deps.store.webPushTargetsOf(userId) : [],
+          ]);
+          // a browser holds one notice at a time itself; an open tab is told by its socket
+          deps.webPush?.notify(browsers.filter((target) => !online.has(target.tokenId)));
+          const current = new Set<string>();
+          for (const target of targets) {
+            current.add(target.pushToken);
+            let device = devices.get(target.pushToken);
+            if (online.has(target.tokenId)) {
+              // an open socket shows the messages; nothing is owed to it
+              if (device) device.owed = 0;
+              continue;
+            }
+            if (!device) {
+              if (added === 0) continue;
+              device = { userId, target, owed: 0, busy: false, lastAt: -Infinity, timer: null };
+              devices.set(target.pushToken, device);
+            }
+            device.userId = userId;
+            device.target = target;
+            device.owed += added;
+            consider(device);
+          }
+          // a push token cleared or moved elsewhere is owed nothing more here
+          for (const [key, device] of devices) {
+            if (device.userId === userId && !current.has(key)) {
+              device.owed = 0;
+              forget(key, device);
+            }
+          }
+        } catch (error) {
+          deps.log.warn({ reason: (error as Error).message }, 'push failed');
+        }
+      } while (state.again);
+      state.running = false;
+      if (state.pending === 0 && users.get(userId) === state) users.delete(userId);
+      settle();
+    })();
   }
 
   return {
     messageStored(members, senderId) {
-      track(
-        notify(members, senderId).catch((error: unknown) =>
-          deps.log.warn({ reason: (error as Error).message }, 'push failed'),
-        ),
-      );
+      for (const id of new Set(members)) if (id !== senderId) flushUser(id, 1);
     },
     async idle() {
-      while (pending.size > 0) await Promise.all([...pending]);
+      while (!quiet()) await new Promise<void>((wake) => waiters.push(wake));
       await deps.webPush?.idle();
     },
     stop() {
       stopped = true;
-      for (const timer of scheduled) clearTimeout(timer);
-      scheduled.clear();
+      if (receiptTimer) clearTimeout(receiptTimer);
+      receiptTimer = null;
+      awaited.length = 0;
+      if (pumpTimer) clearTimeout(pumpTimer);
+      pumpTimer = null;
+      for (const device of devices.values()) {
+        if (!device.timer) continue;
+        clearTimeout(device.timer);
+        device.timer = null;
+        consider(device);
+      }
+      pump();
     },
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { device, deviceOf, requireDevice, SIGNED_OUT } from '../auth/auth.ts';
 import type { RouteOptions } from '../context.ts';
+import { createSocketGate, type GatedSocket } from '../auth/socket-gate.ts';
 import type { HubClient } from '../live/hub.ts';
 import type { ChatEvent } from '../core/wire.ts';
 import type { TokenOwner } from '../store/index.ts';
@@ -25,6 +26,8 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   });
 
   const clients = new Set<LiveClient>();
+  // nothing more reaches a socket once its token is revoked, by this process or another
+  const gate = createSocketGate(ctx.tokens);
   // per device token within this process, so that opening more sockets does not relay more notices
   const typing = new Map<number, { sockets: number; last: number }>();
 
@@ -73,7 +76,8 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         request.log.warn({ err: (error as Error).message }, 'A socket ticket could not be checked');
         return reply.code(503).send({ error: TICKETS_AWAY });
       }
-      request.device = owner && ctx.tokens.isActive(owner.tokenId) ? owner : null;
+      request.device =
+        owner && (await ctx.tokens.activeNow([owner.tokenId])).has(owner.tokenId) ? owner : null;
     }
     if (!request.device) return reply.code(401).send({ error: SIGNED_OUT });
     // held until the connection closes, however the upgrade ends
@@ -99,6 +103,15 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const typist = typing.get(owner.tokenId) ?? { sockets: 0, last: Number.NEGATIVE_INFINITY };
       typist.sockets += 1;
       typing.set(owner.tokenId, typist);
+      const gated: GatedSocket = {
+        tokenId: owner.tokenId,
+        write(frame) {
+          if (socket.readyState !== socket.OPEN) return;
+          if (socket.bufferedAmount > MAX_BUFFERED_BYTES) socket.terminate();
+          else socket.send(frame, { binary: false });
+        },
+        refuse: () => socket.close(1008, SIGNED_OUT),
+      };
       const client: LiveClient = {
         userId: owner.userId,
         deviceId: owner.tokenId,
@@ -109,9 +122,7 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         socket,
         alive: true,
         send(frame) {
-          if (socket.readyState !== socket.OPEN) return;
-          if (socket.bufferedAmount > MAX_BUFFERED_BYTES) socket.terminate();
-          else socket.send(frame, { binary: false });
+          if (socket.readyState === socket.OPEN) gate.send(gated, frame);
         },
       };
       clients.add(client);

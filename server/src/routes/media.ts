@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { statfs } from 'node:fs/promises';
 import { storeAndAnnounce } from './announce.ts';
-import { device, requireDevice } from '../auth/auth.ts';
+import { device, requireDevice, SIGNED_OUT, stillActive } from '../auth/auth.ts';
 import { parseByteRange } from '../media/byte-range.ts';
 import type { RouteOptions, ServerContext } from '../context.ts';
 import { MEDIA_GONE, NOT_FOUND, STORAGE_FULL } from '../http/http-errors.ts';
@@ -181,6 +181,11 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
       const fileName = newFileName(ctx.randomBytes);
       await ctx.media.commit(received.tmpPath, fileName, mime);
+      // the token may have been revoked while the file arrived: then nothing is stored
+      if (!(await stillActive(ctx.tokens, request))) {
+        await ctx.media.remove(fileName);
+        return reply.code(401).send({ error: SIGNED_OUT });
+      }
       try {
         const result = await storeAndAnnounce(ctx, {
           conversationId,
@@ -289,7 +294,7 @@ const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (media.deletedAt !== null) return reply.code(410).send({ error: MEDIA_GONE });
     const now = ctx.now();
     const link = (expiresAt: number, openedAt: number | null): OpenedMedia => ({
-      url: ctx.signer.pathFor(media.id, expiresAt),
+      url: ctx.signer.pathFor(media.id, expiresAt, device(request).tokenId),
       expiresAt,
       openedAt,
     });
@@ -344,21 +349,29 @@ const actionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   );
 };
 
-type FileParams = { mediaId: string; expiresAt: string; signature: string };
+type FileParams = { mediaId: string; tokenId: string; expiresAt: string; signature: string };
 
 const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   // HEAD is declared here so that it answers from the file's size without reading the file
   app.route<{ Params: FileParams }>({
     method: ['GET', 'HEAD'],
-    url: `${MEDIA_FILE_PREFIX}:mediaId/:expiresAt/:signature`,
+    url: `${MEDIA_FILE_PREFIX}:mediaId/:tokenId/:expiresAt/:signature`,
     handler: async (request, reply) => {
-      const { mediaId, expiresAt, signature } = request.params;
-      if (!/^[0-9]{1,16}$/.test(expiresAt) || !ctx.signer.verify(mediaId, expiresAt, signature)) {
+      const { mediaId, tokenId, expiresAt, signature } = request.params;
+      if (
+        !/^[0-9]{1,16}$/.test(expiresAt) ||
+        !/^[0-9]{1,16}$/.test(tokenId) ||
+        !ctx.signer.verify(mediaId, tokenId, expiresAt, signature)
+      ) {
         return reply.code(404).send({ error: NOT_FOUND });
       }
       const now = ctx.now();
       if (Number(expiresAt) <= now)
         return reply.code(410).send({ error: 'This link has expired.' });
+      // a link lives no longer than the device token that asked for it
+      if (!(await ctx.tokens.activeNow([Number(tokenId)])).has(Number(tokenId))) {
+        return reply.code(401).send({ error: SIGNED_OUT });
+      }
       const media = await ctx.store.mediaById(mediaId);
       if (!media) return reply.code(404).send({ error: NOT_FOUND });
       if (

@@ -49,6 +49,7 @@ export {
 } from './media.ts';
 export { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './push-tokens.ts';
 export type { WebPushSubscription, WebPushTarget } from './web-push-subscriptions.ts';
+export type { PushTarget } from './push-tokens.ts';
 export { createWriter, type ReadMark, type StoreWriter } from './writer.ts';
 export type { Store } from './store.ts';
 export { createSqliteStore } from './sqlite-store.ts';

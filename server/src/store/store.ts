@@ -3,6 +3,7 @@ import type { Message } from '../core/wire.ts';
 import type { AdminSettings } from './admin-settings.ts';
 import type { DueMedia, MediaUsage, StoredMedia } from './media.ts';
 import type { InsertResult, NewMessage } from './messages.ts';
+import type { PushTarget } from './push-tokens.ts';
 import type { TokenDirectory } from './token-directory.ts';
 import type { IdentityDeps, IssuedUser, Member, UserSummary } from './users.ts';
 import type { WebPushSubscription, WebPushTarget } from './web-push-subscriptions.ts';
@@ -54,8 +55,9 @@ export interface Store {
   setPushToken(tokenId: number, pushToken: string | null): Promise<void>;
   pushTokensOf(userId: string): Promise<string[]>;
   /** The push tokens of a user's active device tokens, with the device token each belongs to. */
-  pushTargetsOf(userId: string): Promise<{ tokenId: number; pushToken: string }[]>;
-  clearPushToken(pushToken: string): Promise<number>;
+  pushTargetsOf(userId: string): Promise<PushTarget[]>;
+  /** Clears a push token reported gone, only while it is still the registration reported on. */
+  clearPushToken(pushToken: string, registration: number | null): Promise<number>;
   /** Sets or clears the browser push subscription of one device token. */
   setWebPushSubscription(
     tokenId: number,

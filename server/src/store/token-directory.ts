@@ -2,16 +2,22 @@ import { sha256 } from '../core/random.ts';
 import type { Db } from './database.ts';
 import { prepared } from './prepared.ts';
 
-/**
- * Active device tokens held in memory (token hash to device), so a request is authorised
- * without a query. Tokens issued or revoked by another process (the command line) are seen
- * within `checkEveryMs`; those revoked by this process at once.
- */
 /** Who a device token belongs to. */
 export type TokenOwner = { tokenId: number; userId: string; conversationId: number };
 
+/**
+ * Active device tokens. `ownerOf` and `activeNow` answer as the store has it at the moment they
+ * are asked, so a token revoked by another process (the command line) is refused as soon as
+ * that process has committed; the rest answers from what this process saw last.
+ */
 export type TokenDirectory = {
+  /** The owner of the token if the store holds it active now. */
   ownerOf(token: string): TokenOwner | null | Promise<TokenOwner | null>;
+  /** The owner as this process saw it last: to refuse early, before the store is asked. */
+  lastKnownOwnerOf(token: string): TokenOwner | null | Promise<TokenOwner | null>;
+  /** Those of `tokenIds` the store holds active now. */
+  activeNow(tokenIds: readonly number[]): ReadonlySet<number> | Promise<ReadonlySet<number>>;
+  /** Whether the token was active when this process last looked. */
   isActive(tokenId: number): boolean;
   /** `listener` hears the ids of tokens found revoked, after they stopped authorising. */
   onRevoked(listener: (tokenIds: ReadonlySet<number>) => void): void;
@@ -52,6 +58,11 @@ export function indexTokens(
   return { byHash, active, revoked: new Set([...before].filter((id) => !active.has(id))) };
 }
 
+/**
+ * Active device tokens of a SQLite file held in memory (token hash to device), so a request is
+ * authorised without a query: before answering, one `data_version` read tells whether another
+ * connection committed since the last look, and only then are the tokens read again.
+ */
 export function createTokenDirectory(
   db: Db,
   { checkEveryMs = 250 }: { checkEveryMs?: number } = {},
@@ -84,18 +95,28 @@ export function createTokenDirectory(
     );
   }
 
+  function known(token: string): TokenOwner | null {
+    const hash = sha256(token);
+    const cached = byHash.get(key(hash));
+    if (cached) return cached;
+    // a token issued a moment ago by another process: looked up, then kept
+    const row = prepared<[Buffer], Row>(db, `${ACTIVE_TOKENS} AND t.token_hash = ?`).get(hash);
+    if (!row) return null;
+    const { hash: _hash, ...owner } = row;
+    byHash.set(key(hash), owner);
+    active.add(owner.tokenId);
+    return owner;
+  }
+
   const directory: TokenDirectory = {
     ownerOf(token) {
-      const hash = sha256(token);
-      const known = byHash.get(key(hash));
-      if (known) return known;
-      // a token issued a moment ago by another process: looked up, then kept
-      const row = prepared<[Buffer], Row>(db, `${ACTIVE_TOKENS} AND t.token_hash = ?`).get(hash);
-      if (!row) return null;
-      const { hash: _hash, ...owner } = row;
-      byHash.set(key(hash), owner);
-      active.add(owner.tokenId);
-      return owner;
+      check();
+      return known(token);
+    },
+    lastKnownOwnerOf: known,
+    activeNow(tokenIds) {
+      check();
+      return new Set(tokenIds.filter((id) => active.has(id)));
     },
     isActive: (tokenId) => active.has(tokenId),
     onRevoked(listener) {
@@ -114,7 +135,7 @@ export function createTokenDirectory(
   function check(): void {
     if (!db.open) return;
     // data_version moves only when another connection committed, so an idle check costs one pragma
-    const version = db.pragma('data_version', { simple: true }) as number;
+    const version = prepared<[], number>(db, 'PRAGMA data_version').pluck().get() as number;
     if (version === dataVersion) return;
     dataVersion = version;
     directory.refresh();

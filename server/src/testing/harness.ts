@@ -31,6 +31,8 @@ export type Running = {
   app: FastifyInstance;
   base: string;
   dataDir: string;
+  /** The PostgreSQL database of this server, or null when it runs on SQLite in `dataDir`. */
+  databaseUrl: string | null;
   clock: Clock;
   ada: IssuedUser;
   ben: IssuedUser;
@@ -126,6 +128,7 @@ export async function startServer(
       app,
       base,
       dataDir,
+      databaseUrl: settings.databaseUrl,
       clock,
       ada: users[0],
       ben: users[1],

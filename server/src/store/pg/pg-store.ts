@@ -12,6 +12,7 @@ import {
   type MessageRow,
   type NewMessage,
 } from '../messages.ts';
+import type { PushTarget } from '../push-tokens.ts';
 import type { Store } from '../store.ts';
 import {
   cleanName,
@@ -65,13 +66,18 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     throw error;
   }
 
-  async function pushTargetsOf(userId: string): Promise<{ tokenId: number; pushToken: string }[]> {
-    const found = await rows<{ tokenId: string | number; pushToken: string }>(
-      `SELECT id AS "tokenId", push_token AS "pushToken" FROM device_tokens
+  async function pushTargetsOf(userId: string): Promise<PushTarget[]> {
+    const found = await rows<PushTarget>(
+      `SELECT id AS "tokenId", push_token AS "pushToken", push_registration AS registration
+       FROM device_tokens
        WHERE user_id = $1 AND revoked_at IS NULL AND push_token IS NOT NULL ORDER BY id`,
       [userId],
     );
-    return found.map((r) => ({ tokenId: Number(r.tokenId), pushToken: r.pushToken }));
+    return found.map((r) => ({
+      tokenId: Number(r.tokenId),
+      pushToken: r.pushToken,
+      registration: r.registration === null ? null : Number(r.registration),
+    }));
   }
 
   async function rows<R>(sql: string, params: unknown[] = []): Promise<R[]> {
@@ -377,19 +383,21 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
             [pushToken, tokenId],
           );
         }
-        await client.query('UPDATE device_tokens SET push_token = $1 WHERE id = $2', [
-          pushToken,
-          tokenId,
-        ]);
+        await client.query(
+          `UPDATE device_tokens SET push_token = $1, push_registration = nextval('push_registrations')
+           WHERE id = $2`,
+          [pushToken, tokenId],
+        );
       }),
     async pushTokensOf(userId) {
       return (await pushTargetsOf(userId)).map((target) => target.pushToken);
     },
     pushTargetsOf,
-    async clearPushToken(pushToken) {
+    async clearPushToken(pushToken, registration) {
       const result = await pool.query(
-        'UPDATE device_tokens SET push_token = NULL WHERE push_token = $1',
-        [pushToken],
+        `UPDATE device_tokens SET push_token = NULL
+         WHERE push_token = $1 AND push_registration IS NOT DISTINCT FROM $2`,
+        [pushToken, registration],
       );
       return result.rowCount ?? 0;
     },

@@ -15,8 +15,9 @@ const FINGERPRINT =
   "SELECT count(*) || ':' || coalesce(max(id), 0) || ':' || count(revoked_at) AS print FROM device_tokens";
 
 /**
- * Active device tokens in memory, as over SQLite; tokens issued or revoked by another process
- * are seen within `checkEveryMs`, those revoked through this one at once.
+ * Active device tokens in memory, as over SQLite, read again when the fingerprint moves (checked
+ * every `checkEveryMs`). `ownerOf` and `activeNow` ask the database itself, one indexed read
+ * each, so a token revoked through any process is refused once that revoke has committed.
  */
 export async function createPgTokenDirectory(
   pool: pg.Pool,
@@ -57,17 +58,36 @@ export async function createPgTokenDirectory(
   const timer = setInterval(() => void check(), checkEveryMs);
   timer.unref();
 
+  async function lookUp(hash: Buffer): Promise<TokenOwner | null> {
+    const { rows } = await pool.query<Row>(`${ACTIVE_TOKENS} AND t.token_hash = $1`, [hash]);
+    if (rows.length === 0) return null;
+    const { hash: _hash, ...owner } = rows[0];
+    byHash.set(key(hash), owner);
+    active.add(owner.tokenId);
+    return owner;
+  }
+
   return {
     async ownerOf(token) {
       const hash = sha256(token);
-      const known = byHash.get(key(hash));
-      if (known) return known;
-      const { rows } = await pool.query<Row>(`${ACTIVE_TOKENS} AND t.token_hash = $1`, [hash]);
-      if (rows.length === 0) return null;
-      const { hash: _hash, ...owner } = rows[0];
-      byHash.set(key(hash), owner);
-      active.add(owner.tokenId);
+      const owner = await lookUp(hash);
+      // revoked elsewhere and not yet seen here: read the tokens again, which closes its sockets
+      if (!owner && byHash.has(key(hash))) void check();
       return owner;
+    },
+    async lastKnownOwnerOf(token) {
+      const hash = sha256(token);
+      return byHash.get(key(hash)) ?? lookUp(hash);
+    },
+    async activeNow(tokenIds) {
+      if (tokenIds.length === 0) return new Set<number>();
+      const { rows } = await pool.query<{ id: string | number }>(
+        'SELECT id FROM device_tokens WHERE id = ANY($1::bigint[]) AND revoked_at IS NULL',
+        [tokenIds],
+      );
+      const now = new Set(rows.map((row) => Number(row.id)));
+      if (tokenIds.some((id) => active.has(id) && !now.has(id))) void check();
+      return now;
     },
     isActive: (tokenId) => active.has(tokenId),
     onRevoked(listener) {

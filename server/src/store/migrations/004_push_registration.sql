@@ -1,0 +1,3 @@
+-- which registration of a push token a notification went to: a late "not registered" receipt
+-- for an earlier registration must not clear the one the phone made since
+ALTER TABLE device_tokens ADD COLUMN push_registration INTEGER;
