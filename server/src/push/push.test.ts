@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { openLive, startServer, type Running } from '../testing/harness.ts';
 import { PUSH_LIMITS, retryAfterMs } from './push.ts';
 
@@ -53,17 +53,14 @@ const ok = (n: number) => ({
 });
 
 describe('push notifications', () => {
-  const receiver = pushReceiver();
+  // one push service per test, so a notice a stopped server still owed cannot reach the next test
+  let receiver: ReturnType<typeof pushReceiver>;
   const logs: string[] = [];
   let server: Running;
 
-  before(async () => {
-    await new Promise<void>((resolve) => receiver.server.listen(0, '127.0.0.1', resolve));
-  });
-  after(async () => {
-    await new Promise((resolve) => receiver.server.close(resolve));
-  });
   beforeEach(async () => {
+    receiver = pushReceiver();
+    await new Promise<void>((resolve) => receiver.server.listen(0, '127.0.0.1', resolve));
     logs.length = 0;
     const destination = new Writable({
       write(chunk, _encoding, done) {
@@ -77,7 +74,11 @@ describe('push notifications', () => {
       log: { level: 'info', destination },
     });
   });
-  afterEach(async () => server.stop());
+  afterEach(async () => {
+    await server.stop();
+    receiver.server.closeAllConnections();
+    await new Promise((resolve) => receiver.server.close(resolve));
+  });
 
   const setPush = (token: string, pushToken: string | null) =>
     server.call('PUT', '/me/push-token', { token, json: { token: pushToken } });
@@ -204,25 +205,39 @@ describe('push notifications', () => {
     await setPush(second, 'push-fine');
     await setPush(third, 'push-refused');
     await send(server.ada.token, 'hello');
-    const sent = await receiver.next();
-    assert.equal(sent.path, '/push');
-    sent.answer(200, {
-      data: [
-        { status: 'ok', id: 'r-1' },
-        { status: 'ok', id: 'r-2' },
-        { status: 'error', message: 'too big', details: { error: 'MessageTooBig' } },
-      ],
-    });
-    const asked = await receiver.next();
-    assert.equal(asked.path, '/getReceipts');
-    assert.deepEqual(asked.body, { ids: ['r-1', 'r-2'] });
-    asked.answer(200, {
-      data: {
-        'r-1': { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } },
-        'r-2': { status: 'ok' },
-        'r-unknown': { status: 'error', details: { error: 'DeviceNotRegistered' } },
-      },
-    });
+    // with the devices' turns in Redis they may come in more than one request; each is answered
+    // per device, and receipts are answered per id, however they are split
+    const tickets: Record<string, unknown> = {
+      'push-gone-later': { status: 'ok', id: 'r-1' },
+      'push-fine': { status: 'ok', id: 'r-2' },
+      'push-refused': { status: 'error', message: 'too big', details: { error: 'MessageTooBig' } },
+    };
+    const receipts: Record<string, unknown> = {
+      'r-1': { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } },
+      'r-2': { status: 'ok' },
+    };
+    const notified: string[] = [];
+    const askedFor: string[] = [];
+    while (notified.length < 3 || askedFor.length < 2) {
+      const request = await receiver.next();
+      if (request.path === '/push') {
+        const to = (request.body as { to: string }[]).map((notice) => notice.to);
+        notified.push(...to);
+        request.answer(200, { data: to.map((token) => tickets[token]) });
+        continue;
+      }
+      assert.equal(request.path, '/getReceipts');
+      const ids = (request.body as { ids: string[] }).ids;
+      askedFor.push(...ids);
+      request.answer(200, {
+        data: {
+          ...Object.fromEntries(ids.map((id) => [id, receipts[id]])),
+          'r-unknown': { status: 'error', details: { error: 'DeviceNotRegistered' } },
+        },
+      });
+    }
+    assert.deepEqual(notified.sort(), ['push-fine', 'push-gone-later', 'push-refused']);
+    assert.deepEqual(askedFor.sort(), ['r-1', 'r-2']);
     await server.app.velmo.pushIdle();
     assert.deepEqual(await server.app.velmo.store.pushTokensOf(server.ben.id), [
       'push-fine',
