@@ -47,8 +47,9 @@ if (rebuild || !existsSync(join(dist, 'index.html')) || !existsSync(join(dist, '
 
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-// a data folder without a database is a first run: nobody has been created yet
-const firstRun = !existsSync(join(dataDir, 'velmo.db'));
+// a data folder without a database is a first run: nobody has been created yet; on PostgreSQL
+// the folder holds no database, so ask the server who is there
+const firstRun = !process.env.DATABASE_URL && !existsSync(join(dataDir, 'velmo.db'));
 const listed = firstRun
   ? { users: [] }
   : parseJson(cli(['users', '--json', '--data', dataDir]), 'list of people');
