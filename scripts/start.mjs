@@ -47,8 +47,9 @@ if (rebuild || !existsSync(join(dist, 'index.html')) || !existsSync(join(dist, '
 
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-// a data folder without a database is a first run: nobody has been created yet
-const firstRun = !existsSync(join(dataDir, 'velmo.db'));
+// a data folder without a database is a first run: nobody has been created yet; on PostgreSQL
+// the folder holds no database, so ask the server who is there
+const firstRun = !process.env.DATABASE_URL && !existsSync(join(dataDir, 'velmo.db'));
 const listed = firstRun
   ? { users: [] }
   : parseJson(cli(['users', '--json', '--data', dataDir]), 'list of people');
@@ -88,6 +89,9 @@ const server = spawn(
   {
     cwd: serverDir,
     stdio: ['ignore', 'pipe', 'inherit'],
+    // its own process group: Ctrl+C reaches it once, from here, not also from the terminal,
+    // since a second signal makes the server stop at once instead of cleanly
+    detached: true,
     // a terminal started by hand wants warnings, not a line per request; VELMO_LOG_LEVEL overrides
     env: { ...process.env, VELMO_LOG_LEVEL: process.env.VELMO_LOG_LEVEL || 'warn' },
   },
@@ -104,5 +108,16 @@ server.stdout.on('data', (chunk) => {
   }
 });
 
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+// npm and the terminal may both pass on one Ctrl+C; a second press a moment later still forces the stop
+let forwardedAt = 0;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (Date.now() - forwardedAt < 1000) return;
+    forwardedAt = Date.now();
+    server.kill(signal);
+  });
+}
+process.on('exit', () => {
+  if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+});
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
