@@ -22,16 +22,21 @@ function readmeHaproxy(port: number, backends: number[]): string {
   const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
   const block = /```\n(defaults\n[\s\S]*?option httpchk[\s\S]*?)```/.exec(readme);
   assert.ok(block, 'the README has its HAProxy example');
-  const lines = block[1].split('\n').filter((line) => !/^\s*server /.test(line));
-  return [
-    'global',
-    '  maxconn 1000',
-    ...lines
-      .filter((line) => line !== '')
-      .map((line) => line.replace(/bind :8080/, `bind 127.0.0.1:${port}`)),
-    ...backends.map((p, i) => `  server s${i} 127.0.0.1:${p} check inter 1s`),
-    '',
-  ].join('\n');
+  // the lines of the README's first server stand for each local one, in the same places
+  const config: string[] = [];
+  for (const line of block[1].split('\n')) {
+    if (line === '') continue;
+    if (!/^\s*server /.test(line)) {
+      config.push(line.replace(/bind :8080/, `bind 127.0.0.1:${port}`));
+    } else if (line.includes('10.0.0.10:8080')) {
+      config.push(
+        ...backends.map((p, i) =>
+          line.replace(/server s0/, `server s${i}`).replace('10.0.0.10:8080', `127.0.0.1:${p}`),
+        ),
+      );
+    }
+  }
+  return ['global', '  maxconn 1000', ...config, ''].join('\n');
 }
 
 /** An admin request to `base` from the loopback address `from`, as a client elsewhere. */
@@ -147,5 +152,27 @@ describe("the README's HAProxy example in front of three processes", () => {
     for (let i = 0; i < 3; i += 1) assert.equal(await adminFrom(base, '127.0.0.2', PASSWORD), 429);
     // another client behind the same balancer is not locked out with it
     assert.equal(await adminFrom(base, '127.0.0.3', PASSWORD), 200);
+  });
+
+  test('with Redis down every check fails, and the balancer still sends to every process', async () => {
+    await backing.redis.kill();
+    try {
+      // three failed checks a second apart take every process out of the checked rotation
+      await new Promise((settle) => setTimeout(settle, 4500));
+      for (const server of servers) {
+        assert.equal((await request(server.base, 'GET', '/health')).status, 503);
+      }
+      const answers = [];
+      for (let i = 0; i < 6; i += 1) {
+        const sent = await request(base, 'POST', '/messages', {
+          token: pair[0].token,
+          json: { clientId: `redis-away-${i}`, body: `while Redis is away ${i}`, replyToSeq: null },
+        });
+        answers.push(sent.status);
+      }
+      assert.deepEqual(answers, Array(6).fill(201));
+    } finally {
+      await backing.redis.start();
+    }
   });
 });
