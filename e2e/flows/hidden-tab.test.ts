@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone } from '../support/browser.ts';
-import { messageField, signIn } from '../support/people.ts';
-import { startServer, type Person, type TestServer } from '../support/server.ts';
+import { messageField } from '../support/people.ts';
+import { browserForFile, openRoom, type Room } from '../support/room.ts';
 
 // the sender's row must turn to "Read" within this of the peer's tab being shown
 const READ_WITHIN_MS = 3000;
@@ -80,45 +79,23 @@ async function showAndTimeRead(peer: Page, sender: Page): Promise<number> {
   return Date.now() - started;
 }
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('a hidden tab of the peer', { timeout: 180_000 }, () => {
-  let server: TestServer;
-  let ada: Person;
-  let ben: Person;
-  let adaContext: BrowserContext;
-  let benContext: BrowserContext;
+  let room: Room;
   let adaPage: Page;
   let benPage: Page;
 
   before(async () => {
-    server = await startServer();
-    [ada, ben] = server.createPair('Ada', 'Ben');
-    adaContext = await newPhone(browser, 'light');
-    benContext = await newPhone(browser, 'light');
-    await benContext.grantPermissions(['notifications'], { origin: server.url });
-    await benContext.addInitScript(HIDE_TAB);
-    adaPage = await adaContext.newPage();
-    benPage = await benContext.newPage();
-    await signIn(adaPage, server.url, ada.token);
-    await signIn(benPage, server.url, ben.token);
+    room = await openRoom(browser(), {
+      phones: [{ as: 'ada' }, { as: 'ben', permissions: ['notifications'], initScript: HIDE_TAB }],
+    });
+    [{ page: adaPage }, { page: benPage }] = room.phones;
     // loaded, so the message to come is news and not part of the first page
     await benPage.getByText('Say hello to Ada. Nothing here goes anywhere else.').waitFor();
   });
 
-  after(async () => {
-    await adaContext?.close();
-    await benContext?.close();
-    await server?.dispose();
-  });
+  after(async () => room?.close());
 
   test('a message arriving while hidden is noticed, stays unread, and reads "Read" soon after the tab is shown', async () => {
     await setHidden(benPage, true);
