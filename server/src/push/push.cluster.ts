@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startBacking, startCluster, type Backing, type Cluster } from '../testing/cluster.ts';
+import { startClusterWithBacking, type Cluster } from '../testing/cluster.ts';
 import { request } from '../testing/harness.ts';
 
 describe('notices from three server processes', () => {
@@ -24,17 +24,14 @@ describe('notices from three server processes', () => {
       res.end(JSON.stringify({ data: body.map(() => ({ status: 'ok' })) }));
     });
   });
-  let backing: Backing | null = null;
   let cluster: Cluster | null = null;
   before(async () => {
     await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', () => resolve()));
     const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/push`;
-    backing = await startBacking();
-    cluster = await startCluster(backing, { size: 3, env: { VELMO_PUSH_URL: url } });
+    cluster = await startClusterWithBacking({ size: 3, env: { VELMO_PUSH_URL: url } });
   });
   after(async () => {
     await cluster?.stop();
-    await backing?.stop();
     receiver.closeAllConnections();
     await new Promise((resolve) => receiver.close(resolve));
   });
