@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { RECORD_NOTICES } from '../support/notices.ts';
 import { messageField } from '../support/people.ts';
 import { browserForFile, openRoom, type Room } from '../support/room.ts';
 
@@ -16,18 +17,7 @@ const QUIET_MS = 1500;
 // hidden tab's animation frames (none run until it is shown again). The state lives in
 // sessionStorage so that a reload while hidden opens in the background. A string, so the
 // bundler's helpers never reach the page; it records the notices the page shows as well.
-const HIDE_TAB = `(() => {
-  const notes = [];
-  window.velmoNotes = notes;
-  const Real = window.Notification;
-  class Recorded extends Real {
-    constructor(title, options) {
-      notes.push({ title, body: options && options.body });
-      super(title, options);
-    }
-  }
-  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
-  window.Notification = Recorded;
+const HIDE_TAB = `(() => {${RECORD_NOTICES}
   localStorage.setItem('velmo.pageNotifications', 'on');
 
   let hidden = sessionStorage.getItem('velmo.hidden') === '1';

@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { newPhone, screenshot } from '../support/browser.ts';
+import { RECORD_NOTICES } from '../support/notices.ts';
 import { messageField, postText, signIn } from '../support/people.ts';
 import { browserForFile, openRoom, type Room } from '../support/room.ts';
 import type { Person, TestServer } from '../support/server.ts';
@@ -50,19 +51,7 @@ async function closeAdmin(page: Page) {
 
 // a string, so the bundler's helpers never reach the page: records every notification the page
 // constructs and lets the test hide and show the tab as the browser would report it
-const PAGE_WATCH = `(() => {
-  const notes = [];
-  window.velmoNotes = notes;
-  const Real = window.Notification;
-  class Recorded extends Real {
-    constructor(title, options) {
-      notes.push({ title, body: options && options.body });
-      super(title, options);
-    }
-  }
-  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
-  Recorded.requestPermission = (...args) => Real.requestPermission(...args);
-  window.Notification = Recorded;
+const PAGE_WATCH = `(() => {${RECORD_NOTICES}
   let hidden = false;
   Object.defineProperty(Document.prototype, 'visibilityState', {
     configurable: true,
