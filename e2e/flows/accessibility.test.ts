@@ -5,12 +5,13 @@ import { dirname, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { audit, describeFindings } from '../support/audit.ts';
-import { FAKE_MEDIA_ARGS, launchBrowser, newPhone, policyViolations } from '../support/browser.ts';
+import { FAKE_MEDIA_ARGS, policyViolations } from '../support/browser.ts';
 import { messageField, postText, signIn } from '../support/people.ts';
-import { startServer, type Person, type TestServer } from '../support/server.ts';
+import { browserForFile, openRoom, type Room } from '../support/room.ts';
+import type { Person, TestServer } from '../support/server.ts';
 
 const PHOTO = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'sunset.png');
 // entrances, fades and the sheet's slide are over well within this
@@ -113,38 +114,29 @@ async function tabTo(page: Page, label: string | RegExp, limit = 40) {
   assert.fail(`${limit} presses of Tab never reached ${String(label)}`);
 }
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser(FAKE_MEDIA_ARGS);
-});
-
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile(FAKE_MEDIA_ARGS);
 
 for (const scheme of ['light', 'dark'] as const) {
   describe(`every screen passes the accessibility audit, ${scheme}`, { timeout: 240_000 }, () => {
     const adminPassword = randomBytes(18).toString('base64url');
+    let room: Room;
     let server: TestServer;
     let ada: Person;
-    let ben: Person;
-    let context: BrowserContext;
     let page: Page;
     const screens = auditor();
 
     before(async () => {
-      server = await startServer({ env: { VELMO_ADMIN_PASSWORD: adminPassword } });
-      [ada, ben] = server.createPair('Ada', 'Ben');
-      await furnish(server.url, ada, ben);
-      context = await newPhone(browser, scheme);
-      page = await context.newPage();
+      // the phone is left on a blank page: the first test audits the sign-in screen
+      room = await openRoom(browser(), {
+        server: { env: { VELMO_ADMIN_PASSWORD: adminPassword } },
+        phones: [{ scheme }],
+      });
+      ({ server, ada } = room);
+      [{ page }] = room.phones;
+      await furnish(server.url, ada, room.ben);
     });
 
-    after(async () => {
-      await context?.close();
-      await server?.dispose();
-    });
+    after(async () => room?.close());
 
     test('sign-in, empty and with a refusal', async () => {
       await page.goto(server.url);
@@ -232,6 +224,7 @@ for (const scheme of ['light', 'dark'] as const) {
 }
 
 describe('the keyboard alone', { timeout: 180_000 }, () => {
+  let room: Room;
   let server: TestServer;
   let ada: Person;
   let ben: Person;
@@ -240,10 +233,11 @@ describe('the keyboard alone', { timeout: 180_000 }, () => {
   const screens = auditor();
 
   before(async () => {
-    server = await startServer();
-    [ada, ben] = server.createPair('Ada', 'Ben');
+    // a desktop window, not a phone: the keyboard is the only way in
+    room = await openRoom(browser());
+    ({ server, ada, ben } = room);
     await furnish(server.url, ada, ben);
-    context = await browser.newContext({
+    context = await browser().newContext({
       colorScheme: 'light',
       viewport: { width: 800, height: 900 },
     });
@@ -252,7 +246,7 @@ describe('the keyboard alone', { timeout: 180_000 }, () => {
 
   after(async () => {
     await context?.close();
-    await server?.dispose();
+    await room?.close();
   });
 
   test('signs in, sends a text, opens a view-once photo and changes settings', async () => {

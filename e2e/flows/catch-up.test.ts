@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 
-import { launchBrowser, newPhone } from '../support/browser.ts';
 import { postText } from '../support/messages.ts';
-import { startServer, type Person, type TestServer } from '../support/server.ts';
+import { browserForFile, openRoom, type Room } from '../support/room.ts';
+import type { Person, TestServer } from '../support/server.ts';
 
 const SEEDS = 5;
 const MISSED = 130;
@@ -28,17 +28,10 @@ const COUNT_DRAWN = `(() => {
   return counts;
 })()`;
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('catching up after a long absence', { timeout: 180_000 }, () => {
+  let room: Room;
   let server: TestServer;
   let ada: Person;
   let ben: Person;
@@ -46,16 +39,13 @@ describe('catching up after a long absence', { timeout: 180_000 }, () => {
   let benPage: Page;
 
   before(async () => {
-    server = await startServer();
-    [ada, ben] = server.createPair('Ada', 'Ben');
-    benContext = await newPhone(browser, 'light');
-    benPage = await benContext.newPage();
+    // Ben's phone is left on a blank page: the test signs him in behind its own relay
+    room = await openRoom(browser(), { phones: [{}] });
+    ({ server, ada, ben } = room);
+    [{ context: benContext, page: benPage }] = room.phones;
   });
 
-  after(async () => {
-    await benContext?.close();
-    await server?.dispose();
-  });
+  after(async () => room?.close());
 
   test('a live message landing during the first page loses none of the missed ones, and none shows twice', async () => {
     // Ben's live socket runs through a relay that the test can cut, and tickets for a new one can be refused

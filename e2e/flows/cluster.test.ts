@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone } from '../support/browser.ts';
+import { newPhone } from '../support/browser.ts';
 import { startWebCluster, type WebCluster } from '../support/cluster.ts';
 import { messageField, signIn } from '../support/people.ts';
+import { browserForFile } from '../support/room.ts';
 
 const header = (page: Page, name: string, status: string) =>
   page.getByRole('button', { name: `${name}, ${status}`, exact: true });
@@ -36,15 +37,7 @@ async function until(check: () => boolean, what: string, timeoutMs = 15_000) {
   }
 }
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe(
   'two people through a round-robin balancer over three processes',
@@ -66,7 +59,7 @@ describe(
       const [ada, ben] = web.people;
       const pages: Page[] = [];
       for (let i = 0; i < 2; i += 1) {
-        const context = await newPhone(browser, 'light');
+        const context = await newPhone(browser(), 'light');
         contexts.push(context);
         pages.push(await context.newPage());
       }

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, policyViolations, screenshot } from '../support/browser.ts';
-import { messageField, postText, signIn } from '../support/people.ts';
-import { startServer, type Person, type TestServer } from '../support/server.ts';
+import { newPhone, policyViolations, screenshot } from '../support/browser.ts';
+import { messageField, postText } from '../support/people.ts';
+import { browserForFile, openRoom, type Room } from '../support/room.ts';
+import type { Person, TestServer } from '../support/server.ts';
 
 const THEMES = ['espresso', 'sage', 'rose', 'ink'] as const;
 const SCHEMES = ['light', 'dark'] as const;
@@ -59,41 +60,23 @@ async function swipeRight(page: Page, text: string) {
   await page.mouse.up();
 }
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('a conversation between two browsers', { timeout: 240_000 }, () => {
+  let room: Room;
   let server: TestServer;
   let ada: Person;
   let ben: Person;
-  let adaContext: BrowserContext;
-  let benContext: BrowserContext;
   let adaPage: Page;
   let benPage: Page;
 
   before(async () => {
-    server = await startServer();
-    [ada, ben] = server.createPair('Ada', 'Ben');
-    adaContext = await newPhone(browser, 'light');
-    benContext = await newPhone(browser, 'light');
-    adaPage = await adaContext.newPage();
-    benPage = await benContext.newPage();
-    await signIn(adaPage, server.url, ada.token);
-    await signIn(benPage, server.url, ben.token);
+    room = await openRoom(browser(), { phones: [{ as: 'ada' }, { as: 'ben' }] });
+    ({ server, ada, ben } = room);
+    [{ page: adaPage }, { page: benPage }] = room.phones;
   });
 
-  after(async () => {
-    await adaContext?.close();
-    await benContext?.close();
-    await server?.dispose();
-  });
+  after(async () => room?.close());
 
   test('an empty room greets each of them by the other name', async () => {
     await adaPage.getByText('Say hello to Ben. Nothing here goes anywhere else.').waitFor();
@@ -144,7 +127,7 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
   test('the conversation in each theme, light and dark', async () => {
     for (const scheme of SCHEMES) {
       for (const chatTheme of THEMES) {
-        const context = await newPhone(browser, scheme);
+        const context = await newPhone(browser(), scheme);
         await context.addInitScript(
           ({ token, settings }) => {
             localStorage.setItem('velmo.deviceToken', token);

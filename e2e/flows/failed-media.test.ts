@@ -6,11 +6,11 @@ import { dirname, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import type { Browser, BrowserContext, Dialog, Page, Request } from 'playwright-core';
+import type { Dialog, Page, Request } from 'playwright-core';
 
-import { launchBrowser, newPhone } from '../support/browser.ts';
-import { messageField, signIn } from '../support/people.ts';
-import { startServer, type Person, type TestServer } from '../support/server.ts';
+import { messageField } from '../support/people.ts';
+import { browserForFile, openRoom, type Room } from '../support/room.ts';
+import type { Person, TestServer } from '../support/server.ts';
 
 const PHOTO = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'sunset.png');
 const LIMIT = 1024 * 1024;
@@ -48,39 +48,32 @@ async function storedSizes(url: string, person: Person): Promise<number[]> {
   return messages.flatMap((message) => (message.media ? [message.media.size] : []));
 }
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('media the server refuses, and photos picked together', { timeout: 240_000 }, () => {
+  let room: Room;
   let server: TestServer;
   let ada: Person;
-  let context: BrowserContext;
   let page: Page;
   let scratch: string;
   const uploads: Request[] = [];
 
   before(async () => {
     scratch = await mkdtemp(join(tmpdir(), 'velmo-failed-media-'));
-    server = await startServer({ env: { VELMO_MAX_UPLOAD_BYTES: String(LIMIT) } });
-    [ada] = server.createPair('Ada', 'Ben');
-    context = await newPhone(browser, 'light');
-    page = await context.newPage();
+    room = await openRoom(browser(), {
+      server: { env: { VELMO_MAX_UPLOAD_BYTES: String(LIMIT) } },
+      phones: [{ as: 'ada' }],
+    });
+    ({ server, ada } = room);
+    [{ page }] = room.phones;
+    // signing in uploads nothing, so every upload seen comes from the tests
     page.on('request', (request) => {
       if (request.method() === 'PUT' && UPLOAD.test(request.url())) uploads.push(request);
     });
-    await signIn(page, server.url, ada.token);
   });
 
   after(async () => {
-    await context?.close();
-    await server?.dispose();
+    await room?.close();
     if (scratch) await rm(scratch, { recursive: true, force: true });
   });
 

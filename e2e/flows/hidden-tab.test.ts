@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone } from '../support/browser.ts';
-import { messageField, signIn } from '../support/people.ts';
-import { startServer, type Person, type TestServer } from '../support/server.ts';
+import { RECORD_NOTICES } from '../support/notices.ts';
+import { messageField } from '../support/people.ts';
+import { browserForFile, openRoom, type Room } from '../support/room.ts';
 
 // the sender's row must turn to "Read" within this of the peer's tab being shown
 const READ_WITHIN_MS = 3000;
@@ -17,18 +17,7 @@ const QUIET_MS = 1500;
 // hidden tab's animation frames (none run until it is shown again). The state lives in
 // sessionStorage so that a reload while hidden opens in the background. A string, so the
 // bundler's helpers never reach the page; it records the notices the page shows as well.
-const HIDE_TAB = `(() => {
-  const notes = [];
-  window.velmoNotes = notes;
-  const Real = window.Notification;
-  class Recorded extends Real {
-    constructor(title, options) {
-      notes.push({ title, body: options && options.body });
-      super(title, options);
-    }
-  }
-  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
-  window.Notification = Recorded;
+const HIDE_TAB = `(() => {${RECORD_NOTICES}
   localStorage.setItem('velmo.pageNotifications', 'on');
 
   let hidden = sessionStorage.getItem('velmo.hidden') === '1';
@@ -80,45 +69,23 @@ async function showAndTimeRead(peer: Page, sender: Page): Promise<number> {
   return Date.now() - started;
 }
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('a hidden tab of the peer', { timeout: 180_000 }, () => {
-  let server: TestServer;
-  let ada: Person;
-  let ben: Person;
-  let adaContext: BrowserContext;
-  let benContext: BrowserContext;
+  let room: Room;
   let adaPage: Page;
   let benPage: Page;
 
   before(async () => {
-    server = await startServer();
-    [ada, ben] = server.createPair('Ada', 'Ben');
-    adaContext = await newPhone(browser, 'light');
-    benContext = await newPhone(browser, 'light');
-    await benContext.grantPermissions(['notifications'], { origin: server.url });
-    await benContext.addInitScript(HIDE_TAB);
-    adaPage = await adaContext.newPage();
-    benPage = await benContext.newPage();
-    await signIn(adaPage, server.url, ada.token);
-    await signIn(benPage, server.url, ben.token);
+    room = await openRoom(browser(), {
+      phones: [{ as: 'ada' }, { as: 'ben', permissions: ['notifications'], initScript: HIDE_TAB }],
+    });
+    [{ page: adaPage }, { page: benPage }] = room.phones;
     // loaded, so the message to come is news and not part of the first page
     await benPage.getByText('Say hello to Ada. Nothing here goes anywhere else.').waitFor();
   });
 
-  after(async () => {
-    await adaContext?.close();
-    await benContext?.close();
-    await server?.dispose();
-  });
+  after(async () => room?.close());
 
   test('a message arriving while hidden is noticed, stays unread, and reads "Read" soon after the tab is shown', async () => {
     await setHidden(benPage, true);

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, policyViolations, screenshot } from '../support/browser.ts';
+import { newPhone, policyViolations, screenshot } from '../support/browser.ts';
+import { browserForFile } from '../support/room.ts';
 import { startServer, type TestServer } from '../support/server.ts';
 
 type Icon = { src: string; sizes: string; type: string; purpose?: string };
@@ -40,15 +41,7 @@ const TAB = (favicon: string, title: string) => `<!doctype html>
   <div style="background:#fff;height:40px"></div>
 </body>`;
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('the web app installed on a phone', { timeout: 120_000 }, () => {
   let server: TestServer;
@@ -58,7 +51,7 @@ describe('the web app installed on a phone', { timeout: 120_000 }, () => {
 
   before(async () => {
     server = await startServer();
-    context = await newPhone(browser, 'light');
+    context = await newPhone(browser(), 'light');
     page = await context.newPage();
     await page.goto(server.url);
     await page.getByLabel('Device token', { exact: true }).waitFor();

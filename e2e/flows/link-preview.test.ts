@@ -3,11 +3,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, policyViolations, screenshot } from '../support/browser.ts';
-import { postText, signIn } from '../support/people.ts';
-import { startServer, type Person, type TestServer } from '../support/server.ts';
+import { policyViolations, screenshot } from '../support/browser.ts';
+import { postText } from '../support/people.ts';
+import { browserForFile, openRoom, type Room } from '../support/room.ts';
+import type { Person, TestServer } from '../support/server.ts';
 
 const PAGE = `<!doctype html><html><head><title>Fallback</title>
 <meta property="og:title" content="A quiet walk">
@@ -15,22 +16,13 @@ const PAGE = `<!doctype html><html><head><title>Fallback</title>
 <meta property="og:description" content="Along the river and back">
 </head><body>hello</body></html>`;
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('a link in the web app gets its card through the server', { timeout: 120_000 }, () => {
   let pages: Server;
+  let room: Room;
   let server: TestServer;
-  let ada: Person;
   let ben: Person;
-  let context: BrowserContext;
   let page: Page;
   const asked: string[] = [];
 
@@ -43,16 +35,16 @@ describe('a link in the web app gets its card through the server', { timeout: 12
     await new Promise<void>((ready) => pages.listen(0, '127.0.0.1', ready));
     const port = (pages.address() as AddressInfo).port;
     // the page server is on loopback, which only a named test host may reach
-    server = await startServer({ env: { VELMO_TEST_HOSTS: `pages.test=127.0.0.1:${port}` } });
-    [ada, ben] = server.createPair('Ada', 'Ben');
-    context = await newPhone(browser, 'light');
-    page = await context.newPage();
-    await signIn(page, server.url, ada.token);
+    room = await openRoom(browser(), {
+      server: { env: { VELMO_TEST_HOSTS: `pages.test=127.0.0.1:${port}` } },
+      phones: [{ as: 'ada' }],
+    });
+    ({ server, ben } = room);
+    [{ page }] = room.phones;
   });
 
   after(async () => {
-    await context?.close();
-    await server?.dispose();
+    await room?.close();
     await new Promise((done) => pages?.close(done));
   });
 

@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, screenshot } from '../support/browser.ts';
+import { newPhone, screenshot } from '../support/browser.ts';
+import { RECORD_NOTICES } from '../support/notices.ts';
 import { messageField, postText, signIn } from '../support/people.ts';
-import { startServer, type Person, type TestServer } from '../support/server.ts';
+import { browserForFile, openRoom, type Room } from '../support/room.ts';
+import type { Person, TestServer } from '../support/server.ts';
 
 // the swatch ring and the nickname button fade well within this
 const SETTLE_MS = 600;
@@ -49,19 +51,7 @@ async function closeAdmin(page: Page) {
 
 // a string, so the bundler's helpers never reach the page: records every notification the page
 // constructs and lets the test hide and show the tab as the browser would report it
-const PAGE_WATCH = `(() => {
-  const notes = [];
-  window.velmoNotes = notes;
-  const Real = window.Notification;
-  class Recorded extends Real {
-    constructor(title, options) {
-      notes.push({ title, body: options && options.body });
-      super(title, options);
-    }
-  }
-  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
-  Recorded.requestPermission = (...args) => Real.requestPermission(...args);
-  window.Notification = Recorded;
+const PAGE_WATCH = `(() => {${RECORD_NOTICES}
   let hidden = false;
   Object.defineProperty(Document.prototype, 'visibilityState', {
     configurable: true,
@@ -74,36 +64,26 @@ const PAGE_WATCH = `(() => {
   };
 })()`;
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('settings, page notifications and the admin panel', { timeout: 240_000 }, () => {
   const adminPassword = randomBytes(18).toString('base64url');
+  let room: Room;
   let server: TestServer;
   let ada: Person;
   let ben: Person;
-  let context: BrowserContext;
   let page: Page;
 
   before(async () => {
-    server = await startServer({ env: { VELMO_ADMIN_PASSWORD: adminPassword } });
-    [ada, ben] = server.createPair('Ada', 'Ben');
-    context = await newPhone(browser, 'light');
-    page = await context.newPage();
-    await signIn(page, server.url, ada.token);
+    room = await openRoom(browser(), {
+      server: { env: { VELMO_ADMIN_PASSWORD: adminPassword } },
+      phones: [{ as: 'ada' }],
+    });
+    ({ server, ada, ben } = room);
+    [{ page }] = room.phones;
   });
 
-  after(async () => {
-    await context?.close();
-    await server?.dispose();
-  });
+  after(async () => room?.close());
 
   test('a nickname set in settings shows in the header and the composer placeholder', async () => {
     await peerHeader(page, 'Ben').waitFor();
@@ -135,7 +115,7 @@ describe('settings, page notifications and the admin panel', { timeout: 240_000 
   });
 
   test('a reload on the settings route and a second tab keep the nickname', async () => {
-    const tabs = await newPhone(browser, 'light');
+    const tabs = await newPhone(browser(), 'light');
     await tabs.addInitScript(
       (token) => localStorage.setItem('velmo.deviceToken', token),
       ada.token,
@@ -188,7 +168,7 @@ describe('settings, page notifications and the admin panel', { timeout: 240_000 
 
   test('the settings screen and the admin panel, light and dark', async () => {
     for (const scheme of ['light', 'dark'] as const) {
-      const look = await newPhone(browser, scheme);
+      const look = await newPhone(browser(), scheme);
       await look.addInitScript(
         (token) => localStorage.setItem('velmo.deviceToken', token),
         ada.token,
@@ -214,7 +194,7 @@ describe('settings, page notifications and the admin panel', { timeout: 240_000 
   });
 
   test('a message from the peer while the tab is hidden shows one notification with no text', async () => {
-    const watched = await newPhone(browser, 'light');
+    const watched = await newPhone(browser(), 'light');
     await watched.grantPermissions(['notifications'], { origin: server.url });
     await watched.addInitScript(PAGE_WATCH);
     const tab = await watched.newPage();

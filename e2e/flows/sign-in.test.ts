@@ -1,24 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, policyViolations, screenshot } from '../support/browser.ts';
+import { newPhone, policyViolations, screenshot } from '../support/browser.ts';
+import { browserForFile } from '../support/room.ts';
 import { startServer, type Person, type TestServer } from '../support/server.ts';
 
 const REJECTED = "That token didn't open anything. Check it and try again.";
 // the entrance runs 700 ms after a 210 ms delay; pictures are taken once it has settled
 const ENTRANCE_MS = 1200;
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 for (const scheme of ['light', 'dark'] as const) {
   describe(`signing in on the web, ${scheme}`, { timeout: 120_000 }, () => {
@@ -33,7 +26,7 @@ for (const scheme of ['light', 'dark'] as const) {
     before(async () => {
       server = await startServer();
       people = server.createPair('Alex', 'Sam');
-      context = await newPhone(browser, scheme);
+      context = await newPhone(browser(), scheme);
       page = await context.newPage();
     });
 
@@ -103,7 +96,7 @@ describe('two tabs of one browser', { timeout: 120_000 }, () => {
   before(async () => {
     server = await startServer();
     people = server.createPair('Alex', 'Sam');
-    context = await newPhone(browser, 'light');
+    context = await newPhone(browser(), 'light');
     [first, second] = [await context.newPage(), await context.newPage()];
     for (const page of [first, second]) {
       await page.goto(server.url);

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 
 import { startPushReceiver, type PushReceiver } from '../../server/src/testing/push-receiver.ts';
-import { launchBrowser, newPhone } from '../support/browser.ts';
-import { postText, signIn } from '../support/people.ts';
-import { startServer, type Person, type TestServer } from '../support/server.ts';
+import { postText } from '../support/people.ts';
+import { browserForFile, openRoom, type Room } from '../support/room.ts';
+import type { Person, TestServer } from '../support/server.ts';
 
 // Chromium's own push service is reached over the internet, which tests never do: the page's push
 // manager hands out the local receiver's subscription instead, and records the key asked for
@@ -70,15 +70,7 @@ const SHOWN_IN_WORKER = `(async () => {
   return [];
 })()`;
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 async function serviceWorkerOf(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
@@ -93,6 +85,7 @@ async function peerOnline(url: string, person: Person): Promise<boolean> {
 
 describe('a message with the tab closed', { timeout: 120_000 }, () => {
   let receiver: PushReceiver;
+  let room: Room;
   let server: TestServer;
   let ada: Person;
   let ben: Person;
@@ -103,22 +96,20 @@ describe('a message with the tab closed', { timeout: 120_000 }, () => {
 
   before(async () => {
     receiver = await startPushReceiver();
-    server = await startServer({
-      env: { VELMO_TEST_HOSTS: `push.test=127.0.0.1:${receiver.port}` },
-    });
-    [ada, ben] = server.createPair('Ada', 'Ben');
     subscription = receiver.subscribe('push.test');
-    context = await newPhone(browser, 'light');
-    await context.grantPermissions(['notifications'], { origin: server.url });
-    await context.addInitScript(FAKE_PUSH_MANAGER(subscription));
-    page = await context.newPage();
-    await signIn(page, server.url, ben.token);
+    room = await openRoom(browser(), {
+      server: { env: { VELMO_TEST_HOSTS: `push.test=127.0.0.1:${receiver.port}` } },
+      phones: [
+        { as: 'ben', permissions: ['notifications'], initScript: FAKE_PUSH_MANAGER(subscription) },
+      ],
+    });
+    ({ server, ada, ben } = room);
+    [{ context, page }] = room.phones;
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
   });
 
   after(async () => {
-    await context?.close();
-    await server?.dispose();
+    await room?.close();
     await receiver?.close();
   });
 

@@ -6,13 +6,13 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import S3rver from 's3rver';
 import { createPgStore } from './store/pg/pg-store.ts';
 import type { IssuedUser } from './store/index.ts';
 import { freePort, waitForPort } from './testing/cluster-services.ts';
 import { startBacking, type Backing } from './testing/cluster.ts';
 import { request } from './testing/harness.ts';
 import { createScratchDatabase, type Scratch } from './testing/pg-databases.ts';
+import { startBuckets, type TestBuckets } from './testing/s3-buckets.ts';
 import { serveChild, type ServedChild } from './testing/serve-child.ts';
 
 const PASSWORD = 'behind the balancer';
@@ -58,8 +58,7 @@ function adminFrom(base: string, from: string, password: string): Promise<number
 describe("the README's HAProxy example in front of three processes", () => {
   let backing: Backing;
   let scratch: Scratch;
-  let s3: S3rver;
-  let s3Dir: string;
+  let s3: TestBuckets;
   let haproxy: ChildProcess;
   let base: string;
   let pair: IssuedUser[];
@@ -72,26 +71,14 @@ describe("the README's HAProxy example in front of three processes", () => {
     const store = await createPgStore(scratch.url, { poolSize: 1 });
     pair = (await store.createPair('Ada', 'Ben')).users;
     await store.close();
-    s3Dir = await mkdtemp(join(tmpdir(), 'velmo-s3-'));
-    s3 = new S3rver({
-      port: 0,
-      address: '127.0.0.1',
-      silent: true,
-      directory: s3Dir,
-      configureBuckets: [{ name: 'balanced' }],
-    });
-    const { port: s3Port } = await s3.run();
+    s3 = await startBuckets(['balanced']);
     const env = {
       DATABASE_URL: scratch.url,
       REDIS_URL: backing.redis.url,
       VELMO_ADMIN_PASSWORD: PASSWORD,
       // the balancer alone: a client's own loopback address is a client's
       VELMO_TRUST_PROXY: '127.0.0.1',
-      VELMO_S3_BUCKET: 'balanced',
-      VELMO_S3_ENDPOINT: `http://127.0.0.1:${s3Port}`,
-      VELMO_S3_REGION: 'us-east-1',
-      AWS_ACCESS_KEY_ID: 'S3RVER',
-      AWS_SECRET_ACCESS_KEY: 'S3RVER',
+      ...s3.env('balanced'),
     };
     // the third process's bucket refuses every connection: its /health fails
     const refused = `http://127.0.0.1:${await freePort()}`;
@@ -125,8 +112,8 @@ describe("the README's HAProxy example in front of three processes", () => {
     }
     await scratch?.drop();
     await backing?.stop();
-    await s3?.close();
-    for (const dir of [s3Dir, ...dirs]) if (dir) await rm(dir, { recursive: true, force: true });
+    await s3?.stop();
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
 
   test('a process whose /health fails is taken out, and the others take every upload', async () => {

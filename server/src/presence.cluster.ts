@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startBacking, startCluster, type Backing, type Cluster } from './testing/cluster.ts';
+import { startClusterWithBacking, type Cluster } from './testing/cluster.ts';
 import { openLive, type LiveClient } from './testing/harness.ts';
 
 const presence = (client: LiveClient, userId: string) =>
@@ -9,16 +9,11 @@ const presence = (client: LiveClient, userId: string) =>
     .map((e) => e.online as boolean);
 
 describe('presence across three processes', () => {
-  let backing: Backing;
   let cluster: Cluster;
   before(async () => {
-    backing = await startBacking();
-    cluster = await startCluster(backing, { size: 3 });
+    cluster = await startClusterWithBacking({ size: 3 });
   });
-  after(async () => {
-    await cluster?.stop();
-    await backing?.stop();
-  });
+  after(async () => cluster?.stop());
 
   test('two people connecting at the same time on two processes each hear the other come online, 20 of 20', async () => {
     const [ada, ben] = cluster.pairs[0];

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startBacking, startCluster, type Backing, type Cluster } from './testing/cluster.ts';
+import { startClusterWithBacking, type Cluster } from './testing/cluster.ts';
 import { openLive, request, type LiveClient } from './testing/harness.ts';
 
 const send = (base: string, token: string, clientId: string, body = clientId) =>
@@ -29,16 +29,11 @@ function assertNoGap(seqs: Iterable<number>, upTo: number, label: string) {
 
 /** Services and `size` server processes behind HAProxy for the tests of a describe block. */
 function clusterOf(size: number): () => Cluster {
-  let backing: Backing | null = null;
   let cluster: Cluster | null = null;
   before(async () => {
-    backing = await startBacking();
-    cluster = await startCluster(backing, { size });
+    cluster = await startClusterWithBacking({ size });
   });
-  after(async () => {
-    await cluster?.stop();
-    await backing?.stop();
-  });
+  after(async () => cluster?.stop());
   return () => cluster!;
 }
 

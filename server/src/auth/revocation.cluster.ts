@@ -1,20 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createPgStore } from '../store/pg/pg-store.ts';
-import { startBacking, startCluster, type Backing, type Cluster } from '../testing/cluster.ts';
+import { startClusterWithBacking, type Cluster } from '../testing/cluster.ts';
 import { openLive, request } from '../testing/harness.ts';
 
 describe('a token revoked beside three server processes', () => {
-  let backing: Backing | null = null;
   let cluster: Cluster | null = null;
   before(async () => {
-    backing = await startBacking();
-    cluster = await startCluster(backing, { size: 3 });
+    cluster = await startClusterWithBacking({ size: 3 });
   });
-  after(async () => {
-    await cluster?.stop();
-    await backing?.stop();
-  });
+  after(async () => cluster?.stop());
 
   test('is refused by every process, and its socket hears nothing more, once the revoke committed', async () => {
     const [ada, ben] = cluster!.pairs[0];

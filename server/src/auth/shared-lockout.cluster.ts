@@ -1,28 +1,23 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startBacking, startCluster, type Backing, type Cluster } from '../testing/cluster.ts';
+import { startClusterWithBacking, type Cluster } from '../testing/cluster.ts';
 import { request } from '../testing/harness.ts';
 import { MAX_FAILURES, MAX_FAILURES_PER_MINUTE } from './lockout.ts';
 
 const PASSWORD = 'the right one';
 
 describe('the admin lock-out across three server processes', () => {
-  let backing: Backing;
   let cluster: Cluster;
   // every wrong password the cluster tested, towards the limit across all addresses
   let tested = 0;
   before(async () => {
-    backing = await startBacking();
     // the test is the proxy: its X-Forwarded-For names the client
-    cluster = await startCluster(backing, {
+    cluster = await startClusterWithBacking({
       size: 3,
       env: { VELMO_ADMIN_PASSWORD: PASSWORD, VELMO_TRUST_PROXY: '1' },
     });
   });
-  after(async () => {
-    await cluster?.stop();
-    await backing?.stop();
-  });
+  after(async () => cluster?.stop());
 
   const admin = (server: number, address: string, password: string) =>
     request(cluster.servers[server].base, 'GET', '/admin/settings', {

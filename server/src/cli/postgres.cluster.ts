@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import S3rver from 's3rver';
 import { request } from '../testing/harness.ts';
 import { startPostgres, type Service } from '../testing/cluster-services.ts';
 import { createScratchDatabase, type Scratch } from '../testing/pg-databases.ts';
+import { startBuckets, type TestBuckets } from '../testing/s3-buckets.ts';
 import { BIN, cleanEnv, serveChild, type ServedChild } from '../testing/serve-child.ts';
 
 const NEWEST = 9007199254740991;
@@ -53,31 +53,19 @@ const bytes = (size: number, seed: number) =>
 
 describe('the operator commands on PostgreSQL and a bucket', () => {
   let postgres: Service;
-  let s3: S3rver;
-  let s3Dir: string;
-  let s3Endpoint: string;
+  let s3: TestBuckets;
   let nextBucket = 0;
   const scratches: Scratch[] = [];
   const dirs: string[] = [];
 
   before(async () => {
     postgres = await startPostgres();
-    s3Dir = await mkdtemp(join(tmpdir(), 'velmo-s3-'));
-    s3 = new S3rver({
-      port: 0,
-      address: '127.0.0.1',
-      silent: true,
-      directory: s3Dir,
-      configureBuckets: Array.from({ length: 6 }, (_, i) => ({ name: `ops-${i}` })),
-    });
-    const { port } = await s3.run();
-    s3Endpoint = `http://127.0.0.1:${port}`;
+    s3 = await startBuckets(Array.from({ length: 6 }, (_, i) => `ops-${i}`));
   });
   after(async () => {
     for (const scratch of scratches) await scratch.drop();
     await postgres?.stop();
-    await s3?.close();
-    await rm(s3Dir, { recursive: true, force: true });
+    await s3?.stop();
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
 
@@ -91,13 +79,7 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
     dirs.push(dir);
     return dir;
   }
-  const bucketEnv = () => ({
-    VELMO_S3_BUCKET: `ops-${nextBucket++}`,
-    VELMO_S3_ENDPOINT: s3Endpoint,
-    VELMO_S3_REGION: 'us-east-1',
-    AWS_ACCESS_KEY_ID: 'S3RVER',
-    AWS_SECRET_ACCESS_KEY: 'S3RVER',
-  });
+  const bucketEnv = () => s3.env(`ops-${nextBucket++}`);
 
   test('users, issue-token, revoke-token and backup work on PostgreSQL, never on a SQLite folder beside it', async () => {
     // a SQLite install in the data folder that the commands must leave alone

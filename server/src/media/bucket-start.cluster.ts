@@ -1,41 +1,21 @@
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import S3rver from 's3rver';
 import { createBucketMediaStore, type BucketSettings } from './media-store.ts';
 import { logLines, startServer } from '../testing/harness.ts';
+import { startBuckets, type TestBuckets } from '../testing/s3-buckets.ts';
 
 describe('start-up on a bucket', () => {
-  let s3: S3rver;
-  let s3Dir: string;
+  let s3: TestBuckets;
   let bucket: BucketSettings;
   before(async () => {
-    s3Dir = await mkdtemp(join(tmpdir(), 'velmo-s3-'));
-    s3 = new S3rver({
-      port: 0,
-      address: '127.0.0.1',
-      silent: true,
-      directory: s3Dir,
-      configureBuckets: [{ name: 'full' }],
-    });
-    const { port } = await s3.run();
-    bucket = {
-      bucket: 'full',
-      endpoint: `http://127.0.0.1:${port}`,
-      region: 'us-east-1',
-      credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
-    };
+    s3 = await startBuckets(['full']);
+    bucket = s3.settings('full');
   });
-  after(async () => {
-    await s3?.close();
-    await rm(s3Dir, { recursive: true, force: true });
-  });
+  after(async () => s3?.stop());
 
   test('a bucket of 1,200 objects neither holds up start-up nor stops its scan', async () => {
-    const { client } = createBucketMediaStore(bucket, { mediaDir: s3Dir, tmpDir: s3Dir });
+    const { client } = createBucketMediaStore(bucket, { mediaDir: s3.dir, tmpDir: s3.dir });
     const names = Array.from({ length: 1200 }, (_, i) => `object-${String(i).padStart(5, '0')}`);
     for (let i = 0; i < names.length; i += 50) {
       await Promise.all(

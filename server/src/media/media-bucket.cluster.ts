@@ -1,46 +1,26 @@
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import S3rver from 's3rver';
 import { createBucketMediaStore, type BucketSettings } from './media-store.ts';
 import { startServer, type Running } from '../testing/harness.ts';
+import { startBuckets, type TestBuckets } from '../testing/s3-buckets.ts';
 
 const bytes = (size: number) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) % 251));
 
-// s3rver stands in for an S3-compatible service; it takes these fixed keys
 describe('media in an S3-compatible bucket', () => {
-  let s3: S3rver;
-  let s3Dir: string;
+  let s3: TestBuckets;
   let bucket: BucketSettings;
   let server: Running;
   let bucketName = 0;
   before(async () => {
-    s3Dir = await mkdtemp(join(tmpdir(), 'velmo-s3-'));
-    s3 = new S3rver({
-      port: 0,
-      address: '127.0.0.1',
-      silent: true,
-      directory: s3Dir,
-      configureBuckets: Array.from({ length: 8 }, (_, i) => ({ name: `media-${i}` })),
-    });
-    const { port } = await s3.run();
-    bucket = {
-      bucket: '',
-      endpoint: `http://127.0.0.1:${port}`,
-      region: 'us-east-1',
-      credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
-    };
+    s3 = await startBuckets(Array.from({ length: 8 }, (_, i) => `media-${i}`));
   });
-  after(async () => {
-    await s3?.close();
-    await rm(s3Dir, { recursive: true, force: true });
-  });
+  after(async () => s3?.stop());
   beforeEach(async () => {
     // a bucket of its own for every test
-    bucket = { ...bucket, bucket: `media-${bucketName++}` };
+    bucket = s3.settings(`media-${bucketName++}`);
     server = await startServer({ mediaBucket: bucket });
   });
   afterEach(async () => server.stop());

@@ -6,6 +6,7 @@ import {
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
+  type _Object,
 } from '@aws-sdk/client-s3';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
@@ -176,7 +177,8 @@ export function createBucketMediaStore(
     }
   }
 
-  async function* names(): AsyncGenerator<string> {
+  /** The objects under the prefix, a page of the listing at a time; none after `stop` aborts. */
+  async function* objects(stop?: AbortSignal): AsyncGenerator<_Object> {
     let token: string | undefined;
     do {
       const page = await sendTimed((abortSignal) =>
@@ -185,9 +187,13 @@ export function createBucketMediaStore(
           { abortSignal },
         ),
       );
-      for (const object of page.Contents ?? []) yield object.Key!.slice(prefix.length);
+      yield* page.Contents ?? [];
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token);
+    } while (token && !stop?.aborted);
+  }
+
+  async function* names(): AsyncGenerator<string> {
+    for await (const object of objects()) yield object.Key!.slice(prefix.length);
   }
 
   return {
@@ -247,25 +253,15 @@ export function createBucketMediaStore(
     removeStray: (kept) => removeStrayFiles(dirs, kept),
     async removeStrayObjects(kept, stop) {
       let removed = 0;
-      let token: string | undefined;
-      do {
-        const page = await sendTimed((abortSignal) =>
-          client.send(
-            new ListObjectsV2Command({ Bucket, Prefix: prefix, ContinuationToken: token }),
-            { abortSignal },
-          ),
+      for await (const object of objects(stop)) {
+        const name = object.Key!.slice(prefix.length);
+        const age = Date.now() - (object.LastModified?.getTime() ?? Date.now());
+        if (kept.has(name) || age < STRAY_MIN_AGE_MS) continue;
+        await sendTimed((abortSignal) =>
+          client.send(new DeleteObjectCommand({ Bucket, Key: object.Key }), { abortSignal }),
         );
-        for (const object of page.Contents ?? []) {
-          const name = object.Key!.slice(prefix.length);
-          const age = Date.now() - (object.LastModified?.getTime() ?? Date.now());
-          if (kept.has(name) || age < STRAY_MIN_AGE_MS) continue;
-          await sendTimed((abortSignal) =>
-            client.send(new DeleteObjectCommand({ Bucket, Key: object.Key }), { abortSignal }),
-          );
-          removed += 1;
-        }
-        token = page.IsTruncated ? page.NextContinuationToken : undefined;
-      } while (token && !stop?.aborted);
+        removed += 1;
+      }
       return removed;
     },
     async probe() {

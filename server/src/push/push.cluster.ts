@@ -1,42 +1,24 @@
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startBacking, startCluster, type Backing, type Cluster } from '../testing/cluster.ts';
+import { startClusterWithBacking, type Cluster } from '../testing/cluster.ts';
 import { request } from '../testing/harness.ts';
+import { countingReceiver } from '../testing/push-service.ts';
 
 describe('notices from three server processes', () => {
-  const seen = {
-    requests: 0,
-    notices: [] as { to: string; body: string }[],
-    times: [] as number[],
-  };
-  const receiver = createServer((req, res) => {
-    let text = '';
-    req.on('data', (chunk) => (text += chunk));
-    req.on('end', () => {
-      const body = JSON.parse(text);
-      seen.requests += 1;
-      seen.times.push(Date.now());
-      seen.notices.push(...body);
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ data: body.map(() => ({ status: 'ok' })) }));
-    });
+  // each notice taken without a ticket, so no receipts are asked for
+  const receiver = countingReceiver({
+    answer: (body: unknown[]) => ({ data: body.map(() => ({ status: 'ok' })) }),
   });
-  let backing: Backing | null = null;
+  const { seen } = receiver;
   let cluster: Cluster | null = null;
   before(async () => {
-    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', () => resolve()));
-    const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/push`;
-    backing = await startBacking();
-    cluster = await startCluster(backing, { size: 3, env: { VELMO_PUSH_URL: url } });
+    await receiver.start();
+    cluster = await startClusterWithBacking({ size: 3, env: { VELMO_PUSH_URL: receiver.url() } });
   });
   after(async () => {
     await cluster?.stop();
-    await backing?.stop();
-    receiver.closeAllConnections();
-    await new Promise((resolve) => receiver.close(resolve));
+    await receiver.close();
   });
 
   test('2,000 messages sent through all three to one offline device: one notice at a time, 5 s apart, none lost', async () => {

@@ -6,6 +6,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { openLive, startServer, type Running } from '../testing/harness.ts';
+import { countingReceiver, ok } from '../testing/push-service.ts';
 import { PUSH_LIMITS, retryAfterMs } from './push.ts';
 
 type Received = {
@@ -47,10 +48,6 @@ function pushReceiver() {
     url: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/push`,
   };
 }
-
-const ok = (n: number) => ({
-  data: Array.from({ length: n }, (_, i) => ({ status: 'ok', id: `t${i}` })),
-});
 
 describe('push notifications', () => {
   // one push service per test, so a notice a stopped server still owed cannot reach the next test
@@ -277,47 +274,6 @@ describe('push notifications', () => {
     });
   }
 });
-
-/**
- * A push service that answers every request by itself, after `delayMs`, and counts requests,
- * the notices they carry and the connections open at once.
- */
-function countingReceiver(options: { delayMs?: number; answer?: (body: any) => unknown } = {}) {
-  const seen = { requests: 0, notices: [] as any[], open: 0, maxOpen: 0, times: [] as number[] };
-  const server = createServer((request, response) => {
-    let text = '';
-    request.on('data', (chunk) => (text += chunk));
-    request.on('end', () => {
-      const body = JSON.parse(text);
-      seen.requests += 1;
-      seen.times.push(Date.now());
-      if (Array.isArray(body)) seen.notices.push(...body);
-      const answer = () => {
-        if (response.destroyed) return;
-        response.writeHead(200, { 'content-type': 'application/json' });
-        response.end(
-          JSON.stringify(options.answer?.(body) ?? ok(Array.isArray(body) ? body.length : 0)),
-        );
-      };
-      if (options.delayMs) setTimeout(answer, options.delayMs).unref();
-      else answer();
-    });
-  });
-  server.on('connection', (socket) => {
-    seen.open += 1;
-    seen.maxOpen = Math.max(seen.maxOpen, seen.open);
-    socket.on('close', () => (seen.open -= 1));
-  });
-  return {
-    seen,
-    start: () => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve())),
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(resolve));
-    },
-    url: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/push`,
-  };
-}
 
 /** The heap still in use after a full collection. */
 function retainedHeap(): number {

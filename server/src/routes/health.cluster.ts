@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import S3rver from 's3rver';
 import type { BucketSettings } from '../media/media-store.ts';
 import {
   startPostgres,
@@ -15,6 +13,7 @@ import {
 } from '../testing/cluster-services.ts';
 import { startServer, type Running } from '../testing/harness.ts';
 import { createScratchDatabase } from '../testing/pg-databases.ts';
+import { startBuckets, type TestBuckets } from '../testing/s3-buckets.ts';
 import { BUCKET_UNHEALTHY, HEALTH_TIMEOUT_MS, REDIS_UNHEALTHY } from './health.ts';
 
 /** A bucket address that accepts connections and never answers. */
@@ -45,31 +44,16 @@ async function timed<T>(work: Promise<T>): Promise<[T, number]> {
 
 describe('/health with PostgreSQL, Redis and a bucket', () => {
   let postgres: Service;
-  let s3: S3rver;
-  let s3Dir: string;
+  let s3: TestBuckets;
   let bucket: BucketSettings;
   before(async () => {
     postgres = await startPostgres();
-    s3Dir = await mkdtemp(join(tmpdir(), 'velmo-s3-'));
-    s3 = new S3rver({
-      port: 0,
-      address: '127.0.0.1',
-      silent: true,
-      directory: s3Dir,
-      configureBuckets: [{ name: 'health' }],
-    });
-    const { port } = await s3.run();
-    bucket = {
-      bucket: 'health',
-      endpoint: `http://127.0.0.1:${port}`,
-      region: 'us-east-1',
-      credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
-    };
+    s3 = await startBuckets(['health']);
+    bucket = s3.settings('health');
   });
   after(async () => {
     await postgres?.stop();
-    await s3?.close();
-    await rm(s3Dir, { recursive: true, force: true });
+    await s3?.stop();
   });
 
   async function serverOn(

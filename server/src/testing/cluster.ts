@@ -107,3 +107,21 @@ export async function startCluster(
     throw error;
   }
 }
+
+/** A cluster on services of its own, for a file that needs no other; `stop()` ends both. */
+export async function startClusterWithBacking(
+  options: Parameters<typeof startCluster>[1],
+): Promise<Cluster> {
+  const backing = await startBacking();
+  const cluster = await startCluster(backing, options).catch(async (error: unknown) => {
+    await backing.stop();
+    throw error;
+  });
+  return {
+    ...cluster,
+    stop: async () => {
+      await cluster.stop();
+      await backing.stop();
+    },
+  };
+}
