@@ -367,6 +367,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         if (request.headers.upgrade !== undefined) request.log.info({ req: request }, 'upgrade');
       });
       app.addHook('onResponse', async (request, reply) => {
+        // a balancer asks for /health every second: only a failed check is worth a line
+        const routine = request.routeOptions.url === '/health' && reply.statusCode === 200;
+        if (routine) return;
         request.log.info(
           { req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
           'request',
