@@ -15,6 +15,8 @@
  * - `maxUploadBytes` (default 100 MiB), `linkTtlMs` (lifetime of ordinary media links, default 1 h).
  * - `uploadLimits`: media bytes each person keeps at most and uploads within an hour, and the
  *   free disk space uploads leave alone (`UPLOAD_LIMIT_DEFAULTS`: 10 GiB, 1 GiB, 512 MiB).
+ * - `partialUploadTtlMs`: how long an upload that broke off is kept for its sender to send the
+ *   rest (default 24 h); `velmo.sweepUploads()` drops those past it (also on the sweep interval).
  * - `sweepIntervalMs` (default 1000; 0 sweeps only at start and on `velmo.sweep()`), `pingIntervalMs` (default 30000).
  * - `staticDir`: a web build served at every non-API path. `trustProxy`: the addresses and CIDR
  *   ranges of the proxies in front (`true`: loopback); client addresses come from X-Forwarded-For
@@ -84,6 +86,7 @@ import {
   type ConnectionLimits,
 } from './net/index.ts';
 import { createSweeper } from './media/sweeper.ts';
+import { createPartialUploads, PARTIAL_UPLOAD_TTL_MS } from './media/partial-uploads.ts';
 import { createTicketBook } from './live/tickets.ts';
 import {
   createUploadAllowances,
@@ -108,6 +111,7 @@ export type ServerConfig = {
   maxUploadBytes?: number;
   uploadLimits?: Partial<UploadLimits>;
   linkTtlMs?: number;
+  partialUploadTtlMs?: number;
   sweepIntervalMs?: number;
   pingIntervalMs?: number;
   staticDir?: string | null;
@@ -124,6 +128,8 @@ export type Velmo = {
   hub: Hub;
   /** Runs the disappearing-media sweep now; answers the ids it deleted. */
   sweep(): Promise<string[]>;
+  /** Drops uploads that broke off longer ago than they are kept; answers how many went. */
+  sweepUploads(): Promise<number>;
   /** Resolves when every push notification under way has been answered. */
   pushIdle(): Promise<void>;
 };
@@ -222,6 +228,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       : loadSecret(dataDir, randomBytes);
     const maxUploadBytes = config.maxUploadBytes ?? DEFAULTS.maxUploadBytes;
     const uploadLimits = { ...UPLOAD_LIMIT_DEFAULTS, ...config.uploadLimits };
+    const partials = createPartialUploads({
+      dirs,
+      now,
+      randomBytes,
+      keepMs: config.partialUploadTtlMs ?? PARTIAL_UPLOAD_TTL_MS,
+    });
     const ctx: ServerContext = {
       store,
       tokens,
@@ -239,11 +251,20 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       maxUploadBytes,
       uploadLimits,
       uploads: createUploadAllowances(uploadLimits, maxUploadBytes),
+      partials,
       linkTtlMs: config.linkTtlMs ?? DEFAULTS.linkTtlMs,
       pingIntervalMs: config.pingIntervalMs ?? DEFAULTS.pingIntervalMs,
       maxLiveSocketsPerToken: limits.maxLiveSocketsPerToken,
     };
-    app.decorate('velmo', { store, db, dirs, hub, sweep: sweeper.sweep, pushIdle: push.idle });
+    app.decorate('velmo', {
+      store,
+      db,
+      dirs,
+      hub,
+      sweep: sweeper.sweep,
+      sweepUploads: partials.sweep,
+      pushIdle: push.idle,
+    });
     app.decorateRequest('device', null);
     guardConnections(app, limits, trustedProxies, DEFAULTS.jsonBodyLimit);
 
@@ -355,7 +376,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
     // catch up on media whose time ran out while the server was down
     await sweeper.sweep();
-    sweeper.start(config.sweepIntervalMs ?? DEFAULTS.sweepIntervalMs);
+    const sweepIntervalMs = config.sweepIntervalMs ?? DEFAULTS.sweepIntervalMs;
+    sweeper.start(sweepIntervalMs);
+    if (sweepIntervalMs > 0) {
+      const uploadSweep = setInterval(
+        () =>
+          void partials
+            .sweep()
+            .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed')),
+        Math.max(sweepIntervalMs, 60_000),
+      );
+      uploadSweep.unref();
+      app.addHook('onClose', async () => clearInterval(uploadSweep));
+    }
     return app;
   } catch (error) {
     await hub?.close?.();
