@@ -175,6 +175,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       if (range && !lease) return reply.code(400).send({ error: BAD_RANGE });
       let next: PartialUpload | null = lease?.held ?? null;
       let received: ReceivedFile | undefined;
+      let releaseAllowance: (() => void) | null = null;
       try {
         if (lease && range) {
           const held = lease.held;
@@ -208,7 +209,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         );
         if (!allowance.ok) return refuse(reply, ctx, allowance);
         // held until the upload is stored or dropped, so uploads sent together share one room
-        reply.raw.once('close', allowance.release);
+        releaseAllowance = allowance.release;
         const got: ReceivedFile = lease
           ? await receiveResumable(
               request.raw,
@@ -263,8 +264,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           await removeFile(got.tmpPath);
           return reply.code(400).send({ error: 'The upload is empty.' });
         }
-        // whole now: the earlier part's hold goes with this request's, once it is answered
-        if (next) reply.raw.once('close', next.release);
+        // whole now: the earlier part and its hold go when the lease ends, once it is stored
         next = null;
         // the item stays held while it is stored, so a probe meanwhile waits and finds the message
         const fileName = newFileName(ctx.randomBytes);
@@ -298,6 +298,8 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           throw error;
         }
       } finally {
+        // a part kept for a resume has taken the allowance's hold over; this frees the rest
+        releaseAllowance?.();
         await lease?.finish(next, received?.ok ? received.tmpPath : undefined);
       }
     },
