@@ -1,6 +1,6 @@
 import type { UploadFile, UploadResponse } from '@/platform/upload-file.types';
-import type { Attachment } from '@/protocol/types';
-import { uploadMedia } from '@/protocol/upload-media';
+import type { ApiResult, Attachment, Message } from '@/protocol/types';
+import { parseHeldUpload, uploadMedia, type HeldUpload } from '@/protocol/upload-media';
 import { textMessageJson } from '@/protocol/wire.fixture';
 
 const BASE = 'https://api.example.test';
@@ -125,5 +125,108 @@ describe('uploadMedia result', () => {
     expect(await uploadMedia('tkn', 'c1', PHOTO, null, { upload, baseUrl: BASE })).toStrictEqual(
       expected,
     );
+  });
+});
+
+describe('uploadMedia resuming', () => {
+  type Sent = { start: number | undefined; range: string | undefined };
+  function resumer(held: ApiResult<HeldUpload>, replies: UploadResponse[]) {
+    const sent: Sent[] = [];
+    const asked: string[] = [];
+    const upload: UploadFile = async (_url, headers, _uri, _progress, start) => {
+      sent.push({ start, range: headers['content-range'] });
+      return replies.shift() ?? { failed: true };
+    };
+    const deps = {
+      upload,
+      baseUrl: BASE,
+      resume: true,
+      held: async (clientId: string) => {
+        asked.push(clientId);
+        return held;
+      },
+    };
+    return { deps, sent, asked };
+  }
+  const stored = { status: 201, body: JSON.stringify(STORED) };
+  const gone: ApiResult<never> = { ok: false, reason: 'gone', message: 'gone' };
+
+  test.each<[string, ApiResult<HeldUpload>, UploadResponse[], Sent[]]>([
+    [
+      'a held part: the rest goes from its last byte',
+      { ok: true, data: { received: 600, total: 1000 } },
+      [stored],
+      [{ start: 600, range: 'bytes 600-999/1000' }],
+    ],
+    [
+      'nothing held: the whole file',
+      { ok: true, data: { received: 0, total: null } },
+      [stored],
+      [{ start: undefined, range: undefined }],
+    ],
+    [
+      'a server without the question: the whole file',
+      gone,
+      [stored],
+      [{ start: undefined, range: undefined }],
+    ],
+    [
+      'a part that changed before the rest arrived: the whole file once more',
+      { ok: true, data: { received: 600, total: 1000 } },
+      [{ status: 409, body: '{"received":0}' }, stored],
+      [
+        { start: 600, range: 'bytes 600-999/1000' },
+        { start: undefined, range: undefined },
+      ],
+    ],
+  ])('%s', async (_name, held, replies, expected) => {
+    const r = resumer(held, replies);
+    const result = await uploadMedia('tkn', 'c/1', PHOTO, null, r.deps);
+    expect(result).toStrictEqual({ ok: true, data: textMessageJson() });
+    expect(r.asked).toEqual(['c/1']);
+    expect(r.sent).toStrictEqual(expected);
+  });
+
+  test('an item the server stored after all is answered with its message and sends nothing', async () => {
+    const r = resumer({ ok: true, data: { message: textMessageJson() as unknown as Message } }, []);
+    expect(await uploadMedia('tkn', 'c1', PHOTO, null, r.deps)).toStrictEqual({
+      ok: true,
+      data: textMessageJson(),
+    });
+    expect(r.sent).toEqual([]);
+  });
+
+  test.each(['network', 'unauthorized'] as const)(
+    'a question that ends %s sends nothing and says so',
+    async (reason) => {
+      const failed = { ok: false, reason, message: reason } as ApiResult<never>;
+      const r = resumer(failed, [stored]);
+      expect(await uploadMedia('tkn', 'c1', PHOTO, null, r.deps)).toBe(failed);
+      expect(r.sent).toEqual([]);
+    },
+  );
+
+  test('a first attempt asks nothing', async () => {
+    const r = resumer({ ok: true, data: { received: 5, total: 9 } }, [stored]);
+    await uploadMedia('tkn', 'c1', PHOTO, null, { ...r.deps, resume: false });
+    expect(r.asked).toEqual([]);
+    expect(r.sent).toStrictEqual([{ start: undefined, range: undefined }]);
+  });
+
+  test.each<[string, unknown, HeldUpload | null]>([
+    ['a part', { received: 5, total: 9 }, { received: 5, total: 9 }],
+    ['nothing held', { received: 0 }, { received: 0, total: null }],
+    ['more held than the whole', { received: 10, total: 9 }, null],
+    ['a fraction', { received: 1.5, total: 9 }, null],
+    ['a negative count', { received: -1 }, null],
+    [
+      'a stored message',
+      { message: textMessageJson() },
+      { message: textMessageJson() as unknown as Message },
+    ],
+    ['a broken message', { message: { seq: 'x' } }, null],
+    ['no object', 'ok', null],
+  ])('the answer with %s is read as expected', (_name, body, expected) => {
+    expect(parseHeldUpload(body)).toStrictEqual(expected);
   });
 });
