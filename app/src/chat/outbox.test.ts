@@ -141,7 +141,7 @@ describe('resuming media', () => {
     let held = 0;
     let stored: Record<string, unknown> | null = null;
     let cutAt: number | null = 600;
-    const sent: { start: number; range: string | undefined }[] = [];
+    const sent: number[] = [];
     const probes: string[] = [];
     const fetch: HttpFetch = async (url) => {
       probes.push(url);
@@ -152,8 +152,8 @@ describe('resuming media', () => {
           : { received: 0 };
       return { status: 200, text: async () => JSON.stringify(body) };
     };
-    const upload: UploadFile = async (_url, headers, _uri, _progress, start = 0) => {
-      sent.push({ start, range: headers['content-range'] });
+    const upload: UploadFile = async (_url, _headers, _uri, _progress, start = 0) => {
+      sent.push(start);
       if (start !== held) return { status: 409, body: '{}' };
       if (cutAt !== null) {
         // the connection drops after these bytes, as the network would drop it
@@ -206,10 +206,7 @@ describe('resuming media', () => {
     again(h.d);
     await flush();
     expect(server.probes).toEqual([`${BASE}/media/id1`]);
-    expect(server.sent).toEqual([
-      { start: 0, range: undefined },
-      { start: 600, range: 'bytes 600-999/1000' },
-    ]);
+    expect(server.sent).toEqual([0, 600]);
     expect(h.delivered.map((m) => m.clientId)).toEqual(['id1']);
 
     // a later retry of the stored item sends no byte more

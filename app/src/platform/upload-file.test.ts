@@ -5,6 +5,7 @@ import { uploadFile as uploadFromBrowser } from '@/platform/upload-file.web';
 const mockTasks: { file: unknown; url: string; options: unknown; released: boolean }[] = [];
 // the phone's files by URI: their bytes, and whether they were deleted
 const mockDisk = new Map<string, { bytes: number[]; deleted: boolean }>();
+const mockSizes = new Map<string, number>();
 let mockOutcome: () => Promise<{ status: number; body: string; headers: object }>;
 
 jest.mock('expo-file-system', () => ({
@@ -13,6 +14,9 @@ jest.mock('expo-file-system', () => ({
     uri: string;
     constructor(first: string | { uri: string }, name?: string) {
       this.uri = typeof first === 'string' ? first : `${first.uri}/${name}`;
+    }
+    get size() {
+      return mockSizes.get(this.uri) ?? 0;
     }
     create() {
       mockDisk.set(this.uri, { bytes: [], deleted: false });
@@ -90,6 +94,7 @@ describe('phone upload', () => {
   test('the rest of a file goes from a copy of its tail, which is deleted after', async () => {
     const whole = Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, i) => i % 256);
     mockDisk.set('file:///cache/v.mp4', { bytes: whole, deleted: false });
+    mockSizes.set('file:///cache/v.mp4', whole.length);
     let sentBytes: number[] = [];
     mockOutcome = async () => {
       sentBytes = [...mockDisk.get((mockTasks[0].file as { uri: string }).uri)!.bytes];
@@ -101,6 +106,10 @@ describe('phone upload', () => {
     const tail = (mockTasks[0].file as { uri: string }).uri;
     expect(tail).not.toBe('file:///cache/v.mp4');
     expect(sentBytes).toEqual(whole.slice(start));
+    expect((mockTasks[0].options as { headers: object }).headers).toStrictEqual({
+      ...HEADERS,
+      'content-range': `bytes ${start}-${whole.length - 1}/${whole.length}`,
+    });
     expect(mockDisk.get(tail)!.deleted).toBe(true);
     expect(mockDisk.get('file:///cache/v.mp4')!.deleted).toBe(false);
     const { onProgress } = mockTasks[0].options as {
@@ -229,7 +238,15 @@ describe('browser upload', () => {
     const progress = jest.fn();
     await uploadFromBrowser(URL_, HEADERS, urlForFile(picked), progress, 8);
     expect(await (requests[0].sent as Blob).text()).toBe('89abcdef');
+    expect(requests[0].headers['content-range']).toBe('bytes 8-15/16');
     expect(progress).toHaveBeenCalledWith(108, 16);
+  });
+
+  test('from the first byte, the whole file goes with its range, so a resent copy is refused', async () => {
+    browser({ status: 201, body: '' });
+    jest.spyOn(URL, 'createObjectURL').mockReturnValue('blob:https://page.test/9');
+    await uploadFromBrowser(URL_, HEADERS, urlForFile(new Blob(['abc'])), undefined, 0);
+    expect(requests[0].headers).toStrictEqual({ ...HEADERS, 'content-range': 'bytes 0-2/3' });
   });
 
   test('a file that cannot be read is a failed upload and nothing is sent', async () => {

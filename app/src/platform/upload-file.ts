@@ -27,11 +27,15 @@ function tailCopy(source: File, start: number): File {
   return tail;
 }
 
-export const uploadFile: UploadFile = async (url, headers, fileUri, onProgress, start = 0) => {
+export const uploadFile: UploadFile = async (url, given, fileUri, onProgress, from) => {
   let task: UploadTask | null = null;
   let tail: File | null = null;
+  const headers = { ...given };
+  const start = from ?? 0;
   try {
     const source = new File(fileUri);
+    const size = from === undefined ? 0 : source.size;
+    if (size > 0) headers['content-range'] = `bytes ${start}-${size - 1}/${size}`;
     tail = start > 0 ? tailCopy(source, start) : null;
     task = new UploadTask(tail ?? source, url, {
       httpMethod: 'PUT',

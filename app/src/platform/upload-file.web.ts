@@ -4,11 +4,16 @@ import type { UploadFile } from '@/platform/upload-file.types';
 // on the web the picked file's address is a blob: or data: URL, read back into a Blob;
 // the request goes by XMLHttpRequest because fetch reports no upload progress; the rest of a
 // file is a slice of it, which the browser reads from the file itself without a copy
-export const uploadFile: UploadFile = async (url, headers, fileUri, onProgress, start = 0) => {
+export const uploadFile: UploadFile = async (url, given, fileUri, onProgress, from) => {
   let file: Blob;
+  const headers = { ...given };
+  const start = from ?? 0;
   try {
     const whole = fileForUrl(fileUri) ?? (await (await fetch(fileUri)).blob());
     file = start > 0 ? whole.slice(start) : whole;
+    if (from !== undefined && whole.size > 0) {
+      headers['content-range'] = `bytes ${start}-${whole.size - 1}/${whole.size}`;
+    }
   } catch {
     return { failed: true };
   }

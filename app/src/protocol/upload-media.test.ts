@@ -129,12 +129,11 @@ describe('uploadMedia result', () => {
 });
 
 describe('uploadMedia resuming', () => {
-  type Sent = { start: number | undefined; range: string | undefined };
   function resumer(held: ApiResult<HeldUpload>, replies: UploadResponse[]) {
-    const sent: Sent[] = [];
+    const starts: (number | undefined)[] = [];
     const asked: string[] = [];
-    const upload: UploadFile = async (_url, headers, _uri, _progress, start) => {
-      sent.push({ start, range: headers['content-range'] });
+    const upload: UploadFile = async (_url, _headers, _uri, _progress, start) => {
+      starts.push(start);
       return replies.shift() ?? { failed: true };
     };
     const deps = {
@@ -146,45 +145,36 @@ describe('uploadMedia resuming', () => {
         return held;
       },
     };
-    return { deps, sent, asked };
+    return { deps, starts, asked };
   }
   const stored = { status: 201, body: JSON.stringify(STORED) };
   const gone: ApiResult<never> = { ok: false, reason: 'gone', message: 'gone' };
 
-  test.each<[string, ApiResult<HeldUpload>, UploadResponse[], Sent[]]>([
+  test.each<[string, ApiResult<HeldUpload>, number]>([
     [
       'a held part: the rest goes from its last byte',
       { ok: true, data: { received: 600, total: 1000 } },
-      [stored],
-      [{ start: 600, range: 'bytes 600-999/1000' }],
+      600,
     ],
-    [
-      'nothing held: the whole file',
-      { ok: true, data: { received: 0, total: null } },
-      [stored],
-      [{ start: undefined, range: undefined }],
-    ],
-    [
-      'a server without the question: the whole file',
-      gone,
-      [stored],
-      [{ start: undefined, range: undefined }],
-    ],
-    [
-      'a part that changed before the rest arrived: the whole file once more',
-      { ok: true, data: { received: 600, total: 1000 } },
-      [{ status: 409, body: '{"received":0}' }, stored],
-      [
-        { start: 600, range: 'bytes 600-999/1000' },
-        { start: undefined, range: undefined },
-      ],
-    ],
-  ])('%s', async (_name, held, replies, expected) => {
-    const r = resumer(held, replies);
+    ['nothing held: the whole file', { ok: true, data: { received: 0, total: null } }, 0],
+    ['a server without the question: the whole file', gone, 0],
+  ])('%s', async (_name, held, start) => {
+    const r = resumer(held, [stored]);
     const result = await uploadMedia('tkn', 'c/1', PHOTO, null, r.deps);
     expect(result).toStrictEqual({ ok: true, data: textMessageJson() });
     expect(r.asked).toEqual(['c/1']);
-    expect(r.sent).toStrictEqual(expected);
+    expect(r.starts).toStrictEqual([start]);
+  });
+
+  test('a part that changed before the rest arrived fails this attempt, sending nothing more', async () => {
+    const r = resumer({ ok: true, data: { received: 600, total: 1000 } }, [
+      { status: 409, body: '{"received":700}' },
+    ]);
+    expect(await uploadMedia('tkn', 'c1', PHOTO, null, r.deps)).toMatchObject({
+      ok: false,
+      message: 'Upload failed (409).',
+    });
+    expect(r.starts).toStrictEqual([600]);
   });
 
   test('an item the server stored after all is answered with its message and sends nothing', async () => {
@@ -193,7 +183,7 @@ describe('uploadMedia resuming', () => {
       ok: true,
       data: textMessageJson(),
     });
-    expect(r.sent).toEqual([]);
+    expect(r.starts).toEqual([]);
   });
 
   test.each(['network', 'unauthorized'] as const)(
@@ -202,15 +192,15 @@ describe('uploadMedia resuming', () => {
       const failed = { ok: false, reason, message: reason } as ApiResult<never>;
       const r = resumer(failed, [stored]);
       expect(await uploadMedia('tkn', 'c1', PHOTO, null, r.deps)).toBe(failed);
-      expect(r.sent).toEqual([]);
+      expect(r.starts).toEqual([]);
     },
   );
 
-  test('a first attempt asks nothing', async () => {
+  test('a first attempt asks nothing and sends from the first byte', async () => {
     const r = resumer({ ok: true, data: { received: 5, total: 9 } }, [stored]);
     await uploadMedia('tkn', 'c1', PHOTO, null, { ...r.deps, resume: false });
     expect(r.asked).toEqual([]);
-    expect(r.sent).toStrictEqual([{ start: undefined, range: undefined }]);
+    expect(r.starts).toStrictEqual([0]);
   });
 
   test.each<[string, unknown, HeldUpload | null]>([

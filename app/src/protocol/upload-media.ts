@@ -108,18 +108,13 @@ export async function uploadMedia(
       const data = state.data;
       if ('message' in data) return { ok: true, data: data.message };
       // a server that holds nothing (or keeps no parts) takes the whole file
-      if (data.total !== null && data.received > 0 && data.received < data.total) {
-        start = data.received;
-        headers['content-range'] = `bytes ${start}-${data.total - 1}/${data.total}`;
-      }
+      if (data.total !== null && data.received < data.total) start = data.received;
     }
   }
-  let response = await send(upload, url, headers, attachment.uri, onProgress, start);
-  // the part changed between the question and the rest (it expired, or is of another file)
-  if (start > 0 && 'status' in response && (response.status === 409 || response.status === 400)) {
-    delete headers['content-range'];
-    response = await send(upload, url, headers, attachment.uri, onProgress, 0);
-  }
+  // sent as a range even from zero: a request the network layer sends again by itself after a
+  // cut is then refused, where a plain PUT would start the item over from its first byte
+  // a 409 (the part changed since the question) fails this attempt; the next one asks again
+  const response = await send(upload, url, headers, attachment.uri, onProgress, start);
   if ('failed' in response || !isHttpStatus(response.status)) return failure('network');
   if (response.status === 401) return failure('unauthorized');
   const message = response.status < 300 ? parseSentMessage(parseJson(response.body)) : null;
@@ -136,10 +131,7 @@ async function send(
   start: number,
 ): Promise<UploadResponse> {
   try {
-    // the whole file goes as before, with no range argument
-    return start > 0
-      ? await upload(url, { ...headers }, uri, onProgress, start)
-      : await upload(url, { ...headers }, uri, onProgress);
+    return await upload(url, { ...headers }, uri, onProgress, start);
   } catch {
     return { failed: true };
   }

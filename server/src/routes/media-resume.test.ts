@@ -162,7 +162,7 @@ describe('resuming an upload', () => {
     ],
   ];
   for (const [name, make, status] of refusals) {
-    test(`the rest sent ${name} is refused with ${status} and the part stays`, async () => {
+    test(`the rest sent ${name} is refused with ${status}`, async () => {
       const body = file(100_000);
       await cutUpload(server, 'wrong', body, 30_000);
       const [sent, range] = make(body);
@@ -172,9 +172,14 @@ describe('resuming an upload', () => {
         headers: { 'content-type': 'image/png', 'content-range': range },
       });
       assert.equal(refused.status, status, refused.text);
-      if (status === 409) assert.equal(refused.json.received, 30_000);
-      assert.deepEqual((await probe(server, 'wrong')).json, { received: 30_000, total: 100_000 });
-      const rest = await sendRest(server, 'wrong', body, 30_000);
+      // a part of another size is no use to the file sent now, and is dropped
+      const kept = name === 'with another total' ? 0 : 30_000;
+      if (status === 409) assert.equal(refused.json.received, kept);
+      assert.deepEqual(
+        (await probe(server, 'wrong')).json,
+        kept ? { received: kept, total: 100_000 } : { received: 0 },
+      );
+      const rest = await sendRest(server, 'wrong', body, kept);
       assert.equal(rest.status, 201);
       assert.deepEqual(await storedBytes(server, rest.json.message.media.id), body);
     });

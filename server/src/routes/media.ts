@@ -180,9 +180,11 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         if (lease && range) {
           const held = lease.held;
           if (held && held.total !== range.total) {
-            return reply.code(409).send({
-              error: 'This item was begun with another size; send it whole again.',
-              received: held.received,
+            // another file under the same item: what is held is of no use to it
+            next = null;
+            return reply.code(409).header('upload-offset', '0').send({
+              error: 'This item was begun with another size; send it again from its first byte.',
+              received: 0,
             });
           }
           if ((held?.received ?? 0) !== range.start) {
