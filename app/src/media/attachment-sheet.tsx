@@ -13,7 +13,7 @@ import Animated, { FadeIn, FadeOut, SlideInDown, SlideOutDown } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatClock } from '@/media/clock';
-import { fromPicker, MAX_SELECTION, toggleSelection } from '@/media/sheet-selection';
+import { admitPicked, MAX_SELECTION, toggleSelection } from '@/media/sheet-selection';
 import { alert as platformAlert } from '@/platform/alert';
 import type { ShowAlert } from '@/platform/alert.types';
 import { mediaPicker, photoLibrary } from '@/platform/photo-library';
@@ -123,16 +123,7 @@ export function AttachmentSheet({
     onClose();
   };
 
-  const admit = (files: PickedFile[]) => {
-    const { attachments, leftOut } = fromPicker(files, viewOnce);
-    if (leftOut > 0) {
-      alert(
-        "Some items weren't added",
-        'Velmo can send JPEG, PNG, WebP, GIF and common video formats.',
-      );
-    }
-    return attachments;
-  };
+  const admit = (files: PickedFile[]) => admitPicked(files, viewOnce, alert);
 
   const openCamera = async () => {
     if (!(await picker.requestCamera())) {

@@ -24,7 +24,7 @@ function videoDurationMs(url: string): Promise<number | null> {
   });
 }
 
-async function pickedOf(file: File): Promise<PickedFile> {
+export async function pickedOf(file: File): Promise<PickedFile> {
   const uri = urlForFile(file);
   const durationMs = file.type.startsWith('video/') ? await videoDurationMs(uri) : null;
   return { uri, name: file.name, mime: file.type === '' ? null : file.type, durationMs };
