@@ -81,7 +81,21 @@ export function AttachmentSheet({
   const [recent, setRecent] = useState<RecentItem[]>([]);
   const [selection, setSelection] = useState<readonly string[]>([]);
   const [viewOnce, setViewOnce] = useState(false);
+  const [hasCamera, setHasCamera] = useState(true);
   const { library, picker, alert } = deps;
+
+  // a browser without a camera shows no camera entries
+  useEffect(() => {
+    if (!visible || !picker.hasCamera) return;
+    let current = true;
+    picker.hasCamera().then(
+      (has) => current && setHasCamera(has),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [visible, picker]);
 
   const loadRecent = useCallback(
     (ask: boolean) => {
@@ -160,7 +174,7 @@ export function AttachmentSheet({
 
   const tile = (Math.min(window.width, MaxContentWidth) - 2 * SIDE - 2 * GAP) / COLUMNS;
   const entries: Entry[] = [
-    { type: 'camera', key: 'camera' },
+    ...(hasCamera ? [{ type: 'camera', key: 'camera' } as const] : []),
     ...(access === 'granted'
       ? recent.map((item): Entry => ({ type: 'asset', key: item.asset.id, item }))
       : []),
@@ -244,7 +258,7 @@ export function AttachmentSheet({
             </View>
             {access === 'denied' ? (
               <View style={styles.denied}>
-                <CameraTile size={tile} onPress={() => void openCamera()} />
+                {hasCamera && <CameraTile size={tile} onPress={() => void openCamera()} />}
                 <View style={styles.deniedText}>
                   <ThemedText themeColor="textSecondary" style={styles.deniedBody}>
                     Allow photo access to see your recent photos here, or use Gallery below.
@@ -295,11 +309,13 @@ export function AttachmentSheet({
                     icon={{ ios: 'photo.on.rectangle', android: 'photo_library' }}
                     onPress={() => void openGallery()}
                   />
-                  <Action
-                    label="Camera"
-                    icon={{ ios: 'camera', android: 'photo_camera' }}
-                    onPress={() => void openCamera()}
-                  />
+                  {hasCamera && (
+                    <Action
+                      label="Camera"
+                      icon={{ ios: 'camera', android: 'photo_camera' }}
+                      onPress={() => void openCamera()}
+                    />
+                  )}
                 </View>
               )}
             </View>
