@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone } from '../support/browser.ts';
+import { FAKE_MEDIA_ARGS, launchBrowser, newPhone } from '../support/browser.ts';
 import { messageField, signIn } from '../support/people.ts';
 import { startServer, type Person, type TestServer } from '../support/server.ts';
 
@@ -43,13 +43,17 @@ async function handOver(page: Page, how: 'paste' | 'drop', bytes: Buffer, name: 
 }
 
 let browser: Browser;
+// Chromium's stand-in camera; the other browser has none
+let withCamera: Browser;
 
 before(async () => {
   browser = await launchBrowser();
+  withCamera = await launchBrowser(FAKE_MEDIA_ARGS);
 });
 
 after(async () => {
   await browser?.close();
+  await withCamera?.close();
 });
 
 describe('pasting and dropping photos in the browser', { timeout: 120_000 }, () => {
@@ -92,5 +96,59 @@ describe('pasting and dropping photos in the browser', { timeout: 120_000 }, () 
     );
     assert.equal(await photoCards(benPage).count(), 2);
     assert.equal((await readdir(join(server.dataDir, 'media'))).length, 2);
+  });
+});
+
+describe("a photo from the browser's camera", { timeout: 120_000 }, () => {
+  let server: TestServer;
+  let people: Person[];
+  const contexts: BrowserContext[] = [];
+
+  before(async () => {
+    server = await startServer();
+    people = server.createPair('Ada', 'Ben');
+  });
+
+  after(async () => {
+    for (const context of contexts) await context.close();
+    await server?.dispose();
+  });
+
+  async function openSheet(on: Browser, person: Person) {
+    const context = await newPhone(on, 'light');
+    contexts.push(context);
+    const page = await context.newPage();
+    await signIn(page, server.url, person.token);
+    await page.getByRole('button', { name: 'Attach photo or video' }).click();
+    await page.getByText('Allow photo access to see your recent photos here').waitFor();
+    return page;
+  }
+
+  test('is taken in the page with the keyboard and sent; without a camera none is offered', async () => {
+    const benPage = await openSheet(browser, people[1]);
+    await benPage.getByRole('button', { name: 'Gallery', exact: true }).waitFor();
+    const kinds = await benPage.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices()).map((device) => device.kind),
+    );
+    assert.ok(!kinds.includes('videoinput'), `this browser lists ${kinds.join(', ')}`);
+    // the sheet has had its answer by the time the list has
+    await benPage.waitForTimeout(300);
+    assert.equal(await benPage.getByRole('button', { name: 'Camera', exact: true }).count(), 0);
+    assert.equal(await benPage.getByRole('button', { name: 'Take a photo or video' }).count(), 0);
+    await benPage.keyboard.press('Escape');
+
+    const adaPage = await openSheet(withCamera, people[0]);
+    await adaPage.getByRole('button', { name: 'Camera', exact: true }).click();
+    const camera = adaPage.getByRole('dialog', { name: 'Camera' });
+    await camera.waitFor();
+    await adaPage.waitForFunction(() => {
+      const video = document.querySelector('video[aria-label="Camera preview"]');
+      return video instanceof HTMLVideoElement && video.videoWidth > 0;
+    });
+    // the shutter has the focus: Enter takes the photo
+    await adaPage.keyboard.press('Enter');
+    await camera.waitFor({ state: 'detached' });
+    await photoCards(benPage).first().waitFor();
+    assert.equal((await readdir(join(server.dataDir, 'media'))).length, 1);
   });
 });

@@ -81,8 +81,9 @@ export function AttachmentSheet({
   const [recent, setRecent] = useState<RecentItem[]>([]);
   const [selection, setSelection] = useState<readonly string[]>([]);
   const [viewOnce, setViewOnce] = useState(false);
-  const [hasCamera, setHasCamera] = useState(true);
   const { library, picker, alert } = deps;
+  // where the picker has to look (a browser), the camera shows once it is known to be there
+  const [hasCamera, setHasCamera] = useState(() => picker.hasCamera === undefined);
 
   // a browser without a camera shows no camera entries
   useEffect(() => {

@@ -89,7 +89,9 @@ function shoot(stream: MediaStream, quality: number): Promise<Blob | null> {
       canvas.toBlob((blob) => done(blob), 'image/jpeg', quality);
     });
     document.addEventListener('keydown', onKey, true);
-    document.body.appendChild(dialog);
+    // inside the open modal layer, if any, whose focus trap would otherwise pull focus back
+    const layers = document.querySelectorAll('[aria-modal="true"]');
+    (layers[layers.length - 1] ?? document.body).appendChild(dialog);
     take.focus();
   });
 }
