@@ -185,6 +185,34 @@ describe('resuming an upload', () => {
     });
   }
 
+  test('a rest without a length that ends early is held as far as it came', async () => {
+    const body = file(100_000);
+    await cutUpload(server, 'short', body, 30_000);
+    const short = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(new URL(`${server.base}/media/short?${QUERY}`), {
+        method: 'PUT',
+        headers: {
+          authorization: `Bearer ${server.ada.token}`,
+          'content-type': 'image/png',
+          'content-range': 'bytes 30000-99999/100000',
+          'transfer-encoding': 'chunked',
+        },
+      });
+      req.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(body.subarray(30_000, 50_000));
+    });
+    assert.equal(short, 400);
+    assert.deepEqual(await history(server), []);
+    assert.deepEqual((await probe(server, 'short')).json, { received: 50_000, total: 100_000 });
+    const rest = await sendRest(server, 'short', body, 50_000);
+    assert.equal(rest.status, 201);
+    assert.deepEqual(await storedBytes(server, rest.json.message.media.id), body);
+  });
+
   test('a rest sent with nothing held must start at zero, and from zero is a whole upload', async () => {
     const body = file(5000);
     const late = await sendRest(server, 'none', body, 1000);

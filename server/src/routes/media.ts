@@ -266,6 +266,21 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           await removeFile(got.tmpPath);
           return reply.code(400).send({ error: 'The upload is empty.' });
         }
+        if (lease && got.size < total) {
+          // a body without a length that ended early: what came is a part like any other
+          next?.release();
+          next = {
+            path: got.tmpPath,
+            total,
+            received: got.size,
+            touchedAt: ctx.now(),
+            release: allowance.keep(got.size),
+          };
+          return reply.code(400).send({
+            error: 'The upload ended before the last byte of the file.',
+            received: got.size,
+          });
+        }
         // whole now: the earlier part and its hold go when the lease ends, once it is stored
         next = null;
         // the item stays held while it is stored, so a probe meanwhile waits and finds the message
