@@ -53,8 +53,6 @@ export type PartialUploads = {
   probe(userId: string, clientId: string): Promise<PartialUpload | null>;
   /** Drops every partial untouched for the keeping time; answers how many went. */
   sweep(): Promise<number>;
-  /** Bytes held by partials in all. */
-  heldBytes(): number;
 };
 
 /**
@@ -153,6 +151,5 @@ export function createPartialUploads(deps: {
       }
       return dropped;
     },
-    heldBytes: () => [...slots.values()].reduce((sum, slot) => sum + (slot.held?.received ?? 0), 0),
   };
 }
