@@ -65,12 +65,13 @@ describe('answers of the API', () => {
       'The request path is not valid.',
     ],
     [
+      // a client id there, for the probe of a held upload, which wants a token
       'an encoded dot segment under /media',
       'GET',
       '/media/%2e%2e%2f',
       { headers: page },
-      404,
-      'Not found.',
+      401,
+      'Sign in with a valid device token.',
     ],
     [
       'an encoded dot segment under /me',

@@ -18,6 +18,8 @@
  * - `maxUploadBytes` (default 100 MiB), `linkTtlMs` (lifetime of ordinary media links, default 1 h).
  * - `uploadLimits`: media bytes each person keeps at most and uploads within an hour, and the
  *   free disk space uploads leave alone (`UPLOAD_LIMIT_DEFAULTS`: 10 GiB, 1 GiB, 512 MiB).
+ * - `partialUploadTtlMs`: how long an upload that broke off is kept for its sender to send the
+ *   rest (default 24 h); `velmo.sweepUploads()` drops those past it (also on the sweep interval).
  * - `sweepIntervalMs` (default 1000; 0 sweeps only at start and on `velmo.sweep()`), `pingIntervalMs` (default 30000).
  * - `staticDir`: a web build served at every non-API path. `trustProxy`: the addresses and CIDR
  *   ranges of the proxies in front (`true`: loopback); client addresses come from X-Forwarded-For
@@ -108,6 +110,7 @@ import {
 import type { Resolve, TestHosts } from './net/outbound.ts';
 import { createPreviewService, type PreviewSettings } from './previews/previews.ts';
 import { createSweeper } from './media/sweeper.ts';
+import { createPartialUploads, PARTIAL_UPLOAD_TTL_MS } from './media/partial-uploads.ts';
 import { createLocalClaims, createTicketBook } from './live/tickets.ts';
 import {
   createUploadAllowances,
@@ -133,6 +136,7 @@ export type ServerConfig = {
   maxUploadBytes?: number;
   uploadLimits?: Partial<UploadLimits>;
   linkTtlMs?: number;
+  partialUploadTtlMs?: number;
   sweepIntervalMs?: number;
   pingIntervalMs?: number;
   staticDir?: string | null;
@@ -153,6 +157,8 @@ export type Velmo = {
   hub: Hub;
   /** Runs the disappearing-media sweep now; answers the ids it deleted. */
   sweep(): Promise<string[]>;
+  /** Drops uploads that broke off longer ago than they are kept; answers how many went. */
+  sweepUploads(): Promise<number>;
   /** Resolves when no push notice is owed, queued or under way and no receipt is being read. */
   pushIdle(): Promise<void>;
   /** The scan for stray objects of the media bucket begun after start-up: how many it removed. */
@@ -290,6 +296,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       : loadSecret(dataDir, randomBytes);
     const maxUploadBytes = config.maxUploadBytes ?? DEFAULTS.maxUploadBytes;
     const uploadLimits = { ...UPLOAD_LIMIT_DEFAULTS, ...config.uploadLimits };
+    const partials = createPartialUploads({
+      dirs,
+      now,
+      randomBytes,
+      keepMs: config.partialUploadTtlMs ?? PARTIAL_UPLOAD_TTL_MS,
+    });
     const ctx: ServerContext = {
       store,
       tokens,
@@ -323,6 +335,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       maxUploadBytes,
       uploadLimits,
       uploads: createUploadAllowances(uploadLimits, maxUploadBytes),
+      partials,
       linkTtlMs: config.linkTtlMs ?? DEFAULTS.linkTtlMs,
       pingIntervalMs: config.pingIntervalMs ?? DEFAULTS.pingIntervalMs,
       maxLiveSocketsPerToken: limits.maxLiveSocketsPerToken,
@@ -333,6 +346,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       dirs,
       hub,
       sweep: sweeper.sweep,
+      sweepUploads: partials.sweep,
       pushIdle: push.idle,
       bucketScan,
     });
@@ -458,7 +472,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
     // catch up on media whose time ran out while the server was down
     await sweeper.sweep();
-    sweeper.start(config.sweepIntervalMs ?? DEFAULTS.sweepIntervalMs);
+    const sweepIntervalMs = config.sweepIntervalMs ?? DEFAULTS.sweepIntervalMs;
+    sweeper.start(sweepIntervalMs);
+    if (sweepIntervalMs > 0) {
+      const uploadSweep = setInterval(
+        () =>
+          void partials
+            .sweep()
+            .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed')),
+        Math.max(sweepIntervalMs, 60_000),
+      );
+      uploadSweep.unref();
+      app.addHook('onClose', async () => clearInterval(uploadSweep));
+    }
     return app;
   } catch (error) {
     await turns?.close();

@@ -5,6 +5,7 @@ import type { LinkSigner } from './media/link-signer.ts';
 import type { LockoutGate } from './auth/lockout.ts';
 import type { MediaDirs } from './media/media-files.ts';
 import type { MediaStore } from './media/media-store.ts';
+import type { PartialUploads } from './media/partial-uploads.ts';
 import type { PreviewService } from './previews/previews.ts';
 import type { PushNotifier } from './push/push.ts';
 import type { RandomBytes } from './core/random.ts';
@@ -40,6 +41,8 @@ export type ServerContext = {
   /** Each person's room for media and upload rate, and the uploads under way against them. */
   uploadLimits: UploadLimits;
   uploads: UploadAllowances;
+  /** Uploads that broke off, kept a while for their senders to send the rest. */
+  partials: PartialUploads;
   linkTtlMs: number;
   pingIntervalMs: number;
   maxLiveSocketsPerToken: number;

@@ -1,8 +1,12 @@
-import { ME, PEER, err, fakeWorld, message, ok } from '@/chat/engine.fixture';
+import { ME, PEER, err, fakeWorld, flush, message, ok } from '@/chat/engine.fixture';
 import { createDelivery, received, withStatus } from '@/chat/outbox';
 import { startState } from '@/chat/engine';
 import type { OutboxItem } from '@/chat/types';
+import type { UploadFile } from '@/platform/upload-file.types';
+import { createApiClient } from '@/protocol/api-client';
+import type { HttpFetch } from '@/protocol/request';
 import type { Attachment, Message } from '@/protocol/types';
+import { mediaMessageJson } from '@/protocol/wire.fixture';
 
 const PHOTO: Attachment = {
   kind: 'image',
@@ -180,5 +184,87 @@ describe('delivery', () => {
     await h.world.pending('sendText').settle(err('network'));
     expect(h.statuses()).toEqual(['id1:sending']);
     expect(h.failed).not.toHaveBeenCalled();
+  });
+});
+
+describe('resuming media', () => {
+  const SIZE = 1000;
+  /** The API client over a server that holds what arrived of a cut upload. */
+  function overServer() {
+    let held = 0;
+    let stored: Record<string, unknown> | null = null;
+    let cutAt: number | null = 600;
+    const sent: number[] = [];
+    const probes: string[] = [];
+    const fetch: HttpFetch = async (url) => {
+      probes.push(url);
+      const body = stored
+        ? { message: stored }
+        : held
+          ? { received: held, total: SIZE }
+          : { received: 0 };
+      return { status: 200, text: async () => JSON.stringify(body) };
+    };
+    const upload: UploadFile = async (_url, _headers, _uri, _progress, start = 0) => {
+      sent.push(start);
+      if (start !== held) return { status: 409, body: '{}' };
+      if (cutAt !== null) {
+        // the connection drops after these bytes, as the network would drop it
+        held = cutAt;
+        cutAt = null;
+        return { failed: true };
+      }
+      held = SIZE;
+      stored = { ...mediaMessageJson(), clientId: 'id1', senderId: ME };
+      return { status: 201, body: JSON.stringify({ message: stored }) };
+    };
+    const api = createApiClient('tok', {
+      http: { fetch, baseUrl: BASE, timers: { set: () => 0, clear: () => undefined } },
+      upload: { upload, baseUrl: BASE },
+    });
+    return { api, sent, probes };
+  }
+  const BASE = 'https://api.example.test';
+
+  function delivery(api: ReturnType<typeof createApiClient>) {
+    let outbox: OutboxItem[] = [];
+    const delivered: Message[] = [];
+    let ids = 0;
+    const d = createDelivery({
+      api,
+      now: () => 0,
+      newClientId: () => `id${++ids}`,
+      outbox: () => outbox,
+      setOutbox: (next) => {
+        outbox = next;
+      },
+      delivered: (m) => delivered.push(m),
+      failed: () => undefined,
+    });
+    return { d, delivered, statuses: () => outbox.map((item) => item.status) };
+  }
+
+  test.each<[string, (d: ReturnType<typeof createDelivery>) => void]>([
+    ['a tap on retry', (d) => d.retry('id1')],
+    ['a new connection', (d) => d.resendFailed()],
+  ])('%s sends only the rest of a cut upload, and it is delivered once', async (_name, again) => {
+    const server = overServer();
+    const h = delivery(server.api);
+    h.d.sendMedia([PHOTO], null);
+    await flush();
+    expect(h.statuses()).toEqual(['failed']);
+    // the first attempt asks nothing: a fresh item holds nothing yet
+    expect(server.probes).toEqual([]);
+
+    again(h.d);
+    await flush();
+    expect(server.probes).toEqual([`${BASE}/media/id1`]);
+    expect(server.sent).toEqual([0, 600]);
+    expect(h.delivered.map((m) => m.clientId)).toEqual(['id1']);
+
+    // a later retry of the stored item sends no byte more
+    h.d.retry('id1');
+    await flush();
+    expect(server.sent).toHaveLength(2);
   });
 });

@@ -333,3 +333,62 @@ describe('keyboard', () => {
     expect(dockPadding()).toBe(16);
   });
 });
+
+describe('pasted and dropped files', () => {
+  test('go as the sheet would send them, with the pending reply; the unsupported with its alert', () => {
+    let hand: ((files: import('@/platform/photo-library.types').PickedFile[]) => void) | null =
+      null;
+    const stop = jest.fn();
+    const alert = jest.fn();
+    const incoming = {
+      files: {
+        watch: (onFiles: NonNullable<typeof hand>) => {
+          hand = onFiles;
+          return stop;
+        },
+      },
+      alert,
+    };
+    const sendMedia = jest.fn();
+    view = chatView({
+      messages: [textMessage(4, PEER.id, OPENED - 60_000, 'hi')],
+      sendMedia,
+    });
+    const { unmount } = render(
+      <ChatScreen
+        api={api}
+        token="tok"
+        profile={profile}
+        onSignedOut={jest.fn()}
+        onHeaderPress={jest.fn()}
+        onHeaderLongPress={jest.fn()}
+        incoming={incoming}
+      />,
+    );
+    fireEvent.press(screen.getByLabelText(`row ${PEER.id}:c4`));
+    act(() =>
+      hand!([
+        { uri: 'blob:a', name: 'shot.png', mime: 'image/png', durationMs: null },
+        { uri: 'blob:b', name: 'shot.heic', mime: 'image/heic', durationMs: null },
+        { uri: 'blob:c', name: 'clip.mp4', mime: 'video/mp4', durationMs: 1500 },
+      ]),
+    );
+    expect(alert).toHaveBeenCalledWith(
+      "Some items weren't added",
+      'Velmo can send JPEG, PNG, WebP, GIF and common video formats.',
+    );
+    expect(sendMedia).toHaveBeenCalledTimes(1);
+    const [attachments, reply] = sendMedia.mock.calls[0];
+    expect(attachments).toEqual([
+      { kind: 'image', mime: 'image/png', uri: 'blob:a', durationMs: null, disappearing: false },
+      { kind: 'video', mime: 'video/mp4', uri: 'blob:c', durationMs: 1500, disappearing: false },
+    ]);
+    expect(reply).toMatchObject({ seq: 4 });
+
+    // only files the server cannot take: the alert, nothing sent
+    act(() => hand!([{ uri: 'blob:d', name: 'notes.txt', mime: 'text/plain', durationMs: null }]));
+    expect(sendMedia).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(stop).toHaveBeenCalled();
+  });
+});

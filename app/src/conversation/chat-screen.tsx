@@ -37,6 +37,11 @@ import { TypingBubble } from '@/conversation/typing-bubble';
 import { usePeerNotifications } from '@/conversation/use-peer-notifications';
 import { AttachmentSheet } from '@/media/attachment-sheet';
 import { Composer } from '@/media/composer';
+import { admitPicked } from '@/media/sheet-selection';
+import { alert as platformAlert } from '@/platform/alert';
+import type { ShowAlert } from '@/platform/alert.types';
+import { incomingFiles as platformIncomingFiles } from '@/platform/incoming-files';
+import type { IncomingFiles } from '@/platform/incoming-files.types';
 import type { Message, Profile } from '@/protocol/types';
 import { peerDisplayName } from '@/settings/settings';
 import { useSettings } from '@/settings/use-settings';
@@ -51,7 +56,11 @@ export type ChatScreenProps = {
   onSignedOut: () => void;
   onHeaderPress: () => void;
   onHeaderLongPress: () => void;
+  /** Pasted and dropped files (the browser's), and the alert for those it cannot send. */
+  incoming?: { files: IncomingFiles; alert: ShowAlert };
 };
+
+const defaultIncoming = { files: platformIncomingFiles, alert: platformAlert };
 
 const BAND_HEIGHT = 76;
 
@@ -80,6 +89,7 @@ export function ChatScreen({
   onSignedOut,
   onHeaderPress,
   onHeaderLongPress,
+  incoming = defaultIncoming,
 }: ChatScreenProps) {
   const chat = useChat(api, profile, onSignedOut);
   const settings = useSettings();
@@ -136,6 +146,16 @@ export function ChatScreen({
   }, []);
 
   const closeSheet = useCallback(() => setSheetVisible(false), []);
+
+  // a pasted or dropped photo or video goes as one picked in the sheet's gallery would
+  useEffect(
+    () =>
+      incoming.files.watch((files) => {
+        const attachments = admitPicked(files, false, incoming.alert);
+        if (attachments.length > 0) paths.batch(attachments);
+      }),
+    [incoming, paths],
+  );
 
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', () => setKeyboardShown(true));

@@ -25,7 +25,9 @@ const ASSETS = [
   { id: 'h1', uri: 'ph://h1', filename: 'IMG_9.HEIC', duration: 0 },
 ];
 
-function sheet(overrides: Partial<{ read: LibraryAccess; ask: LibraryAccess }> = {}) {
+function sheet(
+  overrides: Partial<{ read: LibraryAccess; ask: LibraryAccess; camera: boolean }> = {},
+) {
   const deps = {
     library: {
       readAccess: jest.fn(async () => overrides.read ?? granted),
@@ -34,6 +36,9 @@ function sheet(overrides: Partial<{ read: LibraryAccess; ask: LibraryAccess }> =
       fileUri: jest.fn(async (asset: LibraryAsset) => `file:///cache/${asset.id}`),
     },
     picker: {
+      ...(overrides.camera === undefined
+        ? {}
+        : { hasCamera: jest.fn(async () => overrides.camera ?? true) }),
       requestCamera: jest.fn(async (): Promise<boolean> => true),
       takeWithCamera: jest.fn(async (): Promise<PickedFile[] | null> => null),
       pickFromGallery: jest.fn(async (): Promise<PickedFile[] | null> => null),
@@ -235,4 +240,22 @@ describe('the gallery and the camera', () => {
     );
     expect(picker.takeWithCamera).not.toHaveBeenCalled();
   });
+
+  test.each<[string, boolean, LibraryAccess]>([
+    ['the grid', false, granted],
+    ['the denied body', false, refused],
+    ['the grid', true, granted],
+    ['the denied body', true, refused],
+  ])(
+    'in %s with a camera %s, the camera entries show only with one',
+    async (_body, camera, read) => {
+      sheet({ read, ask: read, camera });
+      await flush();
+      expect(screen.queryAllByRole('button', { name: 'Take a photo or video' })).toHaveLength(
+        camera ? 1 : 0,
+      );
+      expect(screen.queryAllByRole('button', { name: 'Camera' })).toHaveLength(camera ? 1 : 0);
+      expect(screen.getByRole('button', { name: 'Gallery' })).toBeTruthy();
+    },
+  );
 });

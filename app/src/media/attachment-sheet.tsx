@@ -13,7 +13,7 @@ import Animated, { FadeIn, FadeOut, SlideInDown, SlideOutDown } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatClock } from '@/media/clock';
-import { fromPicker, MAX_SELECTION, toggleSelection } from '@/media/sheet-selection';
+import { admitPicked, MAX_SELECTION, toggleSelection } from '@/media/sheet-selection';
 import { alert as platformAlert } from '@/platform/alert';
 import type { ShowAlert } from '@/platform/alert.types';
 import { mediaPicker, photoLibrary } from '@/platform/photo-library';
@@ -82,6 +82,21 @@ export function AttachmentSheet({
   const [selection, setSelection] = useState<readonly string[]>([]);
   const [viewOnce, setViewOnce] = useState(false);
   const { library, picker, alert } = deps;
+  // where the picker has to look (a browser), the camera shows once it is known to be there
+  const [hasCamera, setHasCamera] = useState(() => picker.hasCamera === undefined);
+
+  // a browser without a camera shows no camera entries
+  useEffect(() => {
+    if (!visible || !picker.hasCamera) return;
+    let current = true;
+    picker.hasCamera().then(
+      (has) => current && setHasCamera(has),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [visible, picker]);
 
   const loadRecent = useCallback(
     (ask: boolean) => {
@@ -123,16 +138,7 @@ export function AttachmentSheet({
     onClose();
   };
 
-  const admit = (files: PickedFile[]) => {
-    const { attachments, leftOut } = fromPicker(files, viewOnce);
-    if (leftOut > 0) {
-      alert(
-        "Some items weren't added",
-        'Velmo can send JPEG, PNG, WebP, GIF and common video formats.',
-      );
-    }
-    return attachments;
-  };
+  const admit = (files: PickedFile[]) => admitPicked(files, viewOnce, alert);
 
   const openCamera = async () => {
     if (!(await picker.requestCamera())) {
@@ -169,7 +175,7 @@ export function AttachmentSheet({
 
   const tile = (Math.min(window.width, MaxContentWidth) - 2 * SIDE - 2 * GAP) / COLUMNS;
   const entries: Entry[] = [
-    { type: 'camera', key: 'camera' },
+    ...(hasCamera ? [{ type: 'camera', key: 'camera' } as const] : []),
     ...(access === 'granted'
       ? recent.map((item): Entry => ({ type: 'asset', key: item.asset.id, item }))
       : []),
@@ -255,7 +261,7 @@ export function AttachmentSheet({
             </View>
             {access === 'denied' ? (
               <View style={styles.denied}>
-                <CameraTile size={tile} onPress={() => void openCamera()} />
+                {hasCamera && <CameraTile size={tile} onPress={() => void openCamera()} />}
                 <View style={styles.deniedText}>
                   <ThemedText themeColor="textSecondary" style={styles.deniedBody}>
                     Allow photo access to see your recent photos here, or use Gallery below.
@@ -306,11 +312,13 @@ export function AttachmentSheet({
                     icon={{ ios: 'photo.on.rectangle', android: 'photo_library' }}
                     onPress={() => void openGallery()}
                   />
-                  <Action
-                    label="Camera"
-                    icon={{ ios: 'camera', android: 'photo_camera' }}
-                    onPress={() => void openCamera()}
-                  />
+                  {hasCamera && (
+                    <Action
+                      label="Camera"
+                      icon={{ ios: 'camera', android: 'photo_camera' }}
+                      onPress={() => void openCamera()}
+                    />
+                  )}
                 </View>
               )}
             </View>

@@ -1,3 +1,4 @@
+import type { ShowAlert } from '@/platform/alert.types';
 import type { PickedFile } from '@/platform/photo-library.types';
 import { mediaTypeOf } from '@/protocol/media-type';
 import type { Attachment } from '@/protocol/types';
@@ -29,4 +30,23 @@ export function fromPicker(
     });
   }
   return { attachments, leftOut: files.length - attachments.length };
+}
+
+/**
+ * Files from the picker, the camera, the clipboard or a drop, as the sheet sends them: at most
+ * `MAX_SELECTION`, the unsupported left out with the sheet's alert.
+ */
+export function admitPicked(
+  files: readonly PickedFile[],
+  viewOnce: boolean,
+  alert: ShowAlert,
+): Attachment[] {
+  const { attachments, leftOut } = fromPicker(files.slice(0, MAX_SELECTION), viewOnce);
+  if (leftOut > 0) {
+    alert(
+      "Some items weren't added",
+      'Velmo can send JPEG, PNG, WebP, GIF and common video formats.',
+    );
+  }
+  return attachments;
 }

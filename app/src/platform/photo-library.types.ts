@@ -22,6 +22,8 @@ export type PickedFile = {
 };
 
 export type MediaPicker = {
+  /** Whether there is a camera to take photos with; the camera's entries are hidden without one. */
+  hasCamera?(): Promise<boolean>;
   requestCamera(): Promise<boolean>;
   /** null when the user cancelled */
   takeWithCamera(quality: number): Promise<PickedFile[] | null>;

@@ -1,5 +1,6 @@
 import { urlForFile } from '@/platform/picked-files.web';
 import type { MediaPicker, PhotoLibrary, PickedFile } from '@/platform/photo-library.types';
+import { webcam } from '@/platform/webcam.web';
 
 // a page has no photo library: the sheet shows its denied body, with Gallery and Camera below
 export const photoLibrary: PhotoLibrary = {
@@ -24,7 +25,7 @@ function videoDurationMs(url: string): Promise<number | null> {
   });
 }
 
-async function pickedOf(file: File): Promise<PickedFile> {
+export async function pickedOf(file: File): Promise<PickedFile> {
   const uri = urlForFile(file);
   const durationMs = file.type.startsWith('video/') ? await videoDurationMs(uri) : null;
   return { uri, name: file.name, mime: file.type === '' ? null : file.type, durationMs };
@@ -51,8 +52,29 @@ function chooseFiles(multiple: boolean, capture: boolean, limit: number) {
   });
 }
 
+/** A camera the browser refused for good; anything else is asked when the camera opens. */
+async function cameraRefused(): Promise<boolean> {
+  try {
+    const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
+    return status.state === 'denied';
+  } catch {
+    return false;
+  }
+}
+
+async function photoFromWebcam(quality: number): Promise<PickedFile[] | null> {
+  const photo = await webcam.takePhoto(quality);
+  if (!photo) return null;
+  const file = new File([photo], `photo-${Date.now()}.jpg`, { type: 'image/jpeg' });
+  return [await pickedOf(file)];
+}
+
 export const mediaPicker: MediaPicker = {
-  requestCamera: async () => true,
-  takeWithCamera: () => chooseFiles(false, true, 1),
+  hasCamera: () => webcam.available(),
+  requestCamera: async () => !(await cameraRefused()),
+  // the page's own camera where the browser gives one; else a capture input, which a phone's
+  // browser answers with its camera app
+  takeWithCamera: async (quality) =>
+    (await webcam.available()) ? photoFromWebcam(quality) : chooseFiles(false, true, 1),
   pickFromGallery: (limit) => chooseFiles(true, false, limit),
 };

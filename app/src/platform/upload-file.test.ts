@@ -3,13 +3,41 @@ import { urlForFile } from '@/platform/picked-files.web';
 import { uploadFile as uploadFromBrowser } from '@/platform/upload-file.web';
 
 const mockTasks: { file: unknown; url: string; options: unknown; released: boolean }[] = [];
+// the phone's files by URI: their bytes, and whether they were deleted
+const mockDisk = new Map<string, { bytes: number[]; deleted: boolean }>();
+const mockSizes = new Map<string, number>();
 let mockOutcome: () => Promise<{ status: number; body: string; headers: object }>;
 
 jest.mock('expo-file-system', () => ({
+  Paths: { cache: { uri: 'file:///cache' } },
   File: class {
     uri: string;
-    constructor(mockUri: string) {
-      this.uri = mockUri;
+    constructor(first: string | { uri: string }, name?: string) {
+      this.uri = typeof first === 'string' ? first : `${first.uri}/${name}`;
+    }
+    get size() {
+      return mockSizes.get(this.uri) ?? 0;
+    }
+    create() {
+      mockDisk.set(this.uri, { bytes: [], deleted: false });
+    }
+    delete() {
+      mockDisk.get(this.uri)!.deleted = true;
+    }
+    open() {
+      const file = mockDisk.get(this.uri)!;
+      return {
+        offset: 0,
+        readBytes(length: number) {
+          const bytes = file.bytes.slice(this.offset, this.offset + length);
+          this.offset += bytes.length;
+          return new Uint8Array(bytes);
+        },
+        writeBytes(bytes: Uint8Array) {
+          for (const byte of bytes) file.bytes.push(byte);
+        },
+        close() {},
+      };
     }
   },
   UploadType: { BINARY_CONTENT: 0, MULTIPART: 1 },
@@ -61,6 +89,34 @@ describe('phone upload', () => {
     };
     onProgress({ bytesSent: 5, totalBytes: 20 });
     expect(progress).toHaveBeenCalledWith(5, 20);
+  });
+
+  test('the rest of a file goes from a copy of its tail, which is deleted after', async () => {
+    const whole = Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, i) => i % 256);
+    mockDisk.set('file:///cache/v.mp4', { bytes: whole, deleted: false });
+    mockSizes.set('file:///cache/v.mp4', whole.length);
+    let sentBytes: number[] = [];
+    mockOutcome = async () => {
+      sentBytes = [...mockDisk.get((mockTasks[0].file as { uri: string }).uri)!.bytes];
+      return { status: 201, body: '', headers: {} };
+    };
+    const progress = jest.fn();
+    const start = 1024 * 1024 + 5;
+    await uploadFromPhone(URL_, HEADERS, 'file:///cache/v.mp4', progress, start);
+    const tail = (mockTasks[0].file as { uri: string }).uri;
+    expect(tail).not.toBe('file:///cache/v.mp4');
+    expect(sentBytes).toEqual(whole.slice(start));
+    expect((mockTasks[0].options as { headers: object }).headers).toStrictEqual({
+      ...HEADERS,
+      'content-range': `bytes ${start}-${whole.length - 1}/${whole.length}`,
+    });
+    expect(mockDisk.get(tail)!.deleted).toBe(true);
+    expect(mockDisk.get('file:///cache/v.mp4')!.deleted).toBe(false);
+    const { onProgress } = mockTasks[0].options as {
+      onProgress: (data: { bytesSent: number; totalBytes: number }) => void;
+    };
+    onProgress({ bytesSent: 10, totalBytes: whole.length - start });
+    expect(progress).toHaveBeenCalledWith(start + 10, whole.length);
   });
 
   test('a transfer that rejects is a failed upload, and the task is released', async () => {
@@ -173,6 +229,24 @@ describe('browser upload', () => {
     await uploadFromBrowser(URL_, HEADERS, url);
     expect(global.fetch).not.toHaveBeenCalled();
     expect(requests[0].sent).toBe(picked);
+  });
+
+  test('the rest of a file is a slice from its first byte not yet sent; progress counts the whole', async () => {
+    browser({ status: 201, body: '' }, [[100, 8, true]]);
+    const picked = new Blob(['0123456789abcdef']);
+    jest.spyOn(URL, 'createObjectURL').mockReturnValue('blob:https://page.test/8');
+    const progress = jest.fn();
+    await uploadFromBrowser(URL_, HEADERS, urlForFile(picked), progress, 8);
+    expect(await (requests[0].sent as Blob).text()).toBe('89abcdef');
+    expect(requests[0].headers['content-range']).toBe('bytes 8-15/16');
+    expect(progress).toHaveBeenCalledWith(108, 16);
+  });
+
+  test('from the first byte, the whole file goes with its range, so a resent copy is refused', async () => {
+    browser({ status: 201, body: '' });
+    jest.spyOn(URL, 'createObjectURL').mockReturnValue('blob:https://page.test/9');
+    await uploadFromBrowser(URL_, HEADERS, urlForFile(new Blob(['abc'])), undefined, 0);
+    expect(requests[0].headers).toStrictEqual({ ...HEADERS, 'content-range': 'bytes 0-2/3' });
   });
 
   test('a file that cannot be read is a failed upload and nothing is sent', async () => {

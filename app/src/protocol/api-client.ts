@@ -25,7 +25,7 @@ import type {
   OpenedMedia,
   Profile,
 } from '@/protocol/types';
-import { uploadMedia, type UploadDeps } from '@/protocol/upload-media';
+import { heldUpload, uploadMedia, type UploadDeps } from '@/protocol/upload-media';
 
 /** The API as one signed-in device speaks it: every request and the live socket carry its token. */
 export type ApiClient = {
@@ -47,7 +47,7 @@ export type ApiClient = {
 
 export type ApiClientDeps = {
   http?: Partial<RequestDeps>;
-  upload?: Partial<Omit<UploadDeps, 'onProgress'>>;
+  upload?: Partial<Omit<UploadDeps, 'onProgress' | 'resume' | 'held'>>;
   openSocket?: OpenLiveSocket;
   /** The live connection's address, worked out from the API's when absent. */
   address?: LiveAddress;
@@ -56,13 +56,25 @@ export type ApiClientDeps = {
 export function createApiClient(token: string, deps: ApiClientDeps = {}): ApiClient {
   const { http, upload } = deps;
   const open = deps.openSocket ?? openLiveSocket;
+  // items whose upload began in this session: a later attempt asks first what the server holds,
+  // and goes on from its part, or takes the stored message without sending a byte
+  const begun = new Set<string>();
   return {
     getMe: () => getMe(token, http),
     fetchMessages: (cursor) => fetchMessages(token, cursor, http),
     sendText: (clientId, body, replyToSeq) => sendText(token, clientId, body, replyToSeq, http),
     markRead: (seq) => markRead(token, seq, http),
-    uploadMedia: (clientId, attachment, replyToSeq, onProgress) =>
-      uploadMedia(token, clientId, attachment, replyToSeq, { ...upload, onProgress }),
+    uploadMedia(clientId, attachment, replyToSeq, onProgress) {
+      const resume = begun.has(clientId);
+      begun.add(clientId);
+      const held = (id: string) => heldUpload(token, id, http);
+      return uploadMedia(token, clientId, attachment, replyToSeq, {
+        ...upload,
+        onProgress,
+        resume,
+        held,
+      });
+    },
     setPushToken: (pushToken) => setPushToken(token, pushToken, http),
     reportScreenshot: (mediaId) => reportScreenshot(token, mediaId, http),
     openMedia: (mediaId) => openMedia(token, mediaId, http),

@@ -1,6 +1,6 @@
 import type { UploadFile, UploadResponse } from '@/platform/upload-file.types';
-import type { Attachment } from '@/protocol/types';
-import { uploadMedia } from '@/protocol/upload-media';
+import type { ApiResult, Attachment, Message } from '@/protocol/types';
+import { parseHeldUpload, uploadMedia, type HeldUpload } from '@/protocol/upload-media';
 import { textMessageJson } from '@/protocol/wire.fixture';
 
 const BASE = 'https://api.example.test';
@@ -155,5 +155,98 @@ describe('uploadMedia result', () => {
     expect(await uploadMedia('tkn', 'c1', PHOTO, null, { upload, baseUrl: BASE })).toStrictEqual(
       expected,
     );
+  });
+});
+
+describe('uploadMedia resuming', () => {
+  function resumer(held: ApiResult<HeldUpload>, replies: UploadResponse[]) {
+    const starts: (number | undefined)[] = [];
+    const asked: string[] = [];
+    const upload: UploadFile = async (_url, _headers, _uri, _progress, start) => {
+      starts.push(start);
+      return replies.shift() ?? { failed: true };
+    };
+    const deps = {
+      upload,
+      baseUrl: BASE,
+      resume: true,
+      held: async (clientId: string) => {
+        asked.push(clientId);
+        return held;
+      },
+    };
+    return { deps, starts, asked };
+  }
+  const stored = { status: 201, body: JSON.stringify(STORED) };
+  const gone: ApiResult<never> = { ok: false, reason: 'gone', message: 'gone' };
+
+  test.each<[string, ApiResult<HeldUpload>, number]>([
+    [
+      'a held part: the rest goes from its last byte',
+      { ok: true, data: { received: 600, total: 1000 } },
+      600,
+    ],
+    ['nothing held: the whole file', { ok: true, data: { received: 0, total: null } }, 0],
+    ['a server without the question: the whole file', gone, 0],
+  ])('%s', async (_name, held, start) => {
+    const r = resumer(held, [stored]);
+    const result = await uploadMedia('tkn', 'c/1', PHOTO, null, r.deps);
+    expect(result).toStrictEqual({ ok: true, data: textMessageJson() });
+    expect(r.asked).toEqual(['c/1']);
+    expect(r.starts).toStrictEqual([start]);
+  });
+
+  test('a part that changed before the rest arrived fails this attempt, sending nothing more', async () => {
+    const r = resumer({ ok: true, data: { received: 600, total: 1000 } }, [
+      { status: 409, body: '{"received":700}' },
+    ]);
+    expect(await uploadMedia('tkn', 'c1', PHOTO, null, r.deps)).toMatchObject({
+      ok: false,
+      message: 'Upload failed (409).',
+    });
+    expect(r.starts).toStrictEqual([600]);
+  });
+
+  test('an item the server stored after all is answered with its message and sends nothing', async () => {
+    const r = resumer({ ok: true, data: { message: textMessageJson() as unknown as Message } }, []);
+    expect(await uploadMedia('tkn', 'c1', PHOTO, null, r.deps)).toStrictEqual({
+      ok: true,
+      data: textMessageJson(),
+    });
+    expect(r.starts).toEqual([]);
+  });
+
+  test.each(['network', 'unauthorized'] as const)(
+    'a question that ends %s sends nothing and says so',
+    async (reason) => {
+      const failed = { ok: false, reason, message: reason } as ApiResult<never>;
+      const r = resumer(failed, [stored]);
+      expect(await uploadMedia('tkn', 'c1', PHOTO, null, r.deps)).toBe(failed);
+      expect(r.starts).toEqual([]);
+    },
+  );
+
+  test('a first attempt asks nothing and sends from the first byte', async () => {
+    const r = resumer({ ok: true, data: { received: 5, total: 9 } }, [stored]);
+    await uploadMedia('tkn', 'c1', PHOTO, null, { ...r.deps, resume: false });
+    expect(r.asked).toEqual([]);
+    expect(r.starts).toStrictEqual([0]);
+  });
+
+  test.each<[string, unknown, HeldUpload | null]>([
+    ['a part', { received: 5, total: 9 }, { received: 5, total: 9 }],
+    ['nothing held', { received: 0 }, { received: 0, total: null }],
+    ['more held than the whole', { received: 10, total: 9 }, null],
+    ['a fraction', { received: 1.5, total: 9 }, null],
+    ['a negative count', { received: -1 }, null],
+    [
+      'a stored message',
+      { message: textMessageJson() },
+      { message: textMessageJson() as unknown as Message },
+    ],
+    ['a broken message', { message: { seq: 'x' } }, null],
+    ['no object', 'ok', null],
+  ])('the answer with %s is read as expected', (_name, body, expected) => {
+    expect(parseHeldUpload(body)).toStrictEqual(expected);
   });
 });

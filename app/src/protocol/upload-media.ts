@@ -2,13 +2,55 @@ import { uploadFile } from '@/platform/upload-file';
 import type { OnUploadProgress, UploadFile, UploadResponse } from '@/platform/upload-file.types';
 import { API_URL } from '@/protocol/config';
 import { encodeSegment } from '@/protocol/encode-segment';
-import { failure, isHttpStatus } from '@/protocol/request';
+import { failure, isHttpStatus, request, type RequestDeps } from '@/protocol/request';
 import type { ApiResult, Attachment, Message } from '@/protocol/types';
 import { parseSentMessage } from '@/protocol/validators';
 
-export type UploadDeps = { upload: UploadFile; baseUrl: string; onProgress?: OnUploadProgress };
+/** What the server holds of an item: its stored message, or the bytes of a part so far. */
+export type HeldUpload = { message: Message } | { received: number; total: number | null };
+
+export type UploadDeps = {
+  upload: UploadFile;
+  baseUrl: string;
+  onProgress?: OnUploadProgress;
+  /** An earlier attempt of this item may have left a part on the server: ask before sending. */
+  resume?: boolean;
+  held?: (clientId: string) => Promise<ApiResult<HeldUpload>>;
+};
 
 const defaultDeps: UploadDeps = { upload: uploadFile, baseUrl: API_URL };
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+export function parseHeldUpload(body: unknown): HeldUpload | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const record = body as Record<string, unknown>;
+  if ('message' in record) {
+    const message = parseSentMessage(record);
+    return message ? { message } : null;
+  }
+  const { received, total } = record;
+  if (!isCount(received)) return null;
+  if (total === undefined) return { received, total: null };
+  return isCount(total) && total >= received ? { received, total } : null;
+}
+
+/** Asks how much of an upload the server holds (GET /media/{clientId}). */
+export function heldUpload(
+  token: string,
+  clientId: string,
+  deps?: Partial<RequestDeps>,
+): Promise<ApiResult<HeldUpload>> {
+  return request(
+    token,
+    `/media/${encodeSegment(clientId)}`,
+    'GET',
+    undefined,
+    parseHeldUpload,
+    deps,
+  );
+}
 
 /** The upload's query: kind, disappearing, then durationMs and replyToSeq when there are some. */
 export function uploadQuery(attachment: Attachment, replyToSeq: number | null): string {
@@ -53,7 +95,11 @@ function refusal(status: number, body: string): string | null {
   return null;
 }
 
-/** Sends one file as a media message in a single PUT; the reply is the stored message. */
+/**
+ * Sends one file as a media message in a single PUT; the reply is the stored message. When an
+ * earlier attempt broke off, it first asks what the server holds and sends only the rest (or
+ * nothing, when the item was stored after all).
+ */
 export async function uploadMedia(
   token: string,
   clientId: string,
@@ -61,7 +107,7 @@ export async function uploadMedia(
   replyToSeq: number | null,
   deps: Partial<UploadDeps> = {},
 ): Promise<ApiResult<Message>> {
-  const { upload, baseUrl, onProgress } = { ...defaultDeps, ...deps };
+  const { upload, baseUrl, onProgress, resume, held } = { ...defaultDeps, ...deps };
   if (baseUrl === '') {
     return {
       ok: false,
@@ -70,13 +116,25 @@ export async function uploadMedia(
     };
   }
   const url = `${baseUrl}/media/${encodeSegment(clientId)}?${uploadQuery(attachment, replyToSeq)}`;
-  const headers = { 'content-type': attachment.mime, authorization: `Bearer ${token}` };
-  let response: UploadResponse;
-  try {
-    response = await upload(url, headers, attachment.uri, onProgress);
-  } catch {
-    response = { failed: true };
+  const headers: Record<string, string> = {
+    'content-type': attachment.mime,
+    authorization: `Bearer ${token}`,
+  };
+  let start = 0;
+  if (resume && held) {
+    const state = await held(clientId);
+    if (!state.ok && (state.reason === 'unauthorized' || state.reason === 'network')) return state;
+    if (state.ok) {
+      const data = state.data;
+      if ('message' in data) return { ok: true, data: data.message };
+      // a server that holds nothing (or keeps no parts) takes the whole file
+      if (data.total !== null && data.received < data.total) start = data.received;
+    }
   }
+  // sent as a range even from zero: a request the network layer sends again by itself after a
+  // cut is then refused, where a plain PUT would start the item over from its first byte
+  // a 409 (the part changed since the question) fails this attempt; the next one asks again
+  const response = await send(upload, url, headers, attachment.uri, onProgress, start);
   if ('failed' in response || !isHttpStatus(response.status)) return failure('network');
   if (response.status === 401) return failure('unauthorized');
   const refused = refusal(response.status, response.body);
@@ -84,4 +142,19 @@ export async function uploadMedia(
   const message = response.status < 300 ? parseSentMessage(parseJson(response.body)) : null;
   if (message) return { ok: true, data: message };
   return { ok: false, reason: 'server', message: `Upload failed (${response.status}).` };
+}
+
+async function send(
+  upload: UploadFile,
+  url: string,
+  headers: Record<string, string>,
+  uri: string,
+  onProgress: OnUploadProgress | undefined,
+  start: number,
+): Promise<UploadResponse> {
+  try {
+    return await upload(url, { ...headers }, uri, onProgress, start);
+  } catch {
+    return { failed: true };
+  }
 }

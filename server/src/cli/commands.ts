@@ -7,6 +7,7 @@ import { DEFAULTS } from '../app.ts';
 import { ownerOnlyTree } from '../core/owner-only.ts';
 import { SECRET_FILE } from '../media/link-signer.ts';
 import { UPLOAD_LIMIT_DEFAULTS } from '../media/upload-allowance.ts';
+import { PARTIAL_UPLOAD_TTL_MS } from '../media/partial-uploads.ts';
 import { serve } from '../main.ts';
 import { CONNECTION_DEFAULTS, parseTrustedProxies } from '../net/index.ts';
 import { parseTestHosts } from '../net/outbound.ts';
@@ -51,7 +52,7 @@ export const USAGE = `Usage: velmo-server <command> [--data <dir>]
 
 Every command takes --data <dir> (default ./data). Settings from the environment:
 VELMO_ADMIN_PASSWORD, VELMO_SYNCHRONOUS (FULL or NORMAL), VELMO_PUSH_URL,
-VELMO_MAX_UPLOAD_BYTES, VELMO_LINK_TTL_MS, VELMO_TRUST_PROXY (the proxies' addresses or CIDR
+VELMO_MAX_UPLOAD_BYTES, VELMO_LINK_TTL_MS, VELMO_PARTIAL_UPLOAD_TTL_MS, VELMO_TRUST_PROXY (the proxies' addresses or CIDR
 ranges, comma-separated; 1 for loopback), VELMO_MAX_CONNECTIONS,
 VELMO_MAX_CONNECTIONS_PER_ADDRESS, VELMO_MAX_LIVE_SOCKETS_PER_TOKEN, VELMO_MEDIA_QUOTA_BYTES,
 VELMO_UPLOAD_BYTES_PER_HOUR, VELMO_DISK_RESERVE_BYTES, VELMO_LOG_LEVEL, VELMO_VAPID_PUBLIC_KEY and
@@ -311,6 +312,11 @@ async function run(argv: string[], io: CliIo): Promise<number> {
             'VELMO_LINK_TTL_MS',
             io.env.VELMO_LINK_TTL_MS,
             DEFAULTS.linkTtlMs,
+          ),
+          partialUploadTtlMs: positiveInteger(
+            'VELMO_PARTIAL_UPLOAD_TTL_MS',
+            io.env.VELMO_PARTIAL_UPLOAD_TTL_MS,
+            PARTIAL_UPLOAD_TTL_MS,
           ),
           trustProxy: trustedProxiesFrom(io.env.VELMO_TRUST_PROXY),
           vapid: {

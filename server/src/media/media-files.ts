@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, truncate, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomId, type RandomBytes } from '../core/random.ts';
 import { isStorageFull } from '../http/http-errors.ts';
@@ -33,9 +33,14 @@ type BodyStream = NodeJS.ReadableStream & { readableEnded?: boolean };
  * Copies the body into the file by hand rather than with `pipeline`: a pipeline would destroy
  * the request on overflow, and with it the socket that must still carry the 413.
  */
-function writeBody(body: BodyStream, path: string, maxBytes: number): Promise<Received> {
+function writeBody(
+  body: BodyStream,
+  path: string,
+  maxBytes: number,
+  at: { flags: 'wx' | 'r+'; start: number } = { flags: 'wx', start: 0 },
+): Promise<Received> {
   return new Promise((resolve) => {
-    const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    const out = createWriteStream(path, { flags: at.flags, start: at.start, mode: 0o600 });
     let size = 0;
     let outcome: Received | null = null;
     const settle = (result: Received) => {
@@ -44,8 +49,10 @@ function writeBody(body: BodyStream, path: string, maxBytes: number): Promise<Re
       body.removeListener('data', onData);
       if (result.ok) return resolve(result);
       body.pause();
+      // settled once the file is closed, so what was written can be measured
+      if (out.closed) return resolve(result);
+      out.once('close', () => resolve(result));
       out.destroy();
-      resolve(result);
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
@@ -100,6 +107,55 @@ export async function receiveToTemp(
     throw error;
   }
   return received;
+}
+
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export type ReceivedAt =
+  | { ok: true; size: number }
+  | { ok: false; reason: 'too-large' | 'broken'; kept: number }
+  | { ok: false; reason: 'storage-full'; error: Error; kept: number };
+
+/**
+ * Streams a body into `path` from byte `start` on (a new file when `start` is 0), for an upload
+ * that may be resumed: whatever arrived before a break is flushed and kept, and `kept` says how
+ * many bytes the file now holds. A body over `maxBytes` or a full disk keeps only the first
+ * `start` bytes.
+ */
+export async function receiveAt(
+  body: BodyStream,
+  path: string,
+  start: number,
+  maxBytes: number,
+): Promise<ReceivedAt> {
+  if (start > 0) await truncate(path, start);
+  else await rm(path, { force: true });
+  const received = await writeBody(body, path, maxBytes, {
+    flags: start > 0 ? 'r+' : 'wx',
+    start,
+  });
+  if (received.ok) {
+    await syncFile(path);
+    return { ok: true, size: start + received.size };
+  }
+  if (received.reason === 'broken') {
+    const kept = await stat(path).then(
+      (info) => info.size,
+      () => 0,
+    );
+    if (kept > 0) await syncFile(path);
+    return { ok: false, reason: 'broken', kept };
+  }
+  if (start > 0) await truncate(path, start);
+  else await rm(path, { force: true });
+  return { ...received, kept: start };
 }
 
 async function syncDir(dir: string): Promise<void> {

@@ -18,7 +18,18 @@ export const UPLOAD_LIMIT_DEFAULTS: UploadLimits = {
 export const HOUR_MS = 3_600_000;
 
 export type Allowance =
-  | { ok: true; maxBytes: number; limitedBy: 'size' | 'quota' | 'rate' | 'disk'; release(): void }
+  | {
+      ok: true;
+      maxBytes: number;
+      limitedBy: 'size' | 'quota' | 'rate' | 'disk';
+      release(): void;
+      /**
+       * The upload broke off with `bytes` kept for a resume: from now on they alone count against
+       * the person (they are on the disk already, so they hold none of its reserve), until the
+       * returned function frees them. This allowance's own release then does nothing.
+       */
+      keep(bytes: number): () => void;
+    }
   | { ok: false; reason: 'quota' }
   | { ok: false; reason: 'disk' }
   | { ok: false; reason: 'rate'; retryAfterSeconds: number };
@@ -66,6 +77,12 @@ export function createUploadAllowances(limits: UploadLimits, maxUploadBytes: num
       reserved.set(userId, held + hold);
       reservedInAll += hold;
       let released = false;
+      const free = (userHold: number, diskHold: number) => {
+        reservedInAll -= diskHold;
+        const left = (reserved.get(userId) ?? 0) - userHold;
+        if (left > 0) reserved.set(userId, left);
+        else reserved.delete(userId);
+      };
       return {
         ok: true,
         maxBytes,
@@ -80,10 +97,18 @@ export function createUploadAllowances(limits: UploadLimits, maxUploadBytes: num
         release() {
           if (released) return;
           released = true;
-          reservedInAll -= hold;
-          const left = (reserved.get(userId) ?? 0) - hold;
-          if (left > 0) reserved.set(userId, left);
-          else reserved.delete(userId);
+          free(hold, hold);
+        },
+        keep(bytes) {
+          if (released) return () => undefined;
+          released = true;
+          free(hold - bytes, hold);
+          let freed = false;
+          return () => {
+            if (freed) return;
+            freed = true;
+            free(bytes, 0);
+          };
         },
       };
     },

@@ -206,17 +206,25 @@ describe('uploading media', () => {
     assert.equal((await server.call('GET', '/me', { token: server.ada.token })).status, 200);
   });
 
-  test('an upload cut off mid-body leaves no message and no file', async () => {
+  test('an upload cut off mid-body leaves no message and no media file; a whole retry starts over', async () => {
     const req = brokenUpload(server, 'cut', bytes(20_000), 60_000);
     await waitFor(async () => (await filesIn(server, 'tmp')).length === 1, 'the upload to start');
     req.destroy();
-    await waitFor(async () => (await filesIn(server, 'tmp')).length === 0, 'the temp file to go');
+    // the part that arrived is kept for a resume
+    await waitFor(
+      async () =>
+        (await server.call('GET', '/media/cut', { token: server.ada.token })).json?.received ===
+        20_000,
+      'the part to be held',
+    );
 
     assert.deepEqual(await filesIn(server, 'media'), []);
     assert.deepEqual(await history(server), []);
     const retry = await upload(server, 'cut', 'kind=image&disappearing=0', bytes(100), 'image/png');
     assert.equal(retry.status, 201);
     assert.equal(retry.json.message.seq, 1);
+    assert.equal(retry.json.message.media.size, 100);
+    await waitFor(async () => (await filesIn(server, 'tmp')).length === 0, 'the part to go');
   });
 
   test('a second upload under the same clientId answers the stored message and keeps one file', async () => {

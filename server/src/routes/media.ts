@@ -6,7 +6,8 @@ import { parseByteRange } from '../media/byte-range.ts';
 import type { RouteOptions, ServerContext } from '../context.ts';
 import { MEDIA_GONE, NOT_FOUND, STORAGE_FULL } from '../http/http-errors.ts';
 import { MEDIA_FILE_PREFIX } from '../media/link-signer.ts';
-import { newFileName, receiveToTemp, removeFile } from '../media/media-files.ts';
+import { newFileName, receiveAt, receiveToTemp, removeFile } from '../media/media-files.ts';
+import type { PartialUpload } from '../media/partial-uploads.ts';
 import { randomId } from '../core/random.ts';
 import { HOUR_MS, readableBytes, retryAfter, type Allowance } from '../media/upload-allowance.ts';
 import type { AdminSettings, StoredMedia } from '../store/index.ts';
@@ -69,6 +70,31 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
   app.addHook('onRequest', requireDevice(ctx.tokens));
 
+  // how much of an item the server holds, so an upload that broke off goes on from there
+  app.get<{ Params: { clientId: string } }>(
+    '/media/:clientId',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: {
+            clientId: { type: 'string', minLength: 1, maxLength: CLIENT_ID_MAX_LENGTH },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { userId } = device(request);
+      const { clientId } = request.params;
+      // an upload still arriving for the item is cut off first: its sender is asking again
+      const held = await ctx.partials.probe(userId, clientId);
+      const existing = await ctx.store.messageByClientId(userId, clientId);
+      if (existing) return { message: existing };
+      reply.header('upload-offset', String(held?.received ?? 0));
+      return held ? { received: held.received, total: held.total } : { received: 0 };
+    },
+  );
+
   const invalid =
     'Give kind (image, video or voice), disappearing (0 or 1), and optionally durationMs and replyToSeq as whole numbers.';
   app.put<{ Params: { clientId: string }; Querystring: UploadQuery }>(
@@ -128,95 +154,213 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         return reply.code(400).send({ error: 'The message replied to does not exist.' });
       }
       const declared = Number(request.headers['content-length']);
-      if (Number.isFinite(declared) && declared > ctx.maxUploadBytes) {
+      const range = parseContentRange(request.headers['content-range']);
+      if (
+        range === 'invalid' ||
+        (range && Number.isFinite(declared) && declared !== range.length)
+      ) {
+        return reply.code(400).send({ error: BAD_RANGE });
+      }
+      const total = range ? range.total : declared;
+      if (Number.isFinite(total) && total > ctx.maxUploadBytes) {
         return reply.code(413).send({ error: tooLarge(ctx) });
       }
 
-      const usage = await ctx.store.mediaUsage(userId, ctx.now() - HOUR_MS);
-      const allowance = ctx.uploads.reserve(
-        userId,
-        usage,
-        declared,
-        ctx.now(),
-        await freeBytes(ctx.dirs.tmpDir),
-      );
-      if (!allowance.ok) return refuse(reply, ctx, allowance);
-      // held until the upload is stored or dropped, so uploads sent together share one room
-      reply.raw.once('close', allowance.release);
-      const received = await receiveToTemp(
-        request.raw,
-        ctx.dirs,
-        allowance.maxBytes,
-        ctx.randomBytes,
-      );
-      if (!received.ok) {
-        if (received.reason === 'too-large') {
-          return allowance.limitedBy === 'size'
-            ? reply.code(413).send({ error: tooLarge(ctx) })
-            : refuse(
-                reply,
-                ctx,
-                allowance.limitedBy === 'rate'
-                  ? {
-                      ok: false,
-                      reason: 'rate',
-                      retryAfterSeconds: retryAfter(
-                        usage.recent[0]?.createdAt ?? ctx.now(),
-                        ctx.now(),
-                      ),
-                    }
-                  : { ok: false, reason: allowance.limitedBy },
-              );
-        }
-        if (received.reason === 'storage-full') {
-          request.log.error({ err: received.error }, 'storage is full');
-          return reply.code(507).send({ error: STORAGE_FULL });
-        }
-        return reply.code(400).send({ error: 'The upload broke off.' });
-      }
-      if (received.size === 0) {
-        await removeFile(received.tmpPath);
-        return reply.code(400).send({ error: 'The upload is empty.' });
-      }
-
-      const fileName = newFileName(ctx.randomBytes);
-      await ctx.media.commit(received.tmpPath, fileName, mime);
-      // the token may have been revoked while the file arrived: then nothing is stored
-      if (!(await stillActive(ctx.tokens, request))) {
-        await ctx.media.remove(fileName);
-        return reply.code(401).send({ error: SIGNED_OUT });
-      }
+      // an upload of known size is received where a later request may go on with it; a whole
+      // upload while another runs for the same item goes on its own, and the first stored wins
+      const lease =
+        Number.isFinite(total) && total > 0
+          ? await ctx.partials.lease(userId, clientId, () => request.raw.destroy(), range !== null)
+          : null;
+      if (range && !lease) return reply.code(400).send({ error: BAD_RANGE });
+      let next: PartialUpload | null = lease?.held ?? null;
+      let received: ReceivedFile | undefined;
+      let releaseAllowance: (() => void) | null = null;
       try {
-        const result = await storeAndAnnounce(ctx, {
-          conversationId,
-          senderId: userId,
-          clientId,
-          createdAt: ctx.now(),
-          replyToSeq,
-          kind,
-          media: {
-            id: randomId(ctx.randomBytes, 16),
-            fileName,
-            mime,
-            size: received.size,
-            durationMs,
-            disappearing: request.query.disappearing === '1',
-          },
-        });
-        if (result.status !== 'created') await ctx.media.remove(fileName);
-        if (result.status === 'reply-not-found') {
-          return reply.code(400).send({ error: 'The message replied to does not exist.' });
+        if (lease && range) {
+          const held = lease.held;
+          if (held && held.total !== range.total) {
+            // another file under the same item: what is held is of no use to it
+            next = null;
+            return reply.code(409).header('upload-offset', '0').send({
+              error: 'This item was begun with another size; send it again from its first byte.',
+              received: 0,
+            });
+          }
+          if ((held?.received ?? 0) !== range.start) {
+            return reply
+              .code(409)
+              .header('upload-offset', String(held?.received ?? 0))
+              .send({
+                error: 'The upload does not go on from the last byte the server holds.',
+                received: held?.received ?? 0,
+              });
+          }
+        } else if (lease?.held) {
+          // a whole upload starts the item again from its first byte
+          next = null;
         }
-        return reply
-          .code(result.status === 'created' ? 201 : 200)
-          .send({ message: result.message });
-      } catch (error) {
-        await ctx.media.remove(fileName);
-        throw error;
+        const start = range ? range.start : 0;
+        const usage = await ctx.store.mediaUsage(userId, ctx.now() - HOUR_MS);
+        const allowance = ctx.uploads.reserve(
+          userId,
+          usage,
+          Number.isFinite(total) ? total - start : declared,
+          ctx.now(),
+          await freeBytes(ctx.dirs.tmpDir),
+        );
+        if (!allowance.ok) return refuse(reply, ctx, allowance);
+        // held until the upload is stored or dropped, so uploads sent together share one room
+        releaseAllowance = allowance.release;
+        const got: ReceivedFile = lease
+          ? await receiveResumable(
+              request.raw,
+              lease.held && next ? lease.held.path : lease.newPath(),
+              start,
+              Math.min(allowance.maxBytes, total - start),
+            )
+          : await receiveToTemp(request.raw, ctx.dirs, allowance.maxBytes, ctx.randomBytes);
+        received = got;
+        if (lease && !got.ok && got.reason === 'broken' && got.path && (got.kept ?? 0) > 0) {
+          // kept for the rest to follow; the earlier part's hold passes to the whole
+          next?.release();
+          next = {
+            path: got.path,
+            total,
+            received: got.kept!,
+            touchedAt: ctx.now(),
+            release: allowance.keep(got.kept!),
+          };
+        } else if (lease && !got.ok && got.reason === 'broken') {
+          next = null;
+        }
+        if (!got.ok) {
+          if (got.reason === 'too-large') {
+            if (range && allowance.limitedBy === 'size') {
+              return reply.code(400).send({ error: BAD_RANGE });
+            }
+            return allowance.limitedBy === 'size'
+              ? reply.code(413).send({ error: tooLarge(ctx) })
+              : refuse(
+                  reply,
+                  ctx,
+                  allowance.limitedBy === 'rate'
+                    ? {
+                        ok: false,
+                        reason: 'rate',
+                        retryAfterSeconds: retryAfter(
+                          usage.recent[0]?.createdAt ?? ctx.now(),
+                          ctx.now(),
+                        ),
+                      }
+                    : { ok: false, reason: allowance.limitedBy },
+                );
+          }
+          if (got.reason === 'storage-full') {
+            request.log.error({ err: got.error }, 'storage is full');
+            return reply.code(507).send({ error: STORAGE_FULL });
+          }
+          return reply.code(400).send({ error: 'The upload broke off.' });
+        }
+        if (got.size === 0) {
+          await removeFile(got.tmpPath);
+          return reply.code(400).send({ error: 'The upload is empty.' });
+        }
+        if (lease && got.size < total) {
+          // a body without a length that ended early: what came is a part like any other
+          next?.release();
+          next = {
+            path: got.tmpPath,
+            total,
+            received: got.size,
+            touchedAt: ctx.now(),
+            release: allowance.keep(got.size),
+          };
+          return reply.code(400).send({
+            error: 'The upload ended before the last byte of the file.',
+            received: got.size,
+          });
+        }
+        // whole now: the earlier part and its hold go when the lease ends, once it is stored
+        next = null;
+        // the item stays held while it is stored, so a probe meanwhile waits and finds the message
+        const fileName = newFileName(ctx.randomBytes);
+        await ctx.media.commit(got.tmpPath, fileName, mime);
+        // the token may have been revoked while the file arrived: then nothing is stored
+        if (!(await stillActive(ctx.tokens, request))) {
+          await ctx.media.remove(fileName);
+          return reply.code(401).send({ error: SIGNED_OUT });
+        }
+        try {
+          const result = await storeAndAnnounce(ctx, {
+            conversationId,
+            senderId: userId,
+            clientId,
+            createdAt: ctx.now(),
+            replyToSeq,
+            kind,
+            media: {
+              id: randomId(ctx.randomBytes, 16),
+              fileName,
+              mime,
+              size: got.size,
+              durationMs,
+              disappearing: request.query.disappearing === '1',
+            },
+          });
+          if (result.status !== 'created') await ctx.media.remove(fileName);
+          if (result.status === 'reply-not-found') {
+            return reply.code(400).send({ error: 'The message replied to does not exist.' });
+          }
+          return reply
+            .code(result.status === 'created' ? 201 : 200)
+            .send({ message: result.message });
+        } catch (error) {
+          await ctx.media.remove(fileName);
+          throw error;
+        }
+      } finally {
+        // a part kept for a resume has taken the allowance's hold over; this frees the rest
+        releaseAllowance?.();
+        await lease?.finish(next, received?.ok ? received.tmpPath : undefined);
       }
     },
   );
 };
+
+const BAD_RANGE =
+  'Give content-range as bytes FIRST-LAST/TOTAL, from the first byte not yet held to the last of the file, and a body of that length.';
+
+type ReceivedFile =
+  | { ok: true; tmpPath: string; size: number }
+  | { ok: false; reason: 'too-large'; kept?: number }
+  | { ok: false; reason: 'broken'; kept?: number; path?: string }
+  | { ok: false; reason: 'storage-full'; error: Error };
+
+/** The rest of a file: `bytes FIRST-LAST/TOTAL` where LAST is the file's last byte; null when absent. */
+export function parseContentRange(
+  header: string | undefined,
+): { start: number; length: number; total: number } | null | 'invalid' {
+  if (header === undefined) return null;
+  const match = /^bytes ([0-9]{1,15})-([0-9]{1,15})\/([0-9]{1,15})$/.exec(header.trim());
+  if (!match) return 'invalid';
+  const [start, last, total] = match.slice(1).map(Number);
+  if (start > last || last !== total - 1) return 'invalid';
+  return { start, length: last - start + 1, total };
+}
+
+/** Receives into a file that a later request may go on with; see `receiveAt`. */
+async function receiveResumable(
+  body: NodeJS.ReadableStream,
+  path: string,
+  start: number,
+  maxBytes: number,
+): Promise<ReceivedFile> {
+  const received = await receiveAt(body, path, start, maxBytes);
+  if (received.ok) return { ok: true, tmpPath: path, size: received.size };
+  if (received.reason === 'broken') return { ...received, path };
+  return received;
+}
 
 function wrongType(kind: string | undefined): string {
   if (kind !== 'image' && kind !== 'video' && kind !== 'voice') {
