@@ -264,6 +264,25 @@ describe('the keyboard alone', { timeout: 180_000 }, () => {
     await waitForBody(server.url, ben, 'typed without a mouse');
     await page.getByText('typed without a mouse', { exact: true }).waitFor();
 
+    // a swipe has no key: each message's Reply is a button that Tab reaches
+    await tabTo(page, 'Reply', 120);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Cancel reply' }).waitFor();
+    await page.keyboard.type('a reply by keyboard');
+    await tabTo(page, 'Send');
+    await page.keyboard.press('Enter');
+    await waitForBody(server.url, ben, 'a reply by keyboard');
+    const history = await fetch(
+      `${server.url}/messages?before=${Number.MAX_SAFE_INTEGER}&limit=50`,
+      {
+        headers: { authorization: `Bearer ${ben.token}` },
+      },
+    );
+    const { messages } = (await history.json()) as {
+      messages: { body?: string; replyTo: unknown }[];
+    };
+    assert.notEqual(messages.find((m) => m.body === 'a reply by keyboard')?.replyTo, null);
+
     // a held Space records as a held finger does; the first hold only settles the microphone
     await tabTo(page, 'Hold to record a voice note');
     for (const ms of [300, 1500]) {

@@ -11,11 +11,13 @@ import type { TimelineRow } from '@/chat/types';
 import { LinkPreviewCard } from '@/conversation/link-preview-card';
 import { openLink } from '@/conversation/open-link';
 import { ReplyQuote } from '@/media/reply-quote';
+import { ReplyKey } from '@/conversation/reply-key';
 import { splitLinks } from '@/conversation/split-links';
 import { SwipeToReply } from '@/conversation/swipe-to-reply';
 import { MediaBubble } from '@/media/media-bubble';
 import { PendingMedia, useUploadProgress } from '@/media/pending-media';
 import { alert } from '@/platform/alert';
+import { HAS_KEYBOARD } from '@/platform/keyboard';
 import type { Attachment, Message } from '@/protocol/types';
 import { Fonts, Icon, ThemedText, useTheme } from '@/theme';
 
@@ -117,6 +119,7 @@ export function MessageRow({
           <Content row={row} token={token} quote={quote} />
         </PressTarget>
       </SwipeToReply>
+      {reply && HAS_KEYBOARD && <ReplyKey onReply={reply} mine={row.mine} />}
       {(row.groupEnd || refusal !== undefined) && (
         <Meta time={row.time} receipt={row.receipt} refusal={refusal} onRetry={retry ?? remove} />
       )}
