@@ -22,7 +22,7 @@ export type MediaInfo = {
    * Whether a small preview image is kept beside the file (POST /media/{id}/thumbnail links to
    * it); older servers leave it out, which reads as false.
    */
-  thumbnail: boolean;
+  thumbnail?: boolean;
 };
 
 export type ReplyRef =

@@ -36,6 +36,7 @@ import { sendPaths } from '@/conversation/send-paths';
 import { TypingBubble } from '@/conversation/typing-bubble';
 import { usePeerNotifications } from '@/conversation/use-peer-notifications';
 import { AttachmentSheet } from '@/media/attachment-sheet';
+import { prepareAttachments } from '@/media/prepare-media';
 import { Composer } from '@/media/composer';
 import type { Message, Profile } from '@/protocol/types';
 import { peerDisplayName } from '@/settings/settings';
@@ -128,7 +129,10 @@ export function ChatScreen({
     () => (reply ? { reply, author: authorName(reply.senderId) } : null),
     [reply, authorName],
   );
-  const paths = useMemo(() => sendPaths({ send, sendMedia }, slot.take), [send, sendMedia, slot]);
+  const paths = useMemo(
+    () => sendPaths({ send, sendMedia }, slot.take, prepareAttachments),
+    [send, sendMedia, slot],
+  );
 
   const attach = useCallback(() => {
     Keyboard.dismiss();

@@ -32,6 +32,22 @@ describe('send paths', () => {
     expect(slot.current()).toBeNull();
   });
 
+  test('a prepared batch is sent once ready, with the reply taken when it was handed over', async () => {
+    const ops = { send: jest.fn(), sendMedia: jest.fn() };
+    const slot = slotWith(reply);
+    let ready: (list: Attachment[]) => void = () => undefined;
+    const prepare = jest.fn(() => new Promise<Attachment[]>((resolve) => (ready = resolve)));
+    const paths = sendPaths(ops, slot.take, prepare);
+
+    paths.batch([photo('a')]);
+    paths.text('meanwhile');
+    expect(ops.sendMedia).not.toHaveBeenCalled();
+    ready([photo('a-small')]);
+    await Promise.resolve();
+    expect(ops.sendMedia).toHaveBeenCalledWith([photo('a-small')], reply);
+    expect(ops.send).toHaveBeenCalledWith('meanwhile', null);
+  });
+
   test.each([
     ['file:///rec.m4a', 'audio/mp4'],
     ['blob:https://page.test/9', 'audio/webm'],

@@ -12,6 +12,8 @@ export type SendPaths = {
 export function sendPaths(
   ops: Pick<ChatOperations, 'send' | 'sendMedia'>,
   takeReply: () => ReplyRef | null,
+  /** Readies picked files for sending (photos made smaller, previews made); as picked without. */
+  prepare?: (attachments: Attachment[]) => Promise<Attachment[]>,
 ): SendPaths {
   return {
     text: (text) => ops.send(text, takeReply()),
@@ -28,6 +30,11 @@ export function sendPaths(
         ],
         takeReply(),
       ),
-    batch: (attachments) => ops.sendMedia(attachments, takeReply()),
+    batch: (attachments) => {
+      // the reply is taken when the batch is handed over, not once it is ready
+      const reply = takeReply();
+      if (!prepare) return ops.sendMedia(attachments, reply);
+      void prepare(attachments).then((ready) => ops.sendMedia(ready, reply));
+    },
   };
 }

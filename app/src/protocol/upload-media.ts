@@ -33,6 +33,29 @@ function parseJson(text: string): unknown {
   }
 }
 
+/**
+ * Sends the attachment's preview, which the server keeps for the file of the same client id
+ * sent after it. Answers whether it was taken; a preview that fails leaves the photo drawn whole.
+ */
+export async function uploadThumbnail(
+  token: string,
+  clientId: string,
+  attachment: Attachment,
+  deps: Partial<UploadDeps> = {},
+): Promise<boolean> {
+  const { upload, baseUrl } = { ...defaultDeps, ...deps };
+  const thumbnail = attachment.thumbnail;
+  if (!thumbnail || baseUrl === '' || attachment.disappearing) return false;
+  const url = `${baseUrl}/media/${encodeSegment(clientId)}/thumbnail`;
+  const headers = { 'content-type': thumbnail.mime, authorization: `Bearer ${token}` };
+  try {
+    const response = await upload(url, headers, thumbnail.uri);
+    return 'status' in response && response.status === 201;
+  } catch {
+    return false;
+  }
+}
+
 /** Sends one file as a media message in a single PUT; the reply is the stored message. */
 export async function uploadMedia(
   token: string,
@@ -49,6 +72,7 @@ export async function uploadMedia(
       message: 'The API base URL setting (EXPO_PUBLIC_API_URL) is not set.',
     };
   }
+  if (attachment.thumbnail) await uploadThumbnail(token, clientId, attachment, deps);
   const url = `${baseUrl}/media/${encodeSegment(clientId)}?${uploadQuery(attachment, replyToSeq)}`;
   const headers = { 'content-type': attachment.mime, authorization: `Bearer ${token}` };
   let response: UploadResponse;
