@@ -43,7 +43,8 @@ export function MediaBubble({ token, kind, media, mine, deps = defaultDeps }: Me
     return <Tombstone kind={kind} screenshotTaken={media.screenshotAt !== null} />;
   }
   // a video with a poster frame is drawn like a photo; one without keeps its card
-  if ((kind === 'image' || (kind === 'video' && media.thumbnail)) && !media.disappearing) {
+  const poster = kind === 'video' && media.thumbnail === true && deps.openThumbnail !== undefined;
+  if ((kind === 'image' || poster) && !media.disappearing) {
     return (
       <InlineImage
         token={token}
