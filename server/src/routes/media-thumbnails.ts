@@ -97,6 +97,8 @@ export const thumbnailRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
   app.put<{ Params: { clientId: string } }>(
     '/media/:clientId/thumbnail',
     {
+      // a phone on a poor link may take more than the usual body deadline for even a preview
+      config: { slowBody: true },
       schema: {
         params: {
           type: 'object',
