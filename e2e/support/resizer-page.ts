@@ -48,8 +48,11 @@ window.velmoPrepare = async (base64, mime, options) => {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
   const uri = urlForFile(new Blob([bytes], { type: mime }));
   const picked = { kind: 'image', uri, mime, durationMs: null, ...options };
+  const startedAt = performance.now();
   const sent = await prepareAttachment(picked);
+  const ms = performance.now() - startedAt;
   return {
+    ms,
     unchanged: sent.uri === uri,
     full: await measure(sent.uri, sent.mime),
     thumbnail: sent.thumbnail ? await measure(sent.thumbnail.uri, sent.thumbnail.mime) : null,
@@ -94,7 +97,13 @@ export type Measured = {
   left: number[];
   right: number[];
 };
-export type Prepared = { unchanged: boolean; full: Measured; thumbnail: Measured | null };
+export type Prepared = {
+  /** How long the preparation took in the page. */
+  ms: number;
+  unchanged: boolean;
+  full: Measured;
+  thumbnail: Measured | null;
+};
 
 /** Puts the preparation into `page`, a blank page of the browser. */
 export async function loadResizer(page: Page): Promise<void> {

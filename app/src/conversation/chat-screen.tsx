@@ -36,7 +36,7 @@ import { sendPaths } from '@/conversation/send-paths';
 import { TypingBubble } from '@/conversation/typing-bubble';
 import { usePeerNotifications } from '@/conversation/use-peer-notifications';
 import { AttachmentSheet } from '@/media/attachment-sheet';
-import { prepareAttachments } from '@/media/prepare-media';
+import { prepareAttachment } from '@/media/prepare-media';
 import { Composer } from '@/media/composer';
 import type { Message, Profile } from '@/protocol/types';
 import { peerDisplayName } from '@/settings/settings';
@@ -130,7 +130,7 @@ export function ChatScreen({
     [reply, authorName],
   );
   const paths = useMemo(
-    () => sendPaths({ send, sendMedia }, slot.take, prepareAttachments),
+    () => sendPaths({ send, sendMedia }, slot.take, prepareAttachment),
     [send, sendMedia, slot],
   );
 

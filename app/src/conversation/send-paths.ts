@@ -12,8 +12,8 @@ export type SendPaths = {
 export function sendPaths(
   ops: Pick<ChatOperations, 'send' | 'sendMedia'>,
   takeReply: () => ReplyRef | null,
-  /** Readies picked files for sending (photos made smaller, previews made); as picked without. */
-  prepare?: (attachments: Attachment[]) => Promise<Attachment[]>,
+  /** Readies a picked file for sending (a photo made smaller, its preview made); as picked without. */
+  prepare?: (attachment: Attachment) => Promise<Attachment>,
 ): SendPaths {
   return {
     text: (text) => ops.send(text, takeReply()),
@@ -34,7 +34,12 @@ export function sendPaths(
       // the reply is taken when the batch is handed over, not once it is ready
       const reply = takeReply();
       if (!prepare) return ops.sendMedia(attachments, reply);
-      void prepare(attachments).then((ready) => ops.sendMedia(ready, reply));
+      // one after another in the order picked, each sent once ready, so the first shows at once
+      void attachments.reduce(
+        (previous, attachment) =>
+          previous.then(async () => ops.sendMedia([await prepare(attachment)], reply)),
+        Promise.resolve(),
+      );
     },
   };
 }

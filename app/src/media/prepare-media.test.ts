@@ -1,4 +1,4 @@
-import { prepareAttachment, prepareAttachments } from '@/media/prepare-media';
+import { prepareAttachment } from '@/media/prepare-media';
 import type { EncodeStep, ImageResizer, PhotoFacts } from '@/platform/image-resize.types';
 import type { Attachment } from '@/protocol/types';
 
@@ -85,12 +85,5 @@ describe('prepareAttachment', () => {
       throw new Error('out of memory');
     };
     expect(await prepareAttachment(PHOTO, resizer)).toBe(PHOTO);
-  });
-
-  test('a batch keeps its order', async () => {
-    const { resizer } = fakeResizer(CAMERA);
-    const batch = [1, 2, 3].map((n) => ({ ...PHOTO, uri: `blob:${n}`, original: true }));
-    const ready = await prepareAttachments(batch, resizer);
-    expect(ready.map((a) => a.uri)).toStrictEqual(['blob:1', 'blob:2', 'blob:3']);
   });
 });

@@ -49,13 +49,3 @@ export async function prepareAttachment(
     return attachment;
   }
 }
-
-/** Every attachment of a batch, one after another (decoding ten camera photos at once would not fit). */
-export async function prepareAttachments(
-  attachments: Attachment[],
-  resizer: ImageResizer = imageResizer,
-): Promise<Attachment[]> {
-  const ready: Attachment[] = [];
-  for (const attachment of attachments) ready.push(await prepareAttachment(attachment, resizer));
-  return ready;
-}

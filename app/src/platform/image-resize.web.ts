@@ -10,6 +10,35 @@ function decode(blob: Blob): Promise<ImageBitmap> {
   return createImageBitmap(blob, { imageOrientation: 'from-image' });
 }
 
+// a photo is looked at, then drawn twice (file and preview): decoded once for the three, and let
+// go soon after, as a camera photo takes some 48 MB decoded
+const HOLD_MS = 2000;
+let held: {
+  uri: string;
+  bitmap: Promise<ImageBitmap>;
+  timer: ReturnType<typeof setTimeout>;
+} | null = null;
+
+function release(): void {
+  if (!held) return;
+  clearTimeout(held.timer);
+  void held.bitmap.then((bitmap) => bitmap.close()).catch(() => undefined);
+  held = null;
+}
+
+async function decoded(uri: string): Promise<ImageBitmap> {
+  if (held?.uri !== uri) {
+    release();
+    const bitmap = blobOf(uri).then(decode);
+    held = { uri, bitmap, timer: setTimeout(release, HOLD_MS) };
+    bitmap.catch(() => release());
+  } else {
+    clearTimeout(held.timer);
+    held.timer = setTimeout(release, HOLD_MS);
+  }
+  return held!.bitmap;
+}
+
 function canvasOf(width: number, height: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   canvas.width = width;
@@ -66,25 +95,16 @@ export const imageResizer: ImageResizer = {
   async inspect(uri, mime) {
     try {
       const blob = await blobOf(uri);
-      const bitmap = await decode(blob);
-      try {
-        const hasAlpha = mime === 'image/jpeg' ? false : seeThrough(bitmap);
-        return { width: bitmap.width, height: bitmap.height, bytes: blob.size, mime, hasAlpha };
-      } finally {
-        bitmap.close();
-      }
+      const bitmap = await decoded(uri);
+      const hasAlpha = mime === 'image/jpeg' ? false : seeThrough(bitmap);
+      return { width: bitmap.width, height: bitmap.height, bytes: blob.size, mime, hasAlpha };
     } catch {
       return null;
     }
   },
   async encode(uri, _mime, step) {
     try {
-      const bitmap = await decode(await blobOf(uri));
-      try {
-        return await draw(bitmap, step);
-      } finally {
-        bitmap.close();
-      }
+      return await draw(await decoded(uri), step);
     } catch {
       return null;
     }
