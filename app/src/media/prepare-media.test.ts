@@ -86,4 +86,23 @@ describe('prepareAttachment', () => {
     };
     expect(await prepareAttachment(PHOTO, resizer)).toBe(PHOTO);
   });
+
+  test('photos handed over together, even in two batches, are prepared one at a time', async () => {
+    const { resizer } = fakeResizer(CAMERA);
+    let active = 0;
+    let most = 0;
+    const inspect = resizer.inspect;
+    resizer.inspect = async (uri, mime) => {
+      active += 1;
+      most = Math.max(most, active);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      active -= 1;
+      return inspect(uri, mime);
+    };
+    const sent = await Promise.all(
+      ['a', 'b', 'c'].map((n) => prepareAttachment({ ...PHOTO, uri: `blob:${n}` }, resizer)),
+    );
+    expect(most).toBe(1);
+    expect(sent.every((attachment) => attachment.thumbnail)).toBe(true);
+  });
 });

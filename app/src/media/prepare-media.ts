@@ -8,10 +8,22 @@ import type { Attachment } from '@/protocol/types';
  * given a poster frame, a voice note as recorded. Whatever cannot be read or written here goes
  * as picked, without a preview, rather than not at all.
  */
-export async function prepareAttachment(
+export function prepareAttachment(
   attachment: Attachment,
   resizer: ImageResizer = imageResizer,
 ): Promise<Attachment> {
+  // one photo at a time in the whole app, batches sent together included: each is decoded whole
+  const ready = queue.then(() => prepareNow(attachment, resizer));
+  queue = ready.then(
+    () => undefined,
+    () => undefined,
+  );
+  return ready;
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+async function prepareNow(attachment: Attachment, resizer: ImageResizer): Promise<Attachment> {
   try {
     if (attachment.kind === 'video') {
       const poster = attachment.disappearing

@@ -11,32 +11,24 @@ function decode(blob: Blob): Promise<ImageBitmap> {
 }
 
 // a photo is looked at, then drawn twice (file and preview): decoded once for the three, and let
-// go soon after, as a camera photo takes some 48 MB decoded
+// go when it has not been used for a moment, as a camera photo takes some 48 MB decoded
 const HOLD_MS = 2000;
-let held: {
-  uri: string;
-  bitmap: Promise<ImageBitmap>;
-  timer: ReturnType<typeof setTimeout>;
-} | null = null;
+const held = new Map<
+  string,
+  { bitmap: Promise<ImageBitmap>; timer: ReturnType<typeof setTimeout> }
+>();
 
-function release(): void {
-  if (!held) return;
-  clearTimeout(held.timer);
-  void held.bitmap.then((bitmap) => bitmap.close()).catch(() => undefined);
-  held = null;
-}
-
-async function decoded(uri: string): Promise<ImageBitmap> {
-  if (held?.uri !== uri) {
-    release();
-    const bitmap = blobOf(uri).then(decode);
-    held = { uri, bitmap, timer: setTimeout(release, HOLD_MS) };
-    bitmap.catch(() => release());
-  } else {
-    clearTimeout(held.timer);
-    held.timer = setTimeout(release, HOLD_MS);
-  }
-  return held!.bitmap;
+function decoded(uri: string): Promise<ImageBitmap> {
+  const entry = held.get(uri);
+  if (entry) clearTimeout(entry.timer);
+  const bitmap = entry?.bitmap ?? blobOf(uri).then(decode);
+  const release = () => {
+    held.delete(uri);
+    void bitmap.then((b) => b.close()).catch(() => undefined);
+  };
+  held.set(uri, { bitmap, timer: setTimeout(release, HOLD_MS) });
+  bitmap.catch(() => held.delete(uri));
+  return bitmap;
 }
 
 function canvasOf(width: number, height: number): HTMLCanvasElement {
