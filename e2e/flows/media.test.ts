@@ -344,8 +344,14 @@ describe('the opened video', { timeout: 120_000 }, () => {
     const file = join(scratch, 'stripes.webm');
     await writeFile(file, clip);
     await pickFromGallery(adaPage, [file]);
-    const card = startsWith(benPage, 'Video. ');
+    // sent with a poster frame, the video is drawn as its picture rather than a card
+    const card = byLabel(benPage, 'Video');
     await card.waitFor({ timeout: 30_000 });
+    await benPage.waitForFunction(() =>
+      [...document.querySelectorAll('img')].some(
+        (img) => img.src.includes('.thumbnail/') && img.complete && img.naturalWidth > 0,
+      ),
+    );
     await card.click();
     const close = benPage.getByRole('button', { name: 'Close', exact: true });
     await close.waitFor();

@@ -18,6 +18,11 @@ export type MediaInfo = {
   openedAt: number | null;
   deleted: boolean;
   screenshotAt: number | null;
+  /**
+   * Whether a small preview image is kept beside the file (POST /media/{id}/thumbnail links to
+   * it); older servers leave it out, which reads as false.
+   */
+  thumbnail?: boolean;
 };
 
 export type ReplyRef =

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Keyboard, ScrollView, StyleSheet } from 'react-native';
 
@@ -13,6 +13,10 @@ import { DEFAULT_SETTINGS, type Settings } from '@/settings/settings';
 import { useSettings } from '@/settings/use-settings';
 
 jest.mock('@/chat/use-chat', () => ({ useChat: jest.fn() }));
+// photos are prepared (resized, a preview made) before they go; here they go as handed over
+jest.mock('@/media/prepare-media', () => ({
+  prepareAttachment: async (attachment: unknown) => attachment,
+}));
 jest.mock('@/settings/use-settings', () => ({ useSettings: jest.fn() }));
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
 jest.mock(
@@ -335,7 +339,7 @@ describe('keyboard', () => {
 });
 
 describe('pasted and dropped files', () => {
-  test('go as the sheet would send them, with the pending reply; the unsupported with its alert', () => {
+  test('go as the sheet would send them, with the pending reply; the unsupported with its alert', async () => {
     let hand: ((files: import('@/platform/photo-library.types').PickedFile[]) => void) | null =
       null;
     const stop = jest.fn();
@@ -377,17 +381,18 @@ describe('pasted and dropped files', () => {
       "Some items weren't added",
       'Velmo can send JPEG, PNG, WebP, GIF and common video formats.',
     );
-    expect(sendMedia).toHaveBeenCalledTimes(1);
-    const [attachments, reply] = sendMedia.mock.calls[0];
-    expect(attachments).toEqual([
-      { kind: 'image', mime: 'image/png', uri: 'blob:a', durationMs: null, disappearing: false },
-      { kind: 'video', mime: 'video/mp4', uri: 'blob:c', durationMs: 1500, disappearing: false },
+    // each goes once prepared, one after another in the order handed over, with the pending reply
+    await waitFor(() => expect(sendMedia).toHaveBeenCalledTimes(2));
+    expect(sendMedia.mock.calls.map(([attachments]) => attachments)).toEqual([
+      [{ kind: 'image', mime: 'image/png', uri: 'blob:a', durationMs: null, disappearing: false }],
+      [{ kind: 'video', mime: 'video/mp4', uri: 'blob:c', durationMs: 1500, disappearing: false }],
     ]);
-    expect(reply).toMatchObject({ seq: 4 });
+    for (const [, reply] of sendMedia.mock.calls) expect(reply).toMatchObject({ seq: 4 });
 
     // only files the server cannot take: the alert, nothing sent
     act(() => hand!([{ uri: 'blob:d', name: 'notes.txt', mime: 'text/plain', durationMs: null }]));
-    expect(sendMedia).toHaveBeenCalledTimes(1);
+    await act(async () => undefined);
+    expect(sendMedia).toHaveBeenCalledTimes(2);
     unmount();
     expect(stop).toHaveBeenCalled();
   });

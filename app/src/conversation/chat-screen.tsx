@@ -36,6 +36,7 @@ import { sendPaths } from '@/conversation/send-paths';
 import { TypingBubble } from '@/conversation/typing-bubble';
 import { usePeerNotifications } from '@/conversation/use-peer-notifications';
 import { AttachmentSheet } from '@/media/attachment-sheet';
+import { prepareAttachment } from '@/media/prepare-media';
 import { Composer } from '@/media/composer';
 import { admitPicked } from '@/media/sheet-selection';
 import { alert as platformAlert } from '@/platform/alert';
@@ -138,7 +139,10 @@ export function ChatScreen({
     () => (reply ? { reply, author: authorName(reply.senderId) } : null),
     [reply, authorName],
   );
-  const paths = useMemo(() => sendPaths({ send, sendMedia }, slot.take), [send, sendMedia, slot]);
+  const paths = useMemo(
+    () => sendPaths({ send, sendMedia }, slot.take, prepareAttachment),
+    [send, sendMedia, slot],
+  );
 
   const attach = useCallback(() => {
     Keyboard.dismiss();

@@ -32,6 +32,35 @@ describe('send paths', () => {
     expect(slot.current()).toBeNull();
   });
 
+  test('a prepared batch is sent one by one as each is ready, in order, each with the reply', async () => {
+    const ops = { send: jest.fn(), sendMedia: jest.fn() };
+    const slot = slotWith(reply);
+    const waiting: (() => void)[] = [];
+    const prepare = jest.fn(
+      (attachment: Attachment) =>
+        new Promise<Attachment>((resolve) =>
+          waiting.push(() => resolve({ ...attachment, uri: `${attachment.uri}-small` })),
+        ),
+    );
+    const paths = sendPaths(ops, slot.take, prepare);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    paths.batch([photo('a'), photo('b')]);
+    paths.text('meanwhile');
+    await settle();
+    expect(ops.sendMedia).not.toHaveBeenCalled();
+    // the second waits for the first: photos are decoded one at a time
+    expect(prepare).toHaveBeenCalledTimes(1);
+    waiting[0]();
+    await settle();
+    expect(ops.sendMedia).toHaveBeenNthCalledWith(1, [photo('a-small')], reply);
+    expect(prepare).toHaveBeenCalledTimes(2);
+    waiting[1]();
+    await settle();
+    expect(ops.sendMedia).toHaveBeenNthCalledWith(2, [photo('b-small')], reply);
+    expect(ops.send).toHaveBeenCalledWith('meanwhile', null);
+  });
+
   test.each([
     ['file:///rec.m4a', 'audio/mp4'],
     ['blob:https://page.test/9', 'audio/webm'],

@@ -12,6 +12,8 @@ export type SendPaths = {
 export function sendPaths(
   ops: Pick<ChatOperations, 'send' | 'sendMedia'>,
   takeReply: () => ReplyRef | null,
+  /** Readies a picked file for sending (a photo made smaller, its preview made); as picked without. */
+  prepare?: (attachment: Attachment) => Promise<Attachment>,
 ): SendPaths {
   return {
     text: (text) => ops.send(text, takeReply()),
@@ -28,6 +30,16 @@ export function sendPaths(
         ],
         takeReply(),
       ),
-    batch: (attachments) => ops.sendMedia(attachments, takeReply()),
+    batch: (attachments) => {
+      // the reply is taken when the batch is handed over, not once it is ready
+      const reply = takeReply();
+      if (!prepare) return ops.sendMedia(attachments, reply);
+      // one after another in the order picked, each sent once ready, so the first shows at once
+      void attachments.reduce(
+        (previous, attachment) =>
+          previous.then(async () => ops.sendMedia([await prepare(attachment)], reply)),
+        Promise.resolve(),
+      );
+    },
   };
 }

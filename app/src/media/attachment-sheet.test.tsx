@@ -123,6 +123,26 @@ describe('the attachment sheet grid', () => {
     expect(screen.getByText('Recent')).toBeTruthy();
   });
 
+  test('the original-size choice marks every attachment and outlives a closing', async () => {
+    const { onSend, show } = sheet();
+    await flush();
+    const choice = () => screen.getByRole('switch', { name: 'Send photos at original size' });
+    expect(choice()).not.toBeChecked();
+    expect(screen.getByText('Smaller')).toBeTruthy();
+    fireEvent.press(choice());
+    fireEvent.press(tile('Photo', 0));
+    fireEvent.press(screen.getByRole('button', { name: 'Send 1' }));
+    await flush();
+    expect(onSend).toHaveBeenCalledWith([
+      expect.objectContaining({ uri: 'file:///cache/a1', original: true }),
+    ]);
+    show(false);
+    show(true);
+    await flush();
+    expect(choice()).toBeChecked();
+    expect(screen.getByText('Original')).toBeTruthy();
+  });
+
   test('a file that cannot be read alerts and keeps the sheet open with its selection', async () => {
     const { library, alert, onSend, onClose } = sheet();
     library.fileUri.mockRejectedValueOnce(new Error('no file'));

@@ -81,6 +81,8 @@ export function AttachmentSheet({
   const [recent, setRecent] = useState<RecentItem[]>([]);
   const [selection, setSelection] = useState<readonly string[]>([]);
   const [viewOnce, setViewOnce] = useState(false);
+  // photos go made smaller unless the sender asks for the originals; kept like view-once
+  const [original, setOriginal] = useState(false);
   const { library, picker, alert } = deps;
   // where the picker has to look (a browser), the camera shows once it is known to be there
   const [hasCamera, setHasCamera] = useState(() => picker.hasCamera === undefined);
@@ -133,7 +135,9 @@ export function AttachmentSheet({
     onClose();
   };
   const finish = (attachments: Attachment[]) => {
-    if (attachments.length > 0) onSend(attachments);
+    if (attachments.length > 0) {
+      onSend(original ? attachments.map((item) => ({ ...item, original: true })) : attachments);
+    }
     setSelection([]);
     onClose();
   };
@@ -234,6 +238,7 @@ export function AttachmentSheet({
               <ThemedText style={styles.title}>
                 {count === 0 ? 'Recent' : `${count} selected`}
               </ThemedText>
+              <OriginalChip on={original} onPress={() => setOriginal((on) => !on)} />
               <PressableScale
                 onPress={() => setViewOnce((on) => !on)}
                 accessibilityRole="switch"
@@ -452,7 +457,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  title: { fontFamily: Fonts.serif, fontSize: 21, lineHeight: 28, fontWeight: '400' },
+  title: { flex: 1, fontFamily: Fonts.serif, fontSize: 21, lineHeight: 28, fontWeight: '400' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -463,6 +468,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   chipText: { fontSize: 13, lineHeight: 18 },
+  chipGap: { marginRight: 8 },
   body: { flex: 1 },
   grid: { paddingHorizontal: SIDE, gap: GAP },
   gridRow: { gap: GAP },
@@ -523,3 +529,32 @@ const styles = StyleSheet.create({
   },
   actionLabel: { fontSize: 12, lineHeight: 16, fontWeight: '400' },
 });
+
+/** The choice to send photos as taken rather than made smaller. */
+function OriginalChip({ on, onPress }: { on: boolean; onPress: () => void }) {
+  const palette = useTheme();
+  return (
+    <PressableScale
+      onPress={onPress}
+      accessibilityRole="switch"
+      accessibilityLabel="Send photos at original size"
+      aria-checked={on}
+      style={[
+        styles.chip,
+        styles.chipGap,
+        on
+          ? { borderColor: palette.accent, backgroundColor: palette.backgroundSelected }
+          : { borderColor: palette.hairline, backgroundColor: palette.shell },
+      ]}
+    >
+      <Icon
+        name={{ ios: 'photo', android: 'high_quality' }}
+        size={14}
+        color={on ? palette.accent : palette.textSecondary}
+      />
+      <ThemedText themeColor={on ? 'accent' : 'textSecondary'} style={styles.chipText}>
+        {on ? 'Original' : 'Smaller'}
+      </ThemedText>
+    </PressableScale>
+  );
+}

@@ -1,4 +1,4 @@
-import { openMedia } from '@/protocol/api';
+import { openMedia, openThumbnail } from '@/protocol/api';
 import type { ApiResult, OpenedMedia } from '@/protocol/types';
 
 /** A cached link is used only while it has more than this left to run. */
@@ -25,5 +25,11 @@ export function createLinkCache(deps: LinkCacheDeps): OpenLink {
 /** One cache for the whole process: links outlive bubbles and sign-outs. */
 export const open: OpenLink = createLinkCache({
   openMedia: (token, mediaId) => openMedia(token, mediaId),
+  now: () => Date.now(),
+});
+
+/** Links to the thumbnails the timeline draws, cached apart from the files' links. */
+export const openThumbnailLink: OpenLink = createLinkCache({
+  openMedia: (token, mediaId) => openThumbnail(token, mediaId),
   now: () => Date.now(),
 });

@@ -223,6 +223,65 @@ describe('the inline photo', () => {
   });
 });
 
+describe('media with a thumbnail', () => {
+  const THUMB: OpenedMedia = {
+    url: 'https://api.test/f/abc.thumbnail',
+    expiresAt: FAR,
+    openedAt: null,
+  };
+  function withPreview(kind: MediaKind, info: MediaInfo) {
+    const deps: MediaDeps = {
+      open: jest.fn(async (): Promise<ApiResult<OpenedMedia>> => ({ ok: true, data: LINK })),
+      openThumbnail: jest.fn(async (): Promise<ApiResult<OpenedMedia>> => ({
+        ok: true,
+        data: THUMB,
+      })),
+      reportScreenshot: jest.fn(async () => ({ ok: true as const, data: true })),
+    };
+    render(<MediaBubble token="tok" kind={kind} media={info} mine={false} deps={deps} />);
+    return deps;
+  }
+  const drawn = () => screen.UNSAFE_getAllByType(MediaImage).map((node) => node.props.url);
+
+  test.each<[MediaKind, string]>([
+    ['image', 'Photo'],
+    ['video', 'Video'],
+  ])(
+    'a %s draws its thumbnail, and the viewer opens the file only when tapped',
+    async (kind, label) => {
+      const deps = withPreview(kind, media({ thumbnail: true }));
+      await flush();
+      expect(deps.openThumbnail).toHaveBeenCalledWith('tok', 'md1');
+      expect(deps.open).not.toHaveBeenCalled();
+      expect(drawn()).toStrictEqual([THUMB.url]);
+      expect(screen.UNSAFE_getByType(MediaImage).props.cacheId).toBe('md1.thumbnail');
+      fireEvent.press(screen.getByRole('imagebutton', { name: label }));
+      await flush();
+      expect(deps.open).toHaveBeenCalledTimes(1);
+      expect(viewerOpen()).toBe(true);
+    },
+  );
+
+  test('media without one draws as before: a photo its file, a video its card', async () => {
+    const deps = withPreview('image', media());
+    await flush();
+    expect(deps.openThumbnail).not.toHaveBeenCalled();
+    expect(drawn()).toStrictEqual([LINK.url]);
+    screen.unmount();
+    const video = withPreview('video', media({ mime: 'video/mp4' }));
+    await flush();
+    expect(video.openThumbnail).not.toHaveBeenCalled();
+    expect(screen.queryByRole('imagebutton')).toBeNull();
+  });
+
+  test('a view-once photo keeps its card even if a thumbnail were claimed', async () => {
+    const deps = withPreview('image', media({ thumbnail: true, disappearing: true }));
+    await flush();
+    expect(deps.openThumbnail).not.toHaveBeenCalled();
+    expect(screen.queryByRole('imagebutton')).toBeNull();
+  });
+});
+
 describe('the image view', () => {
   test.each([
     [false, { uri: 'https://x/1', cacheKey: 'velmo-media:md9' }, 'memory-disk'],

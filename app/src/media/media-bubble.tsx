@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View, type AccessibilityActionEvent } fr
 
 import { cardCaption, cardLabel, cardTitle, holdMode } from '@/media/card-caption';
 import { KIND_ICON, KIND_LABEL } from '@/media/kind-label';
-import { open as cachedOpen, type OpenLink } from '@/media/link-cache';
+import { open as cachedOpen, openThumbnailLink, type OpenLink } from '@/media/link-cache';
 import { MediaImage } from '@/media/media-image';
 import { Viewer, type ViewerContent } from '@/media/viewer';
 import { cardStyles, VoicePlayer } from '@/media/voice-player';
@@ -15,10 +15,16 @@ import { Icon, PressableScale, ThemedText, useTheme } from '@/theme';
 
 export type MediaDeps = {
   open: OpenLink;
+  /** Links to the small previews the timeline draws when the media has one. */
+  openThumbnail?: OpenLink;
   reportScreenshot: (token: string, mediaId: string) => Promise<ApiResult<unknown>>;
 };
 
-const defaultDeps: MediaDeps = { open: cachedOpen, reportScreenshot: report };
+const defaultDeps: MediaDeps = {
+  open: cachedOpen,
+  openThumbnail: openThumbnailLink,
+  reportScreenshot: report,
+};
 
 export type MediaBubbleProps = {
   token: string;
@@ -40,8 +46,18 @@ export function MediaBubble({ token, kind, media, mine, deps = defaultDeps }: Me
   if (media.deleted || gone) {
     return <Tombstone kind={kind} screenshotTaken={media.screenshotAt !== null} />;
   }
-  if (kind === 'image' && !media.disappearing) {
-    return <InlineImage token={token} media={media} onGone={onGone} deps={deps} />;
+  // a video with a poster frame is drawn like a photo; one without keeps its card
+  const poster = kind === 'video' && media.thumbnail === true && deps.openThumbnail !== undefined;
+  if ((kind === 'image' || poster) && !media.disappearing) {
+    return (
+      <InlineImage
+        token={token}
+        kind={kind === 'video' ? 'video' : 'image'}
+        media={media}
+        onGone={onGone}
+        deps={deps}
+      />
+    );
   }
   return (
     <MediaCard token={token} kind={kind} media={media} mine={mine} onGone={onGone} deps={deps} />
@@ -57,14 +73,23 @@ export function frameRatio(width: number, height: number): number | null {
 
 type InnerProps = { token: string; media: MediaInfo; onGone: () => void; deps: MediaDeps };
 
-export function InlineImage({ token, media, onGone, deps }: InnerProps) {
+export function InlineImage({
+  token,
+  kind = 'image',
+  media,
+  onGone,
+  deps,
+}: InnerProps & { kind?: 'image' | 'video' }) {
   const palette = useTheme();
   const [link, setLink] = useState<OpenedMedia | null>(null);
   const [failed, setFailed] = useState(false);
   const [ratio, setRatio] = useState(START_RATIO);
-  const [viewing, setViewing] = useState(false);
-  const { open } = deps;
+  const [viewing, setViewing] = useState<OpenedMedia | null>(null);
   const mediaId = media.id;
+  // the bubble draws the preview when there is one; the viewer always the file
+  const preview = media.thumbnail === true && deps.openThumbnail !== undefined;
+  const open = preview ? deps.openThumbnail! : deps.open;
+  const openFile = deps.open;
 
   const apply = useCallback(
     (result: ApiResult<OpenedMedia>) => {
@@ -91,15 +116,22 @@ export function InlineImage({ token, media, onGone, deps }: InnerProps) {
 
   const press = () => {
     if (failed) load();
-    else if (link) setViewing(true);
+    else if (link && !preview) setViewing(link);
+    else if (link) {
+      void openFile(token, mediaId).then((result) => {
+        if (result.ok) setViewing(result.data);
+        else if (result.reason === 'gone') onGone();
+      });
+    }
   };
+  const label = kind === 'video' ? 'Video' : 'Photo';
 
   return (
     <>
       <PressableScale
         onPress={press}
         accessibilityRole={IMAGE_BUTTON_ROLE}
-        accessibilityLabel={failed ? "Photo didn't load. Tap to retry" : 'Photo'}
+        accessibilityLabel={failed ? `${label} didn't load. Tap to retry` : label}
         style={[
           styles.frame,
           {
@@ -111,7 +143,7 @@ export function InlineImage({ token, media, onGone, deps }: InnerProps) {
       >
         {link && !failed ? (
           <MediaImage
-            cacheId={media.id}
+            cacheId={preview ? `${media.id}.thumbnail` : media.id}
             url={link.url}
             disappearing={false}
             alt=""
@@ -132,12 +164,17 @@ export function InlineImage({ token, media, onGone, deps }: InnerProps) {
             color={palette.textSecondary}
           />
         ) : null}
+        {kind === 'video' && !failed ? (
+          <View style={[styles.circle, { backgroundColor: palette.backgroundSelected }]}>
+            <Icon name={KIND_ICON.video} size={17} color={palette.text} />
+          </View>
+        ) : null}
       </PressableScale>
-      {viewing && link ? (
+      {viewing ? (
         <Viewer
-          content={{ kind: 'image', link, mediaId: media.id }}
+          content={{ kind, link: viewing, mediaId: media.id }}
           disappearing={false}
-          onClose={() => setViewing(false)}
+          onClose={() => setViewing(null)}
         />
       ) : null}
     </>

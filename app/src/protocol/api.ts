@@ -103,6 +103,17 @@ export function openMedia(
   return request(token, path, 'POST', undefined, (body) => parseOpened(body, base), deps);
 }
 
+/** A link to the small preview kept beside the media, for drawing it in the timeline. */
+export function openThumbnail(
+  token: string,
+  mediaId: string,
+  deps?: Deps,
+): Promise<ApiResult<OpenedMedia>> {
+  const base = deps?.baseUrl ?? API_URL;
+  const path = `/media/${encodeSegment(mediaId)}/thumbnail`;
+  return request(token, path, 'POST', undefined, (body) => parseOpened(body, base), deps);
+}
+
 /** The preview of a linked page as the server fetched it, for a browser that may not read other sites. */
 export async function fetchLinkPreview(
   token: string,

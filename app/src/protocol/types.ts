@@ -18,4 +18,8 @@ export type Attachment = {
   mime: string;
   durationMs: number | null;
   disappearing: boolean;
+  /** The sender asked for the file as picked, not made smaller. */
+  original?: boolean;
+  /** A small preview uploaded beside the file; the timeline draws it instead of the file. */
+  thumbnail?: { uri: string; mime: string } | null;
 };

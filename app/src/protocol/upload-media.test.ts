@@ -250,3 +250,53 @@ describe('uploadMedia resuming', () => {
     expect(parseHeldUpload(body)).toStrictEqual(expected);
   });
 });
+
+describe('the thumbnail goes before its file', () => {
+  const WITH_PREVIEW: Attachment = {
+    ...PHOTO,
+    thumbnail: { uri: 'file:///cache/thumb.webp', mime: 'image/webp' },
+  };
+  const answers = (thumbnail: UploadResponse | Error) => {
+    const calls: { url: string; type: string; fileUri: string }[] = [];
+    const upload: UploadFile = async (url, headers, fileUri) => {
+      calls.push({ url, type: headers['content-type'], fileUri });
+      if (url.endsWith('/thumbnail')) {
+        if (thumbnail instanceof Error) throw thumbnail;
+        return thumbnail;
+      }
+      return { status: 201, body: JSON.stringify(STORED) };
+    };
+    return { upload, calls };
+  };
+
+  test.each<[string, UploadResponse | Error]>([
+    ['taken', { status: 201, body: '{"size":400}' }],
+    ['refused', { status: 413, body: '{}' }],
+    ['never answered', { failed: true }],
+    ['thrown', new Error('gone')],
+  ])('a thumbnail %s still sends the file, after it', async (_name, thumbnailAnswer) => {
+    const { upload, calls } = answers(thumbnailAnswer);
+    const result = await uploadMedia('tkn', 'c1', WITH_PREVIEW, null, { upload, baseUrl: BASE });
+    expect(result.ok).toBe(true);
+    expect(calls).toStrictEqual([
+      {
+        url: `${BASE}/media/c1/thumbnail`,
+        type: 'image/webp',
+        fileUri: 'file:///cache/thumb.webp',
+      },
+      {
+        url: `${BASE}/media/c1?kind=image&disappearing=0`,
+        type: 'image/jpeg',
+        fileUri: 'file:///cache/photo.jpg',
+      },
+    ]);
+  });
+
+  test('no thumbnail is sent for a view-once photo or an attachment without one', async () => {
+    for (const attachment of [{ ...WITH_PREVIEW, disappearing: true }, PHOTO]) {
+      const { upload, calls } = answers({ status: 201, body: '{}' });
+      await uploadMedia('tkn', 'c2', attachment, null, { upload, baseUrl: BASE });
+      expect(calls.map((call) => call.url.includes('/thumbnail'))).toStrictEqual([false]);
+    }
+  });
+});

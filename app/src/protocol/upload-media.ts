@@ -96,6 +96,29 @@ function refusal(status: number, body: string): string | null {
 }
 
 /**
+ * Sends the attachment's preview, which the server keeps for the file of the same client id
+ * sent after it. Answers whether it was taken; a preview that fails leaves the photo drawn whole.
+ */
+export async function uploadThumbnail(
+  token: string,
+  clientId: string,
+  attachment: Attachment,
+  deps: Partial<UploadDeps> = {},
+): Promise<boolean> {
+  const { upload, baseUrl } = { ...defaultDeps, ...deps };
+  const thumbnail = attachment.thumbnail;
+  if (!thumbnail || baseUrl === '' || attachment.disappearing) return false;
+  const url = `${baseUrl}/media/${encodeSegment(clientId)}/thumbnail`;
+  const headers = { 'content-type': thumbnail.mime, authorization: `Bearer ${token}` };
+  try {
+    const response = await upload(url, headers, thumbnail.uri);
+    return 'status' in response && response.status === 201;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Sends one file as a media message in a single PUT; the reply is the stored message. When an
  * earlier attempt broke off, it first asks what the server holds and sends only the rest (or
  * nothing, when the item was stored after all).
@@ -115,6 +138,7 @@ export async function uploadMedia(
       message: 'The API base URL setting (EXPO_PUBLIC_API_URL) is not set.',
     };
   }
+  if (attachment.thumbnail) await uploadThumbnail(token, clientId, attachment, deps);
   const url = `${baseUrl}/media/${encodeSegment(clientId)}?${uploadQuery(attachment, replyToSeq)}`;
   const headers: Record<string, string> = {
     'content-type': attachment.mime,

@@ -87,6 +87,16 @@ describe('parseMessage accepts well-formed records and keeps only named members'
       { ...TEXT, replyTo: { seq: 3, senderId: 'u', kind: 'voice' } },
     ],
     [
+      'thumbnail false (from this server) or missing (from older ones), read as none',
+      edit(mediaMessageJson(), (r) => (mediaOf(r).thumbnail = false)),
+      MEDIA,
+    ],
+    [
+      'a thumbnail kept beside the file',
+      edit(mediaMessageJson(), (r) => (mediaOf(r).thumbnail = true)),
+      { ...MEDIA, media: { ...(MEDIA as { media: object }).media, thumbnail: true } } as Message,
+    ],
+    [
       'no screenshotAt member, read as none',
       edit(mediaMessageJson(), (r) => delete mediaOf(r).screenshotAt),
       MEDIA,
@@ -191,6 +201,7 @@ describe('parseMessage rejects the whole record when one field fails', () => {
     ['deleted as text', edit(mediaMessageJson(), (r) => (mediaOf(r).deleted = 'false'))],
     ['screenshotAt as text', edit(mediaMessageJson(), (r) => (mediaOf(r).screenshotAt = '1'))],
     ['openedAt fractional', edit(mediaMessageJson(), (r) => (mediaOf(r).openedAt = 0.5))],
+    ['thumbnail as 1', edit(mediaMessageJson(), (r) => (mediaOf(r).thumbnail = 1))],
   ])('%s', (_name, input) => {
     expect(parseMessage(input)).toBeNull();
   });

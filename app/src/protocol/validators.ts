@@ -72,7 +72,20 @@ function parseMediaInfo(value: unknown): MediaInfo | null {
   if (!isString(id) || !isString(mime) || !isInteger(size)) return null;
   if (durationMs === undefined || openedAt === undefined || screenshotAt === undefined) return null;
   if (!isBoolean(disappearing) || !isBoolean(deleted)) return null;
-  return { id, mime, size, durationMs, disappearing, openedAt, deleted, screenshotAt };
+  // older servers say nothing of thumbnails: such media has none
+  const thumbnail = member(value, 'thumbnail');
+  if (thumbnail !== undefined && !isBoolean(thumbnail)) return null;
+  return {
+    id,
+    mime,
+    size,
+    durationMs,
+    disappearing,
+    openedAt,
+    deleted,
+    screenshotAt,
+    ...(thumbnail === true ? { thumbnail } : {}),
+  };
 }
 
 /** One stored message, or null when any field is missing or mistyped. */

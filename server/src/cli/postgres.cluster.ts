@@ -45,7 +45,12 @@ const upload = (base: string, token: string, clientId: string, bytes: Buffer, di
 async function everyMessage(base: string, token: string) {
   const page = await request(base, 'GET', `/messages?before=${NEWEST}&limit=100`, { token });
   assert.equal(page.status, 200, page.text);
-  return page.json.messages as { seq: number; kind: string; body?: string }[];
+  return page.json.messages as {
+    seq: number;
+    kind: string;
+    body?: string;
+    media?: { id: string };
+  }[];
 }
 
 const bytes = (size: number, seed: number) =>
@@ -205,7 +210,7 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
     const files = [bytes(5000, 3), bytes(70_000, 5)];
     const password = { VELMO_ADMIN_PASSWORD: 'moving day' };
     const sqlite = await serveChild(['--data', dataDir], password);
-    let history: { seq: number; kind: string; body?: string }[];
+    let history: { seq: number; kind: string; body?: string; media?: { id: string } }[];
     let links: string[];
     try {
       for (let i = 0; i < 30; i += 1) {
@@ -223,6 +228,13 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
         json: { viewWindowMs: 3_600_000, unopenedTtlMs: 7_200_000 },
       });
       assert.equal(saved.status, 200, saved.text);
+      // the photo's preview moves with it
+      const thumbnail = await request(sqlite.base, 'PUT', '/media/photo/thumbnail', {
+        token: ada.token,
+        body: Buffer.from('a small preview'),
+        headers: { 'content-type': 'image/webp' },
+      });
+      assert.equal(thumbnail.status, 201, thumbnail.text);
       const sent = [
         await upload(sqlite.base, ada.token, 'photo', files[0]),
         await upload(sqlite.base, ben.token, 'secret', files[1], 1),
@@ -269,7 +281,7 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
       media: 2,
       admin_settings: 1,
       link_secret: 1,
-      'media files': 2,
+      'media files': 3,
     });
     for (const row of report.rows) {
       assert.deepEqual(row.postgres, row.sqlite, row.what);
@@ -298,6 +310,14 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
         assert.equal(file.status, 200, link);
         assert.deepEqual(Buffer.from(await file.arrayBuffer()), files[i]);
       }
+      const photo = history.find((m) => m.kind === 'image' && m.media)!;
+      const preview = await request(server.base, 'POST', `/media/${photo.media!.id}/thumbnail`, {
+        token: ben.token,
+      });
+      assert.equal(preview.status, 200, preview.text);
+      const previewFile = await fetch(`${server.base}${preview.json.url}`);
+      assert.equal(await previewFile.text(), 'a small preview');
+      assert.equal(previewFile.headers.get('content-type'), 'image/webp');
       // a new send continues the conversation's seq, and a new pair gets a fresh conversation id
       const next = await send(server.base, ada.token, 'after the move');
       assert.equal(next.json.message.seq, 33);

@@ -230,7 +230,9 @@ export async function moveToPostgres(env: NodeJS.ProcessEnv, dataDir: string): P
 
     const files = db
       .prepare(
-        'SELECT file_name AS fileName, mime FROM media WHERE deleted_at IS NULL ORDER BY file_name',
+        `SELECT file_name AS fileName, mime FROM media WHERE deleted_at IS NULL
+         UNION ALL SELECT thumbnail_file_name, thumbnail_mime FROM media
+         WHERE deleted_at IS NULL AND thumbnail_file_name IS NOT NULL ORDER BY fileName`,
       )
       .all() as { fileName: string; mime: string }[];
     bucket = settings ? await openBucket(settings, dataDir) : null;

@@ -84,6 +84,31 @@ describe('media in an S3-compatible bucket', () => {
     assert.equal((await fetch(`${server.base}${json.url}`)).status, 410);
   });
 
+  test('a thumbnail lands in the bucket beside its photo and is served from there; a view-once one is removed', async () => {
+    const preview = (clientId: string) =>
+      server.call('PUT', `/media/${clientId}/thumbnail`, {
+        token: server.ada.token,
+        body: bytes(300),
+        headers: { 'content-type': 'image/jpeg' },
+      });
+    assert.equal((await preview('kept')).status, 201);
+    const sent = await upload('kept', bytes(2000));
+    assert.equal(sent.json.message.media.thumbnail, true);
+    assert.equal((await objects()).length, 2);
+    const link = await server.call('POST', `/media/${sent.json.message.media.id}/thumbnail`, {
+      token: server.ben.token,
+    });
+    const served = await fetch(`${server.base}${link.json.url}`);
+    assert.equal(served.headers.get('content-type'), 'image/jpeg');
+    assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes(300));
+
+    await preview('secret');
+    assert.equal((await objects()).length, 3);
+    const secret = await upload('secret', bytes(64), 1);
+    assert.equal(secret.json.message.media.thumbnail, false);
+    assert.equal((await objects()).length, 3, 'the view-once photo in, its thumbnail out');
+  });
+
   test('an object missing from the bucket answers 410, not a broken stream', async () => {
     const sent = await upload('lost', bytes(64));
     const { json } = await open(sent.json.message.media.id);

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Hub } from '../live/hub.ts';
 import type { MediaStore } from './media-store.ts';
-import type { Store } from '../store/index.ts';
+import type { DueMedia, Store } from '../store/index.ts';
 
 export type Sweeper = {
   /** Deletes every disappearing item whose time is up and tells both members; answers the ids. */
@@ -34,6 +34,12 @@ export function createSweeper(deps: {
         deps.log.error({ err: error }, 'a deleted media file could not be removed'),
       );
 
+  // a thumbnail goes with its file
+  const removeFiles = async (item: DueMedia) => {
+    await removeFile(item.fileName);
+    if (item.thumbnailFileName !== null) await removeFile(item.thumbnailFileName);
+  };
+
   async function sweepOnce(): Promise<string[]> {
     const deletedIds: string[] = [];
     for (;;) {
@@ -57,7 +63,7 @@ export function createSweeper(deps: {
       } catch (error) {
         // their time is up whether or not it can be written down (a full disk): the files go now,
         // nothing serves media past its time, and the records are marked by the first sweep that can
-        for (const item of due) await removeFile(item.fileName);
+        for (const item of due) await removeFiles(item);
         if (!unrecorded) {
           deps.log.error(
             { err: error },
@@ -73,7 +79,7 @@ export function createSweeper(deps: {
       for (const item of due) {
         if (!marked.has(item.id)) continue;
         // the item is deleted once marked; a file that resists goes as stray at the next start
-        await removeFile(item.fileName);
+        await removeFiles(item);
         byConversation.set(item.conversationId, [
           ...(byConversation.get(item.conversationId) ?? []),
           item.id,

@@ -94,6 +94,7 @@ describe('uploading media', () => {
           openedAt: null,
           deleted: false,
           screenshotAt: null,
+          thumbnail: false,
         },
       },
     );

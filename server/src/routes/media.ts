@@ -13,6 +13,7 @@ import { HOUR_MS, readableBytes, retryAfter, type Allowance } from '../media/upl
 import type { AdminSettings, StoredMedia } from '../store/index.ts';
 import type { MediaKind, OpenedMedia } from '../core/wire.ts';
 import { CLIENT_ID_MAX_LENGTH, parseSeq } from './messages.ts';
+import { claimThumbnail, linkedPart, servedFile, thumbnailRoutes } from './media-thumbnails.ts';
 
 export const ACCEPTED_TYPES: Record<MediaKind, readonly string[]> = {
   image: ['image/jpeg', 'image/png', 'image/webp', 'image/gif'],
@@ -291,7 +292,9 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           await ctx.media.remove(fileName);
           return reply.code(401).send({ error: SIGNED_OUT });
         }
+        const disappearing = request.query.disappearing === '1';
         try {
+          const thumbnail = await claimThumbnail(ctx, userId, clientId, kind, disappearing);
           const result = await storeAndAnnounce(ctx, {
             conversationId,
             senderId: userId,
@@ -305,7 +308,8 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
               mime,
               size: got.size,
               durationMs,
-              disappearing: request.query.disappearing === '1',
+              disappearing,
+              thumbnail,
             },
           });
           if (result.status !== 'created') await ctx.media.remove(fileName);
@@ -501,11 +505,11 @@ const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     method: ['GET', 'HEAD'],
     url: `${MEDIA_FILE_PREFIX}:mediaId/:tokenId/:expiresAt/:signature`,
     handler: async (request, reply) => {
-      const { mediaId, tokenId, expiresAt, signature } = request.params;
+      const { mediaId: linked, tokenId, expiresAt, signature } = request.params;
       if (
         !/^[0-9]{1,16}$/.test(expiresAt) ||
         !/^[0-9]{1,16}$/.test(tokenId) ||
-        !ctx.signer.verify(mediaId, tokenId, expiresAt, signature)
+        !ctx.signer.verify(linked, tokenId, expiresAt, signature)
       ) {
         return reply.code(404).send({ error: NOT_FOUND });
       }
@@ -516,8 +520,10 @@ const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       if (!(await ctx.tokens.activeNow([Number(tokenId)])).has(Number(tokenId))) {
         return reply.code(401).send({ error: SIGNED_OUT });
       }
-      const media = await ctx.store.mediaById(mediaId);
-      if (!media) return reply.code(404).send({ error: NOT_FOUND });
+      const part = linkedPart(linked);
+      const media = await ctx.store.mediaById(part.mediaId);
+      const file = media && servedFile(media, part.thumbnail);
+      if (!media || !file) return reply.code(404).send({ error: NOT_FOUND });
       if (
         media.deletedAt !== null ||
         (media.disappearing && now >= deletionTime(media, await ctx.store.readAdminSettings()))
@@ -525,16 +531,16 @@ const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         return reply.code(410).send({ error: MEDIA_GONE });
       }
 
-      const size = await ctx.media.size(media.fileName);
+      const size = await ctx.media.size(file.fileName);
       if (size === null) return reply.code(410).send({ error: MEDIA_GONE });
 
       reply
-        .header('content-type', media.mime)
+        .header('content-type', file.mime)
         .header('accept-ranges', 'bytes')
         .header('x-content-type-options', 'nosniff')
         // opened on its own, the file is shown, never run as a page of this origin
         .header('content-security-policy', 'sandbox')
-        .header('content-disposition', `inline; filename="${downloadName(media.id, media.mime)}"`)
+        .header('content-disposition', `inline; filename="${downloadName(media.id, file.mime)}"`)
         .header(
           'cache-control',
           media.disappearing
@@ -551,13 +557,14 @@ const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       }
       reply.header('content-length', String(end - start + 1));
       if (request.method === 'HEAD' || size === 0) return reply.send();
-      return reply.send(await ctx.media.read(media.fileName, start, end));
+      return reply.send(await ctx.media.read(file.fileName, start, end));
     },
   });
 };
 
 export const mediaRoutes: FastifyPluginAsync<RouteOptions> = async (app, options) => {
   await app.register(uploadRoutes, options);
+  await app.register(thumbnailRoutes, options);
   await app.register(actionRoutes, options);
   await app.register(fileRoutes, options);
 };

@@ -56,26 +56,52 @@ describe('migrations', () => {
     old.exec(await readFile(FIRST_SCHEMA, 'utf8'));
     old.pragma('user_version = 1');
     const [ada, ben] = createPair(old, 'Ada', 'Ben').users;
-    const base = { conversationId: 1, createdAt: 5, replyToSeq: null };
-    insertMessage(old, { ...base, senderId: ada.id, clientId: 'a', kind: 'text', body: 'hi' });
-    insertMessage(old, {
-      ...base,
-      senderId: ben.id,
-      clientId: 'b',
-      replyToSeq: 1,
-      kind: 'image',
-      media: {
-        id: 'm1',
-        fileName: 'f1',
-        mime: 'image/png',
-        size: 3,
-        durationMs: null,
-        disappearing: true,
-      },
-    });
-    const before = pageAfter(old, 1, 0, 10);
-    assert.equal(before.length, 2);
+    // written as that schema holds them: today's queries name columns added since
+    const message = old.prepare(
+      `INSERT INTO messages (conversation_id, seq, sender_id, client_id, created_at, kind, body, reply_to_seq)
+       VALUES (1, ?, ?, ?, 5, ?, ?, ?)`,
+    );
+    message.run(1, ada.id, 'a', 'text', 'hi', null);
+    message.run(2, ben.id, 'b', 'image', null, 1);
+    old
+      .prepare(
+        `INSERT INTO media (id, conversation_id, seq, file_name, mime, size, duration_ms, disappearing, created_at)
+         VALUES ('m1', 1, 2, 'f1', 'image/png', 3, NULL, 1, 5)`,
+      )
+      .run();
+    old.prepare('UPDATE conversations SET last_seq = 2 WHERE id = 1').run();
     old.close();
+    const before = [
+      {
+        seq: 1,
+        clientId: 'a',
+        senderId: ada.id,
+        createdAt: 5,
+        replyTo: null,
+        kind: 'text',
+        body: 'hi',
+      },
+      {
+        seq: 2,
+        createdAt: 5,
+        clientId: 'b',
+        senderId: ben.id,
+        replyTo: { seq: 1, senderId: ada.id, kind: 'text', body: 'hi' },
+        kind: 'image',
+        media: {
+          id: 'm1',
+          mime: 'image/png',
+          size: 3,
+          durationMs: null,
+          disappearing: true,
+          openedAt: null,
+          deleted: false,
+          screenshotAt: null,
+          thumbnail: false,
+        },
+      },
+    ];
+    const base = { conversationId: 1, createdAt: 5, replyToSeq: null };
 
     const db = openDatabase(dataDir);
     try {

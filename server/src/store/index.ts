@@ -32,6 +32,7 @@ export {
   pageBefore,
   type InsertResult,
   type NewMedia,
+  type NewThumbnail,
   type NewMessage,
 } from './messages.ts';
 export {

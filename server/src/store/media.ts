@@ -16,6 +16,10 @@ export type StoredMedia = {
   openedAt: number | null;
   screenshotAt: number | null;
   deletedAt: number | null;
+  /** The preview image kept beside the file, null when none was sent. */
+  thumbnailFileName: string | null;
+  thumbnailMime: string | null;
+  thumbnailSize: number | null;
 };
 
 export type MediaRow = Omit<StoredMedia, 'disappearing'> & { disappearing: number | boolean };
@@ -23,7 +27,9 @@ export type MediaRow = Omit<StoredMedia, 'disappearing'> & { disappearing: numbe
 export const SELECT_MEDIA = `
   SELECT md.id, md.conversation_id AS conversationId, md.seq, m.kind, m.sender_id AS senderId,
     md.file_name AS fileName, md.mime, md.size, md.disappearing, md.created_at AS createdAt,
-    md.opened_at AS openedAt, md.screenshot_at AS screenshotAt, md.deleted_at AS deletedAt
+    md.opened_at AS openedAt, md.screenshot_at AS screenshotAt, md.deleted_at AS deletedAt,
+    md.thumbnail_file_name AS thumbnailFileName, md.thumbnail_mime AS thumbnailMime,
+    md.thumbnail_size AS thumbnailSize
   FROM media md JOIN messages m ON m.conversation_id = md.conversation_id AND m.seq = md.seq`;
 
 export function toMedia(row: MediaRow): StoredMedia {
@@ -81,7 +87,12 @@ export function markScreenshot(
   return { screenshotAt, first: false };
 }
 
-export type DueMedia = { id: string; conversationId: number; fileName: string };
+export type DueMedia = {
+  id: string;
+  conversationId: number;
+  fileName: string;
+  thumbnailFileName: string | null;
+};
 
 /**
  * Disappearing media whose time is up: opened and past the view window, or never opened and
@@ -95,7 +106,8 @@ export function mediaDueForDeletion(
 ): DueMedia[] {
   return prepared<{ now: number; window: number; ttl: number; limit: number }, DueMedia>(
     db,
-    `SELECT id, conversation_id AS conversationId, file_name AS fileName FROM media
+    `SELECT id, conversation_id AS conversationId, file_name AS fileName,
+       thumbnail_file_name AS thumbnailFileName FROM media
      WHERE disappearing = 1 AND deleted_at IS NULL
        AND ((opened_at IS NOT NULL AND opened_at + @window <= @now)
          OR (opened_at IS NULL AND created_at + @ttl <= @now))
@@ -119,17 +131,18 @@ export function markMediaDeleted(db: Db, mediaIds: string[], now: number): strin
     .immediate();
 }
 
-/** File names that must stay on disk: media not yet deleted. */
+/** File names that must stay on disk: media not yet deleted, and their thumbnails. */
 export function keptMediaFiles(db: Db): Set<string> {
   return new Set(
-    prepared<[], { fileName: string }>(
-      db,
-      'SELECT file_name AS fileName FROM media WHERE deleted_at IS NULL',
-    )
+    prepared<[], { fileName: string }>(db, KEPT_FILES)
       .all()
       .map((row) => row.fileName),
   );
 }
+
+export const KEPT_FILES = `SELECT file_name AS fileName FROM media WHERE deleted_at IS NULL
+  UNION ALL SELECT thumbnail_file_name AS fileName FROM media
+  WHERE deleted_at IS NULL AND thumbnail_file_name IS NOT NULL`;
 
 export type MediaUsage = {
   /** Bytes of the sender's media still kept. */
@@ -144,11 +157,13 @@ export function mediaUsage(db: Db, senderId: string, since: number): MediaUsage 
     WHERE m.sender_id = ?`;
   const { keptBytes } = prepared<[string], { keptBytes: number }>(
     db,
-    `SELECT COALESCE(SUM(md.size), 0) AS keptBytes ${from} AND md.deleted_at IS NULL`,
+    `SELECT COALESCE(SUM(md.size + COALESCE(md.thumbnail_size, 0)), 0) AS keptBytes ${from}
+     AND md.deleted_at IS NULL`,
   ).get(senderId)!;
   const recent = prepared<[string, number], { createdAt: number; size: number }>(
     db,
-    `SELECT md.created_at AS createdAt, md.size ${from} AND md.created_at > ? ORDER BY md.created_at`,
+    `SELECT md.created_at AS createdAt, md.size + COALESCE(md.thumbnail_size, 0) AS size ${from}
+     AND md.created_at > ? ORDER BY md.created_at`,
   ).all(senderId, since);
   return { keptBytes, recent };
 }

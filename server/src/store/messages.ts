@@ -22,6 +22,7 @@ export type MessageRow = {
   openedAt: number | null;
   deletedAt: number | null;
   screenshotAt: number | null;
+  thumbnailSize: number | null;
 };
 
 export const SELECT_MESSAGE = `
@@ -29,7 +30,8 @@ export const SELECT_MESSAGE = `
     m.kind, m.body,
     r.seq AS replySeq, r.sender_id AS replySenderId, r.kind AS replyKind, r.body AS replyBody,
     md.id AS mediaId, md.mime, md.size, md.duration_ms AS durationMs, md.disappearing,
-    md.opened_at AS openedAt, md.deleted_at AS deletedAt, md.screenshot_at AS screenshotAt
+    md.opened_at AS openedAt, md.deleted_at AS deletedAt, md.screenshot_at AS screenshotAt,
+    md.thumbnail_size AS thumbnailSize
   FROM messages m
   LEFT JOIN messages r ON r.conversation_id = m.conversation_id AND r.seq = m.reply_to_seq
   LEFT JOIN media md ON md.conversation_id = m.conversation_id AND md.seq = m.seq`;
@@ -70,6 +72,7 @@ export function toMessage(row: MessageRow): Message {
       openedAt: row.openedAt,
       deleted: row.deletedAt !== null,
       screenshotAt: row.screenshotAt,
+      thumbnail: row.thumbnailSize !== null && row.deletedAt === null,
     },
   };
 }
@@ -123,7 +126,11 @@ export type NewMedia = {
   size: number;
   durationMs: number | null;
   disappearing: boolean;
+  /** The preview image stored beside the file, when the sender uploaded one. */
+  thumbnail?: NewThumbnail | null;
 };
+
+export type NewThumbnail = { fileName: string; mime: string; size: number };
 
 export type NewMessage = {
   conversationId: number;
@@ -187,8 +194,9 @@ function insertOnce(db: Db, input: NewMessage): InsertResult {
     const { media } = input;
     prepared(
       db,
-      `INSERT INTO media (id, conversation_id, seq, file_name, mime, size, duration_ms, disappearing, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO media (id, conversation_id, seq, file_name, mime, size, duration_ms, disappearing,
+         created_at, thumbnail_file_name, thumbnail_mime, thumbnail_size)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       media.id,
       input.conversationId,
@@ -199,6 +207,9 @@ function insertOnce(db: Db, input: NewMessage): InsertResult {
       media.durationMs,
       media.disappearing ? 1 : 0,
       input.createdAt,
+      media.thumbnail?.fileName ?? null,
+      media.thumbnail?.mime ?? null,
+      media.thumbnail?.size ?? null,
     );
   }
   // the reply is built from what was written, as messageBySeq would read it back
@@ -228,6 +239,7 @@ export function storedMessage(input: NewMessage, seq: number, replyTo: ReplyRef 
       openedAt: null,
       deleted: false,
       screenshotAt: null,
+      thumbnail: Boolean(media.thumbnail),
     },
   };
 }

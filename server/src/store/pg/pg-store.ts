@@ -2,7 +2,7 @@ import pg from 'pg';
 import { randomId, sha256, type RandomBytes } from '../../core/random.ts';
 import type { Message, ReplyRef } from '../../core/wire.ts';
 import type { AdminSettings } from '../admin-settings.ts';
-import { SELECT_MEDIA, toMedia, type DueMedia, type MediaRow } from '../media.ts';
+import { KEPT_FILES, SELECT_MEDIA, toMedia, type DueMedia, type MediaRow } from '../media.ts';
 import {
   replyOf,
   SELECT_MESSAGE,
@@ -141,6 +141,13 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       ],
     );
     if (!result) throw new Error('send_message answered no row');
+    if (result.status === 'created' && media?.thumbnail) {
+      // send_message predates thumbnails; a crash between the two leaves the photo drawn whole
+      await row(
+        'UPDATE media SET thumbnail_file_name = $2, thumbnail_mime = $3, thumbnail_size = $4 WHERE id = $1',
+        [media.id, media.thumbnail.fileName, media.thumbnail.mime, media.thumbnail.size],
+      );
+    }
     if (result.status === 'reply-not-found') return { status: 'reply-not-found' };
     if (result.status === 'existing') {
       const existing = await messageByClientId(input.senderId, input.clientId);
@@ -334,7 +341,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     },
     mediaDueForDeletion: (now, settings, limit = 500) =>
       rows<DueMedia>(
-        `SELECT id, conversation_id AS "conversationId", file_name AS "fileName" FROM media
+        `SELECT id, conversation_id AS "conversationId", file_name AS "fileName",
+           thumbnail_file_name AS "thumbnailFileName" FROM media
          WHERE disappearing AND deleted_at IS NULL
            AND ((opened_at IS NOT NULL AND opened_at + $2 <= $1)
              OR (opened_at IS NULL AND created_at + $3 <= $1))
@@ -350,9 +358,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       return mediaIds.filter((id) => changed.has(id));
     },
     async keptMediaFiles() {
-      const kept = await rows<{ fileName: string }>(
-        'SELECT file_name AS "fileName" FROM media WHERE deleted_at IS NULL',
-      );
+      const kept = await rows<{ fileName: string }>(dialect(KEPT_FILES));
       return new Set(kept.map((r) => r.fileName));
     },
 
@@ -360,11 +366,13 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       const from = `FROM media md JOIN messages m ON m.conversation_id = md.conversation_id AND m.seq = md.seq
         WHERE m.sender_id = $1`;
       const kept = await row<{ keptBytes: string }>(
-        `SELECT COALESCE(SUM(md.size), 0) AS "keptBytes" ${from} AND md.deleted_at IS NULL`,
+        `SELECT COALESCE(SUM(md.size + COALESCE(md.thumbnail_size, 0)), 0) AS "keptBytes" ${from}
+         AND md.deleted_at IS NULL`,
         [senderId],
       );
       const recent = await rows<{ createdAt: string; size: string }>(
-        `SELECT md.created_at AS "createdAt", md.size ${from} AND md.created_at > $2
+        `SELECT md.created_at AS "createdAt", md.size + COALESCE(md.thumbnail_size, 0) AS size
+         ${from} AND md.created_at > $2
          ORDER BY md.created_at`,
         [senderId, since],
       );

@@ -1,0 +1,63 @@
+import { imageResizer } from '@/platform/image-resize';
+import type { ImageResizer } from '@/platform/image-resize.types';
+import { FULL_LONG_SIDE, planPhoto, planPoster } from '@/media/photo-plan';
+import type { Attachment } from '@/protocol/types';
+
+/**
+ * The attachment as it is sent: a photo made smaller and given a preview by `planPhoto`, a video
+ * given a poster frame, a voice note as recorded. Whatever cannot be read or written here goes
+ * as picked, without a preview, rather than not at all.
+ */
+export function prepareAttachment(
+  attachment: Attachment,
+  resizer: ImageResizer = imageResizer,
+): Promise<Attachment> {
+  // one photo at a time in the whole app, batches sent together included: each is decoded whole
+  const ready = queue.then(() => prepareNow(attachment, resizer));
+  queue = ready.then(
+    () => undefined,
+    () => undefined,
+  );
+  return ready;
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+async function prepareNow(attachment: Attachment, resizer: ImageResizer): Promise<Attachment> {
+  try {
+    if (attachment.kind === 'video') {
+      const poster = attachment.disappearing
+        ? null
+        : await resizer.videoPoster(attachment.uri, (width, height) =>
+            planPoster(width, height, { disappearing: false, webp: resizer.webp }),
+          );
+      return poster
+        ? { ...attachment, thumbnail: { uri: poster.uri, mime: poster.mime } }
+        : attachment;
+    }
+    if (attachment.kind !== 'image') return attachment;
+
+    const facts = await resizer.inspect(attachment.uri, attachment.mime);
+    if (!facts) return attachment;
+    const plan = planPhoto(facts, {
+      original: attachment.original === true,
+      disappearing: attachment.disappearing,
+      webp: resizer.webp,
+    });
+    let sent = attachment;
+    if (plan.full !== 'keep') {
+      const full = await resizer.encode(attachment.uri, attachment.mime, plan.full);
+      // a photo already within the size keeps its own file when the new one is no smaller
+      const noGain =
+        full !== null &&
+        full.bytes >= facts.bytes &&
+        Math.max(facts.width, facts.height) <= FULL_LONG_SIDE;
+      if (full && !noGain) sent = { ...attachment, uri: full.uri, mime: full.mime };
+    }
+    const thumbnail =
+      plan.thumbnail && (await resizer.encode(attachment.uri, attachment.mime, plan.thumbnail));
+    return thumbnail ? { ...sent, thumbnail: { uri: thumbnail.uri, mime: thumbnail.mime } } : sent;
+  } catch {
+    return attachment;
+  }
+}
