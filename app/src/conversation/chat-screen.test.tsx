@@ -60,7 +60,6 @@ function screenElement() {
   return (
     <ChatScreen
       api={api}
-      token="tok"
       profile={profile}
       onSignedOut={jest.fn()}
       onHeaderPress={jest.fn()}
@@ -361,7 +360,6 @@ describe('pasted and dropped files', () => {
     const { unmount } = render(
       <ChatScreen
         api={api}
-        token="tok"
         profile={profile}
         onSignedOut={jest.fn()}
         onHeaderPress={jest.fn()}

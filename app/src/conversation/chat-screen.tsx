@@ -30,7 +30,7 @@ import { useChat } from '@/chat/use-chat';
 import { ChatHeader } from '@/conversation/chat-header';
 import { ConversationTop } from '@/conversation/conversation-top';
 import { useDayReference } from '@/conversation/day-reference';
-import { MessageRow } from '@/conversation/message-row';
+import { MessageRow, type RowApi } from '@/conversation/message-row';
 import { createReplySlot } from '@/conversation/reply-slot';
 import { sendPaths } from '@/conversation/send-paths';
 import { TypingBubble } from '@/conversation/typing-bubble';
@@ -49,10 +49,8 @@ import { useSettings } from '@/settings/use-settings';
 import { GlassSurface, Icon, MaxContentWidth, PressableScale, useTheme } from '@/theme';
 
 export type ChatScreenProps = {
-  /** The session's API, bound to its token. */
-  api: ChatApi;
-  /** Still passed to the media bubbles, whose link cache outlives a session. */
-  token: string;
+  /** The session's API, bound to its token: the engine's calls and the rows' links. */
+  api: ChatApi & RowApi;
   profile: Profile;
   onSignedOut: () => void;
   onHeaderPress: () => void;
@@ -85,7 +83,6 @@ function Drawn({
 
 export function ChatScreen({
   api,
-  token,
   profile,
   onSignedOut,
   onHeaderPress,
@@ -175,7 +172,7 @@ export function ChatScreen({
       <Drawn rowKey={item.key} onDrawn={rowDrawn}>
         <Row
           row={item}
-          token={token}
+          api={api}
           animate={item.type !== 'day' && item.time > openedAt}
           onRetry={retry}
           onRemove={remove}
@@ -184,7 +181,7 @@ export function ChatScreen({
         />
       </Drawn>
     ),
-    [token, openedAt, retry, remove, replyTo, authorName, rowDrawn],
+    [api, openedAt, retry, remove, replyTo, authorName, rowDrawn],
   );
 
   const openSettings = () => {

@@ -219,15 +219,16 @@ describe('previews fetched by the server', () => {
         data: { ...preview, image: 'https://harbour.example/i.png' },
       }),
     );
-    const fetchPreview = createServerPreviewFetcher(ask);
+    const api = { fetchLinkPreview: ask };
+    const fetchPreview = createServerPreviewFetcher();
     const [first, second] = await Promise.all([
-      fetchPreview('https://harbour.example/', 'tok'),
-      fetchPreview('https://harbour.example/', 'tok'),
+      fetchPreview('https://harbour.example/', api),
+      fetchPreview('https://harbour.example/', api),
     ]);
     expect([first, second]).toEqual([preview, preview]);
-    await fetchPreview('https://harbour.example/', 'tok');
+    await fetchPreview('https://harbour.example/', api);
     expect(ask).toHaveBeenCalledTimes(1);
-    expect(ask).toHaveBeenCalledWith('tok', 'https://harbour.example/');
+    expect(ask).toHaveBeenCalledWith('https://harbour.example/');
   });
 
   test('an answer the server could not give shows no card and is asked again later', async () => {
@@ -239,10 +240,11 @@ describe('previews fetched by the server', () => {
         message: "Couldn't reach the server.",
       })
       .mockResolvedValueOnce({ ok: true, data: null });
-    const fetchPreview = createServerPreviewFetcher(ask);
-    await expect(fetchPreview('https://down.example/', 'tok')).resolves.toBeNull();
-    await expect(fetchPreview('https://down.example/', 'tok')).resolves.toBeNull();
-    await expect(fetchPreview('https://down.example/', 'tok')).resolves.toBeNull();
+    const api = { fetchLinkPreview: ask };
+    const fetchPreview = createServerPreviewFetcher();
+    await expect(fetchPreview('https://down.example/', api)).resolves.toBeNull();
+    await expect(fetchPreview('https://down.example/', api)).resolves.toBeNull();
+    await expect(fetchPreview('https://down.example/', api)).resolves.toBeNull();
     expect(ask).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,7 +1,6 @@
 import { type LinkPreview, parsePreview } from '@velmo/wire/parse-preview';
 import { pageFetch, previewRoute } from '@/platform/page-fetch';
-import { fetchLinkPreview } from '@/protocol/api';
-import type { ApiResult } from '@/protocol/types';
+import type { ApiClient } from '@/protocol/api-client';
 
 const FETCH_LIMIT_MS = 8000;
 /** Bytes of a page read at most; the tags a preview needs sit in its head. */
@@ -80,19 +79,23 @@ export function createPreviewFetcher(
   };
 }
 
+/** What a browser's preview asks of the session's API. */
+export type PreviewApi = Pick<ApiClient, 'fetchLinkPreview'>;
+
 /**
  * A fetcher that asks the API server, with the same sharing: one request per address. An answer
  * the server could not give (offline, too many at once) is not kept, so a later card asks again.
  * Only the browser asks this way.
  */
-export function createServerPreviewFetcher(
-  ask: (token: string, url: string) => Promise<ApiResult<LinkPreview | null>>,
-): (url: string, token: string) => Promise<LinkPreview | null> {
+export function createServerPreviewFetcher(): (
+  url: string,
+  api: PreviewApi,
+) => Promise<LinkPreview | null> {
   const cache = new Map<string, Promise<LinkPreview | null>>();
-  return (url, token) => {
+  return (url, api) => {
     const known = cache.get(url);
     if (known) return known;
-    const started = ask(token, url).then((answer) => {
+    const started = api.fetchLinkPreview(url).then((answer) => {
       // the page's content policy refuses images of other sites, so the card goes without one
       if (answer.ok) return answer.data && { ...answer.data, image: null };
       cache.delete(url);
@@ -111,8 +114,6 @@ const fromDevice = createPreviewFetcher({
   },
 });
 
-/** The preview of `url`, fetched by this device or, in a browser, by the server `token` signs in to. */
-export const fetchPreview: (url: string, token: string) => Promise<LinkPreview | null> =
-  previewRoute === 'server'
-    ? createServerPreviewFetcher((token, url) => fetchLinkPreview(token, url))
-    : (url) => fromDevice(url);
+/** The preview of `url`, fetched by this device or, in a browser, by the session's server. */
+export const fetchPreview: (url: string, api: PreviewApi) => Promise<LinkPreview | null> =
+  previewRoute === 'server' ? createServerPreviewFetcher() : (url) => fromDevice(url);

@@ -37,14 +37,17 @@ afterAll(() => {
 });
 
 // the preview cache lives for the process, so every test uses addresses of its own
+// the session's API, handed through to the fetcher (mocked here)
+const API = { fetchLinkPreview: jest.fn() };
+
 describe('link preview card', () => {
   test('two cards of one address make one request and both fill in', async () => {
     const fetchMock = answerWith(PAGE, 'https://harbour.example/final');
     global.fetch = fetchMock as unknown as typeof fetch;
     render(
       <>
-        <LinkPreviewCard url="https://harbour.example/one" mine={false} token="t" />
-        <LinkPreviewCard url="https://harbour.example/one" mine token="t" />
+        <LinkPreviewCard url="https://harbour.example/one" mine={false} api={API} />
+        <LinkPreviewCard url="https://harbour.example/one" mine api={API} />
       </>,
     );
     expect(screen.queryByRole('link')).toBeNull();
@@ -56,7 +59,7 @@ describe('link preview card', () => {
 
   test('a tap opens the address from the text, not the final one', async () => {
     global.fetch = answerWith(PAGE, 'https://harbour.example/moved') as unknown as typeof fetch;
-    render(<LinkPreviewCard url="https://harbour.example/tap" mine={false} token="t" />);
+    render(<LinkPreviewCard url="https://harbour.example/tap" mine={false} api={API} />);
     fireEvent.press(await screen.findByRole('link'));
     await act(async () => undefined);
     expect(Linking.openURL).toHaveBeenCalledWith('https://harbour.example/tap');
@@ -72,7 +75,7 @@ describe('link preview card', () => {
   ])('texts on mine=$mine bubbles are in the bubble text colour', async ({ mine, color }) => {
     global.fetch = answerWith(PAGE) as unknown as typeof fetch;
     render(
-      <LinkPreviewCard url={`https://harbour.example/colour-${mine}`} mine={mine} token="t" />,
+      <LinkPreviewCard url={`https://harbour.example/colour-${mine}`} mine={mine} api={API} />,
     );
     const card = await screen.findByRole('link');
     expect(card).toHaveStyle({
@@ -91,11 +94,11 @@ describe('link preview card', () => {
   test('a failed fetch draws nothing, and the address is not asked again', async () => {
     const failing = jest.fn(() => Promise.reject(new TypeError('Network request failed')));
     global.fetch = failing as unknown as typeof fetch;
-    const first = render(<LinkPreviewCard url="https://down.example/" mine={false} token="t" />);
+    const first = render(<LinkPreviewCard url="https://down.example/" mine={false} api={API} />);
     await act(async () => undefined);
     expect(first.toJSON()).toBeNull();
     first.unmount();
-    render(<LinkPreviewCard url="https://down.example/" mine={false} token="t" />);
+    render(<LinkPreviewCard url="https://down.example/" mine={false} api={API} />);
     await act(async () => undefined);
     expect(screen.toJSON()).toBeNull();
     expect(failing).toHaveBeenCalledTimes(1);
@@ -113,9 +116,9 @@ describe('link preview card', () => {
           })
         : answerWith('<title>Second page</title>')(url),
     ) as unknown as typeof fetch;
-    const view = render(<LinkPreviewCard url="https://slow.example/" mine={false} token="t" />);
+    const view = render(<LinkPreviewCard url="https://slow.example/" mine={false} api={API} />);
     await act(async () => undefined);
-    view.rerender(<LinkPreviewCard url="https://fast.example/" mine={false} token="t" />);
+    view.rerender(<LinkPreviewCard url="https://fast.example/" mine={false} api={API} />);
     expect(await screen.findByRole('link', { name: 'Second page, fast.example' })).toBeTruthy();
     await act(async () => finishSlow('<title>First page</title>'));
     expect(screen.queryByText('First page')).toBeNull();
@@ -127,7 +130,7 @@ describe('link preview card', () => {
       '<title>Bare</title>',
       'https://www.bare.example/',
     ) as unknown as typeof fetch;
-    render(<LinkPreviewCard url="https://bare.example/" mine={false} token="t" />);
+    render(<LinkPreviewCard url="https://bare.example/" mine={false} api={API} />);
     const card = await screen.findByRole('link', { name: 'Bare, bare.example' });
     expect(card).toHaveTextContent('bare.exampleBare');
     expect(screen.UNSAFE_queryByType(Image)).toBeNull();

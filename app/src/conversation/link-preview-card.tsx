@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { fetchPreview } from '@/conversation/fetch-preview';
+import { fetchPreview, type PreviewApi } from '@/conversation/fetch-preview';
 import { openLink } from '@/conversation/open-link';
 import type { LinkPreview } from '@velmo/wire/parse-preview';
 import { ThemedText, useTheme } from '@/theme';
@@ -10,23 +10,23 @@ import { ThemedText, useTheme } from '@/theme';
 export type LinkPreviewCardProps = {
   url: string;
   mine: boolean;
-  /** The device token; a browser's previews are fetched by the server. */
-  token: string;
+  /** The session's API; a browser's previews are fetched by the server. */
+  api: PreviewApi;
 };
 
-export function LinkPreviewCard({ url, mine, token }: LinkPreviewCardProps) {
+export function LinkPreviewCard({ url, mine, api }: LinkPreviewCardProps) {
   const palette = useTheme();
   const [shown, setShown] = useState<{ url: string; preview: LinkPreview | null } | null>(null);
 
   useEffect(() => {
     let current = true;
-    fetchPreview(url, token).then((preview) => {
+    fetchPreview(url, api).then((preview) => {
       if (current) setShown({ url, preview });
     });
     return () => {
       current = false;
     };
-  }, [url, token]);
+  }, [url, api]);
 
   // a result that belongs to an earlier address is never drawn
   const preview = shown?.url === url ? shown.preview : null;

@@ -13,12 +13,14 @@ import { alert } from '@/platform/alert';
 import type { AlertButton } from '@/platform/alert.types';
 import type { Message, ReplyRef } from '@/protocol/types';
 import { Colors } from '@/theme';
+import { rowApi } from '@/conversation/row-api.fixture';
 
 jest.mock('expo-linking', () => ({ openURL: jest.fn(() => Promise.resolve(true)) }));
 jest.mock('@/conversation/fetch-preview', () => ({ fetchPreview: jest.fn() }));
 jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));
 
 const palette = Colors.light;
+const API = rowApi();
 const ME = 'u-me';
 const PEER = 'u-peer';
 const AT = new Date(2025, 4, 10, 14, 5).getTime();
@@ -84,7 +86,7 @@ function show(row: TimelineRow) {
     onReply: jest.fn(),
     authorName: (id: string) => (id === ME ? 'You' : 'Ben'),
   };
-  const view = render(<MessageRow row={row} token="tok" animate={false} {...props} />);
+  const view = render(<MessageRow row={row} api={API} animate={false} {...props} />);
   return { ...props, ...view };
 }
 
@@ -378,7 +380,7 @@ describe('links', () => {
     await act(async () => undefined);
     expect(Linking.openURL).toHaveBeenCalledWith('https://www.harbour.example');
     expect(await screen.findByLabelText('Harbour, harbour.example')).toBeTruthy();
-    expect(fetchPreview).toHaveBeenCalledWith('https://www.harbour.example', 'tok');
+    expect(fetchPreview).toHaveBeenCalledWith('https://www.harbour.example', API);
     expect(fetchPreview).toHaveBeenCalledTimes(1);
   });
 
@@ -441,7 +443,7 @@ describe('quotes', () => {
 
 describe('entering', () => {
   const rowProps = {
-    token: 'tok',
+    api: API,
     onRetry: jest.fn(),
     onReply: jest.fn(),
     onRemove: jest.fn(),

@@ -8,12 +8,14 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import type { TimelineRow } from '@/chat/types';
+import type { PreviewApi } from '@/conversation/fetch-preview';
 import { LinkPreviewCard } from '@/conversation/link-preview-card';
 import { openLink } from '@/conversation/open-link';
 import { ReplyQuote } from '@/media/reply-quote';
 import { ReplyKey } from '@/conversation/reply-key';
 import { splitLinks } from '@/conversation/split-links';
 import { SwipeToReply } from '@/conversation/swipe-to-reply';
+import type { MediaApi } from '@/media/link-cache';
 import { MediaBubble } from '@/media/media-bubble';
 import { PendingMedia, useUploadProgress } from '@/media/pending-media';
 import { alert } from '@/platform/alert';
@@ -30,11 +32,14 @@ const REMOVE_ACTION = { name: 'remove', label: 'Remove' };
 const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
 
 type BubbleRow = Exclude<TimelineRow, { type: 'day' }>;
+/** What a row's media and link previews ask of the session's API. */
+export type RowApi = MediaApi & PreviewApi;
 type Receipt = BubbleRow['receipt'];
 
 export type MessageRowProps = {
   row: TimelineRow;
-  token: string;
+  /** The session's API: media links, screenshot reports and a browser's link previews. */
+  api: RowApi;
   animate: boolean;
   onRetry: (clientId: string) => void;
   /** Takes a failed item out of the outbox (the engine's `remove`). */
@@ -71,7 +76,7 @@ function confirmRemove(refusal: string | undefined, remove: () => void) {
 
 export function MessageRow({
   row,
-  token,
+  api,
   animate,
   onRetry,
   onRemove,
@@ -116,7 +121,7 @@ export function MessageRow({
     >
       <SwipeToReply onReply={reply}>
         <PressTarget retry={retry} remove={remove} reply={reply}>
-          <Content row={row} token={token} quote={quote} />
+          <Content row={row} api={api} quote={quote} />
         </PressTarget>
       </SwipeToReply>
       {reply && HAS_KEYBOARD && <ReplyKey onReply={reply} mine={row.mine} />}
@@ -170,12 +175,12 @@ function PressTarget({
 
 export type ContentProps = {
   row: BubbleRow;
-  /** for media bubbles, which fetch their links with it */
-  token: string;
+  /** for media bubbles and link previews, which fetch through it */
+  api: RowApi;
   quote: ReactNode;
 };
 
-export function Content({ row, token, quote }: ContentProps) {
+export function Content({ row, api, quote }: ContentProps) {
   const palette = useTheme();
   const { mine, groupStart, groupEnd } = row;
   if (row.type === 'outgoing' && row.item.kind === 'text') {
@@ -184,7 +189,7 @@ export function Content({ row, token, quote }: ContentProps) {
         body={row.item.body}
         quote={quote}
         pending
-        token={token}
+        api={api}
         {...{ mine, groupStart, groupEnd }}
       />
     );
@@ -195,7 +200,7 @@ export function Content({ row, token, quote }: ContentProps) {
         body={row.message.body}
         quote={quote}
         pending={false}
-        token={token}
+        api={api}
         {...{ mine, groupStart, groupEnd }}
       />
     );
@@ -208,7 +213,7 @@ export function Content({ row, token, quote }: ContentProps) {
         failed={row.item.status === 'failed'}
       />
     ) : row.type === 'message' && row.message.kind !== 'text' ? (
-      <MediaBubble token={token} kind={row.message.kind} media={row.message.media} mine={mine} />
+      <MediaBubble api={api} kind={row.message.kind} media={row.message.media} mine={mine} />
     ) : null;
   if (!quote) return media;
   return (
@@ -243,8 +248,8 @@ export type TextBubbleProps = {
   groupStart: boolean;
   groupEnd: boolean;
   pending: boolean;
-  /** The device token its link preview is fetched with. */
-  token: string;
+  /** The session's API, which a browser's link preview is fetched through. */
+  api: PreviewApi;
 };
 
 export function TextBubble({
@@ -254,7 +259,7 @@ export function TextBubble({
   groupStart,
   groupEnd,
   pending,
-  token,
+  api,
 }: TextBubbleProps) {
   const palette = useTheme();
   const pieces = useMemo(() => splitLinks(body), [body]);
@@ -298,7 +303,7 @@ export function TextBubble({
         )}
       </ThemedText>
       {!pending && firstLink?.type === 'link' && (
-        <LinkPreviewCard url={firstLink.url} mine={mine} token={token} />
+        <LinkPreviewCard url={firstLink.url} mine={mine} api={api} />
       )}
     </View>
   );

@@ -5,6 +5,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { TimelineRow } from '@/chat/types';
 import { sendingText, textMessage } from '@/conversation/chat-view.fixture';
 import { MessageRow } from '@/conversation/message-row';
+import { rowApi } from '@/conversation/row-api.fixture';
 
 // the browser's build: people move by Tab, so each message offers a Reply key
 jest.mock('@/platform/keyboard', () => ({ HAS_KEYBOARD: true }));
@@ -27,7 +28,7 @@ function draw(target: TimelineRow, onReply = jest.fn()) {
   render(
     <MessageRow
       row={target}
-      token="tok"
+      api={rowApi()}
       animate={false}
       onRetry={jest.fn()}
       onRemove={jest.fn()}

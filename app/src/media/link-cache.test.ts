@@ -1,5 +1,6 @@
 import { createLinkCache } from '@/media/link-cache';
 import type { ApiResult, OpenedMedia } from '@/protocol/types';
+import { rowApi } from '@/conversation/row-api.fixture';
 
 const NOW = 1_700_000_000_000;
 
@@ -12,6 +13,9 @@ function cacheWith(answers: ApiResult<OpenedMedia>[]) {
 
 const link = (url: string, expiresAt: number): OpenedMedia => ({ url, expiresAt, openedAt: null });
 
+// the session's API, passed through to the fetch the cache wraps
+const API = rowApi();
+
 describe('the media link cache', () => {
   test.each([
     [31_000, 1],
@@ -21,8 +25,8 @@ describe('the media link cache', () => {
       { ok: true, data: link('https://m/1?sig=a', NOW + left) },
       { ok: true, data: link('https://m/1?sig=b', NOW + 3_600_000) },
     ]);
-    await open('tok', 'md1');
-    const again = await open('tok', 'md1');
+    await open(API, 'md1');
+    const again = await open(API, 'md1');
     expect(openMedia).toHaveBeenCalledTimes(calls);
     expect(again).toStrictEqual({
       ok: true,
@@ -44,20 +48,20 @@ describe('the media link cache', () => {
       gone,
       { ok: true, data: link('https://m/2', NOW + 3_600_000) },
     ]);
-    await open('tok', 'md1');
-    expect(await open('tok', 'md2')).toBe(gone);
-    expect(await open('tok', 'md2')).toStrictEqual({
+    await open(API, 'md1');
+    expect(await open(API, 'md2')).toBe(gone);
+    expect(await open(API, 'md2')).toStrictEqual({
       ok: true,
       data: link('https://m/2', NOW + 3_600_000),
     });
-    expect(await open('tok', 'md1')).toStrictEqual({
+    expect(await open(API, 'md1')).toStrictEqual({
       ok: true,
       data: link('https://m/1', NOW + 3_600_000),
     });
     expect(openMedia.mock.calls).toStrictEqual([
-      ['tok', 'md1'],
-      ['tok', 'md2'],
-      ['tok', 'md2'],
+      [API, 'md1'],
+      [API, 'md2'],
+      [API, 'md2'],
     ]);
   });
 });

@@ -1,22 +1,25 @@
-import { openMedia, openThumbnail } from '@/protocol/api';
+import type { ApiClient } from '@/protocol/api-client';
 import type { ApiResult, OpenedMedia } from '@/protocol/types';
 
 /** A cached link is used only while it has more than this left to run. */
 export const LINK_SAFETY_MS = 30000;
 
+/** What the bubbles ask of the session's API. */
+export type MediaApi = Pick<ApiClient, 'openMedia' | 'openThumbnail' | 'reportScreenshot'>;
+
 export type LinkCacheDeps = {
-  openMedia: (token: string, mediaId: string) => Promise<ApiResult<OpenedMedia>>;
+  openMedia: (api: MediaApi, mediaId: string) => Promise<ApiResult<OpenedMedia>>;
   now: () => number;
 };
 
-export type OpenLink = (token: string, mediaId: string) => Promise<ApiResult<OpenedMedia>>;
+export type OpenLink = (api: MediaApi, mediaId: string) => Promise<ApiResult<OpenedMedia>>;
 
 export function createLinkCache(deps: LinkCacheDeps): OpenLink {
   const links = new Map<string, OpenedMedia>();
-  return async (token, mediaId) => {
+  return async (api, mediaId) => {
     const cached = links.get(mediaId);
     if (cached && cached.expiresAt - LINK_SAFETY_MS > deps.now()) return { ok: true, data: cached };
-    const result = await deps.openMedia(token, mediaId);
+    const result = await deps.openMedia(api, mediaId);
     if (result.ok) links.set(mediaId, result.data);
     return result;
   };
@@ -24,12 +27,12 @@ export function createLinkCache(deps: LinkCacheDeps): OpenLink {
 
 /** One cache for the whole process: links outlive bubbles and sign-outs. */
 export const open: OpenLink = createLinkCache({
-  openMedia: (token, mediaId) => openMedia(token, mediaId),
+  openMedia: (api, mediaId) => api.openMedia(mediaId),
   now: () => Date.now(),
 });
 
 /** Links to the thumbnails the timeline draws, cached apart from the files' links. */
 export const openThumbnailLink: OpenLink = createLinkCache({
-  openMedia: (token, mediaId) => openThumbnail(token, mediaId),
+  openMedia: (api, mediaId) => api.openThumbnail(mediaId),
   now: () => Date.now(),
 });

@@ -8,6 +8,7 @@ import { frameRatio, MediaBubble, type MediaDeps } from '@/media/media-bubble';
 import { MediaImage } from '@/media/media-image';
 import type { ApiResult, MediaInfo, MediaKind, MediaMessage, OpenedMedia } from '@/protocol/types';
 import { Colors, PressableScale } from '@/theme';
+import { rowApi } from '@/conversation/row-api.fixture';
 
 const mockScreenshotListeners = new Set<() => void>();
 jest.mock('@/platform/screenshot-notice', () => ({
@@ -22,6 +23,8 @@ jest.mock('@/platform/deliberate-press', () =>
   jest.requireActual('@/platform/deliberate-press.web'),
 );
 
+// the session's API; the bubbles reach it through the link cache and the report, mocked here
+const API = rowApi();
 const FAR = Date.now() + 3_600_000;
 const LINK: OpenedMedia = { url: 'https://api.test/f/abc?sig=1', expiresAt: FAR, openedAt: null };
 
@@ -41,11 +44,11 @@ function bubble(
     ),
     reportScreenshot: jest.fn(async () => ({ ok: true as const, data: true })),
   };
-  const view = render(<MediaBubble token="tok" kind={kind} media={info} mine={mine} deps={deps} />);
+  const view = render(<MediaBubble api={API} kind={kind} media={info} mine={mine} deps={deps} />);
   return {
     ...deps,
     rerender: (next: MediaInfo) =>
-      view.rerender(<MediaBubble token="tok" kind={kind} media={next} mine={mine} deps={deps} />),
+      view.rerender(<MediaBubble api={API} kind={kind} media={next} mine={mine} deps={deps} />),
   };
 }
 
@@ -92,7 +95,7 @@ describe('the recipient of disappearing media', () => {
 
     fireEvent(card, 'longPress');
     await flush();
-    expect(open).toHaveBeenCalledWith('tok', 'md1');
+    expect(open).toHaveBeenCalledWith(API, 'md1');
     expect(viewerOpen()).toBe(true);
     expect(screen.getByText(/^Disappears in /)).toBeTruthy();
 
@@ -116,7 +119,7 @@ describe('the recipient of disappearing media', () => {
     screenshotTaken();
     screenshotTaken();
     expect(reportScreenshot).toHaveBeenCalledTimes(2);
-    expect(reportScreenshot).toHaveBeenCalledWith('tok', 'md1');
+    expect(reportScreenshot).toHaveBeenCalledWith(API, 'md1');
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     screenshotTaken();
     expect(reportScreenshot).toHaveBeenCalledTimes(2);
@@ -238,7 +241,7 @@ describe('media with a thumbnail', () => {
       })),
       reportScreenshot: jest.fn(async () => ({ ok: true as const, data: true })),
     };
-    render(<MediaBubble token="tok" kind={kind} media={info} mine={false} deps={deps} />);
+    render(<MediaBubble api={API} kind={kind} media={info} mine={false} deps={deps} />);
     return deps;
   }
   const drawn = () => screen.UNSAFE_getAllByType(MediaImage).map((node) => node.props.url);
@@ -251,7 +254,7 @@ describe('media with a thumbnail', () => {
     async (kind, label) => {
       const deps = withPreview(kind, media({ thumbnail: true }));
       await flush();
-      expect(deps.openThumbnail).toHaveBeenCalledWith('tok', 'md1');
+      expect(deps.openThumbnail).toHaveBeenCalledWith(API, 'md1');
       expect(deps.open).not.toHaveBeenCalled();
       expect(drawn()).toStrictEqual([THUMB.url]);
       expect(screen.UNSAFE_getByType(MediaImage).props.cacheId).toBe('md1.thumbnail');

@@ -3,13 +3,17 @@ import { ActivityIndicator, StyleSheet, View, type AccessibilityActionEvent } fr
 
 import { cardCaption, cardLabel, cardTitle, holdMode } from '@/media/card-caption';
 import { KIND_ICON, KIND_LABEL } from '@/media/kind-label';
-import { open as cachedOpen, openThumbnailLink, type OpenLink } from '@/media/link-cache';
+import {
+  open as cachedOpen,
+  openThumbnailLink,
+  type MediaApi,
+  type OpenLink,
+} from '@/media/link-cache';
 import { MediaImage } from '@/media/media-image';
 import { Viewer, type ViewerContent } from '@/media/viewer';
 import { cardStyles, VoicePlayer } from '@/media/voice-player';
 import { isDeliberatePress } from '@/platform/deliberate-press';
 import { IMAGE_BUTTON_ROLE } from '@/platform/image-button-role';
-import { reportScreenshot as report } from '@/protocol/api';
 import type { ApiResult, MediaInfo, MediaKind, OpenedMedia } from '@/protocol/types';
 import { Icon, PressableScale, ThemedText, useTheme } from '@/theme';
 
@@ -17,17 +21,18 @@ export type MediaDeps = {
   open: OpenLink;
   /** Links to the small previews the timeline draws when the media has one. */
   openThumbnail?: OpenLink;
-  reportScreenshot: (token: string, mediaId: string) => Promise<ApiResult<unknown>>;
+  reportScreenshot: (api: MediaApi, mediaId: string) => Promise<ApiResult<unknown>>;
 };
 
 const defaultDeps: MediaDeps = {
   open: cachedOpen,
   openThumbnail: openThumbnailLink,
-  reportScreenshot: report,
+  reportScreenshot: (api, mediaId) => api.reportScreenshot(mediaId),
 };
 
 export type MediaBubbleProps = {
-  token: string;
+  /** The session's API, which the links and screenshot reports go through. */
+  api: MediaApi;
   kind: MediaKind;
   media: MediaInfo;
   mine: boolean;
@@ -40,7 +45,7 @@ const HOLD_TO_OPEN_MS = 350;
 // a screen reader's double tap on a card that opens by holding
 const HOLD_ACTIONS = [{ name: 'activate', label: 'View once' }];
 
-export function MediaBubble({ token, kind, media, mine, deps = defaultDeps }: MediaBubbleProps) {
+export function MediaBubble({ api, kind, media, mine, deps = defaultDeps }: MediaBubbleProps) {
   const [gone, setGone] = useState(false);
   const onGone = useCallback(() => setGone(true), []);
   if (media.deleted || gone) {
@@ -51,7 +56,7 @@ export function MediaBubble({ token, kind, media, mine, deps = defaultDeps }: Me
   if ((kind === 'image' || poster) && !media.disappearing) {
     return (
       <InlineImage
-        token={token}
+        api={api}
         kind={kind === 'video' ? 'video' : 'image'}
         media={media}
         onGone={onGone}
@@ -59,9 +64,7 @@ export function MediaBubble({ token, kind, media, mine, deps = defaultDeps }: Me
       />
     );
   }
-  return (
-    <MediaCard token={token} kind={kind} media={media} mine={mine} onGone={onGone} deps={deps} />
-  );
+  return <MediaCard api={api} kind={kind} media={media} mine={mine} onGone={onGone} deps={deps} />;
 }
 
 /** The frame's width over height for a loaded photo, kept between tall and wide bounds. */
@@ -71,10 +74,10 @@ export function frameRatio(width: number, height: number): number | null {
   return Math.min(1.6, Math.max(0.62, ratio));
 }
 
-type InnerProps = { token: string; media: MediaInfo; onGone: () => void; deps: MediaDeps };
+type InnerProps = { api: MediaApi; media: MediaInfo; onGone: () => void; deps: MediaDeps };
 
 export function InlineImage({
-  token,
+  api,
   kind = 'image',
   media,
   onGone,
@@ -101,24 +104,24 @@ export function InlineImage({
   );
   const load = () => {
     setFailed(false);
-    void open(token, mediaId).then(apply);
+    void open(api, mediaId).then(apply);
   };
 
   useEffect(() => {
     let live = true;
-    void open(token, mediaId).then((result) => {
+    void open(api, mediaId).then((result) => {
       if (live) apply(result);
     });
     return () => {
       live = false;
     };
-  }, [open, token, mediaId, apply]);
+  }, [open, api, mediaId, apply]);
 
   const press = () => {
     if (failed) load();
     else if (link && !preview) setViewing(link);
     else if (link) {
-      void openFile(token, mediaId).then((result) => {
+      void openFile(api, mediaId).then((result) => {
         if (result.ok) setViewing(result.data);
         else if (result.reason === 'gone') onGone();
       });
@@ -183,7 +186,7 @@ export function InlineImage({
 
 type CardProps = InnerProps & { kind: MediaKind; mine: boolean };
 
-export function MediaCard({ token, kind, media, mine, onGone, deps }: CardProps) {
+export function MediaCard({ api, kind, media, mine, onGone, deps }: CardProps) {
   const palette = useTheme();
   const [opening, setOpening] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -193,8 +196,8 @@ export function MediaCard({ token, kind, media, mine, onGone, deps }: CardProps)
   const mediaId = media.id;
 
   const onScreenshot = useCallback(() => {
-    void reportScreenshot(token, mediaId).catch(() => undefined);
-  }, [reportScreenshot, token, mediaId]);
+    void reportScreenshot(api, mediaId).catch(() => undefined);
+  }, [reportScreenshot, api, mediaId]);
   const close = useCallback(() => setViewing(null), []);
 
   if (voiceLink) return <VoicePlayer link={voiceLink} media={media} />;
@@ -202,7 +205,7 @@ export function MediaCard({ token, kind, media, mine, onGone, deps }: CardProps)
   const reveal = async () => {
     setOpening(true);
     setError(null);
-    const result = await open(token, mediaId);
+    const result = await open(api, mediaId);
     setOpening(false);
     if (!result.ok) {
       if (result.reason === 'gone') onGone();

@@ -11,7 +11,9 @@ import {
   getMe,
   liveAddress,
   markRead,
+  fetchLinkPreview,
   openMedia,
+  openThumbnail,
   reportScreenshot,
   sendText,
   setPushToken,
@@ -21,6 +23,7 @@ import type {
   ApiResult,
   Attachment,
   HistoryCursor,
+  LinkPreview,
   Message,
   OpenedMedia,
   Profile,
@@ -42,6 +45,10 @@ export type ApiClient = {
   setPushToken(pushToken: string | null): Promise<ApiResult<true>>;
   reportScreenshot(mediaId: string): Promise<ApiResult<true>>;
   openMedia(mediaId: string): Promise<ApiResult<OpenedMedia>>;
+  /** A link to the small preview kept beside the media, for the timeline. */
+  openThumbnail(mediaId: string): Promise<ApiResult<OpenedMedia>>;
+  /** The preview of a linked page as the server fetched it (the browser's way). */
+  fetchLinkPreview(url: string): Promise<ApiResult<LinkPreview | null>>;
   openSocket(handlers: LiveSocketHandlers): LiveSocket;
 };
 
@@ -78,6 +85,8 @@ export function createApiClient(token: string, deps: ApiClientDeps = {}): ApiCli
     setPushToken: (pushToken) => setPushToken(token, pushToken, http),
     reportScreenshot: (mediaId) => reportScreenshot(token, mediaId, http),
     openMedia: (mediaId) => openMedia(token, mediaId, http),
+    openThumbnail: (mediaId) => openThumbnail(token, mediaId, http),
+    fetchLinkPreview: (url) => fetchLinkPreview(token, url, http),
     openSocket: (handlers) => open(deps.address ?? liveAddress(http?.baseUrl), token, handlers),
   };
 }

@@ -37,6 +37,8 @@ jest.mock('@/platform/push-service', () => ({
     installForegroundHandler: () => undefined,
   },
 }));
+// the session's API, marked with the token it was made for, so the chat shows whose it is
+jest.mock('@/session/session-api', () => ({ sessionApi: (token: string) => ({ token }) }));
 jest.mock('@/conversation/chat-screen', () => {
   const { Pressable, Text } = jest.requireActual<typeof import('react-native')>('react-native');
   const { createElement: h, Fragment } = jest.requireActual<typeof import('react')>('react');
@@ -44,7 +46,7 @@ jest.mock('@/conversation/chat-screen', () => {
     h(Pressable, { accessibilityRole: 'button', ...props }, h(Text, null, label));
   return {
     ChatScreen: (props: {
-      token: string;
+      api: { token: string };
       onSignedOut(): void;
       onHeaderPress(): void;
       onHeaderLongPress(): void;
@@ -52,7 +54,7 @@ jest.mock('@/conversation/chat-screen', () => {
       h(
         Fragment,
         null,
-        h(Text, null, `chat with ${props.token}`),
+        h(Text, null, `chat with ${props.api.token}`),
         button('header', { onPress: props.onHeaderPress, onLongPress: props.onHeaderLongPress }),
         button('unauthorized', { onPress: props.onSignedOut }),
       ),

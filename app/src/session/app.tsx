@@ -122,7 +122,6 @@ function SignedIn({ token, profile, controller, secretTap }: SignedInProps) {
   return (
     <ChatScreen
       api={api}
-      token={token}
       profile={profile}
       onSignedOut={controller.signOut}
       onHeaderPress={secretTap}

@@ -26,6 +26,8 @@ function client(upload: ApiClient['uploadMedia']): ApiClient {
     setPushToken: jest.fn(),
     reportScreenshot: jest.fn(),
     openMedia: jest.fn(),
+    openThumbnail: jest.fn(),
+    fetchLinkPreview: jest.fn(),
     openSocket: jest.fn(),
   };
 }

@@ -48,7 +48,6 @@ function openChat() {
   return render(
     <ChatScreen
       api={createApiClient('tok')}
-      token="tok"
       profile={{ id: ME, name: 'Ada', readSeq: 0, peer: PEER }}
       onSignedOut={jest.fn()}
       onHeaderPress={jest.fn()}
