@@ -23,7 +23,10 @@ export type EngineDeps = {
   random: () => number;
   appState: AppStateSource;
   newClientId?: () => string;
-  /** Runs `fn` before the next frame is drawn; live messages that arrive meanwhile are taken in together. */
+  /**
+   * Runs `fn` before the next frame is drawn. A live message into a quiet frame is taken in at once;
+   * those that follow it before the frame is drawn are taken in together then.
+   */
   frame?: (fn: () => void) => void;
 };
 
@@ -64,6 +67,8 @@ export function createChatEngine(
   let openEpoch = 0;
   let liveTop = 0;
   let arriving: Message[] = [];
+  // a live message has been taken in since the last frame was drawn; others wait for the next
+  let frameBusy = false;
   const nextFrame = deps.frame ?? defaultFrame;
   const foreground = () => deps.appState.current() === 'active';
 
@@ -163,6 +168,16 @@ export function createChatEngine(
     commit({ ...received(state, list), ...peerStoppedTyping() });
   }
 
+  /** Ends a frame: takes in what waited for it, and keeps the next frame busy if anything did. */
+  function frameDrawn() {
+    if (stopped || arriving.length === 0) {
+      frameBusy = false;
+      return;
+    }
+    takeArrivals();
+    nextFrame(frameDrawn);
+  }
+
   async function refreshProfile() {
     const result = await api.getMe();
     if (stopped) return;
@@ -206,9 +221,12 @@ export function createChatEngine(
         takeArrivals();
         return commit(received(state, [event.message]));
       }
-      if (arriving.length === 0) nextFrame(() => !stopped && takeArrivals());
       arriving.push(event.message);
-      return;
+      // waiting for the next frame would draw the row one frame late; a burst still lands once a frame
+      if (frameBusy) return;
+      frameBusy = true;
+      nextFrame(frameDrawn);
+      return takeArrivals();
     }
     // later events may name these messages or change typing, so they land first
     takeArrivals();
