@@ -54,10 +54,17 @@ export type ChatScreenProps = {
 };
 
 const BAND_HEIGHT = 76;
+// only the newest rows of a change slide in: in a burst the rest are pushed off screen at once,
+// and each running spring costs the frame
+const ANIMATED_ROWS = 2;
 
 // rows whose record is unchanged skip their redraw when a message arrives
 const Row = memo(MessageRow);
 const ComposerDock = memo(Composer);
+// on the web every update of an animated view measures its element, a forced layout of the page:
+// the header and the top of the history redraw only when their own props change
+const Header = memo(ChatHeader);
+const Top = memo(ConversationTop);
 
 /** Tells the screen which rows the list has actually drawn. */
 function Drawn({
@@ -147,12 +154,12 @@ export function ChatScreen({
   }, []);
 
   const renderRow = useCallback<ListRenderItem<TimelineRow>>(
-    ({ item }) => (
+    ({ item, index }) => (
       <Drawn rowKey={item.key} onDrawn={rowDrawn}>
         <Row
           row={item}
           token={token}
-          animate={item.type !== 'day' && item.time > openedAt}
+          animate={index < ANIMATED_ROWS && item.type !== 'day' && item.time > openedAt}
           onRetry={retry}
           onReply={replyTo}
           authorName={authorName}
@@ -194,7 +201,7 @@ export function ChatScreen({
             ListFooterComponent={
               <View>
                 <View style={{ height: band }} />
-                <ConversationTop
+                <Top
                   loaded={chat.loaded && oldestDrawn}
                   hasOlder={chat.hasOlder}
                   empty={rows.length === 0}
@@ -230,7 +237,7 @@ export function ChatScreen({
         style={[styles.scrim, { height: band }]}
       />
       <View pointerEvents="box-none" style={[styles.headerDock, { paddingTop: insets.top + 8 }]}>
-        <ChatHeader
+        <Header
           peer={peer}
           name={peer ? peerName : 'Velmo'}
           typing={chat.peerTyping}
