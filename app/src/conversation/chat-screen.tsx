@@ -30,7 +30,7 @@ import { useChat } from '@/chat/use-chat';
 import { ChatHeader } from '@/conversation/chat-header';
 import { ConversationTop } from '@/conversation/conversation-top';
 import { useDayReference } from '@/conversation/day-reference';
-import { MessageRow } from '@/conversation/message-row';
+import { MessageRow, type MessageRowProps } from '@/conversation/message-row';
 import { createReplySlot } from '@/conversation/reply-slot';
 import { sendPaths } from '@/conversation/send-paths';
 import { TypingBubble } from '@/conversation/typing-bubble';
@@ -58,8 +58,13 @@ const BAND_HEIGHT = 76;
 // and each running spring costs the frame
 const ANIMATED_ROWS = 2;
 
-// rows whose record is unchanged skip their redraw when a message arrives
-const Row = memo(MessageRow);
+// rows whose record is unchanged skip their redraw when a message arrives; `animate` is read only
+// as the row mounts, so its flip as the row moves back does not redraw it
+const Row = memo(MessageRow, (before, after) =>
+  (Object.keys(after) as (keyof MessageRowProps)[]).every(
+    (key) => key === 'animate' || before[key] === after[key],
+  ),
+);
 const ComposerDock = memo(Composer);
 // on the web every update of an animated view measures its element, a forced layout of the page:
 // the header and the top of the history redraw only when their own props change
