@@ -572,7 +572,7 @@ describe('marking read', () => {
 });
 
 describe('bursts of live messages', () => {
-  test('a message into a quiet frame lands at once; the rest of its frame as one change', async () => {
+  test('a message after a quiet spell lands at once; those close behind it once a frame', async () => {
     const h = engineHarness();
     await h.online(page(1, 10));
     await h.pending('markRead').settle(ok(null));
@@ -597,9 +597,15 @@ describe('bursts of live messages', () => {
     expect(seqs()).toContain(211);
     h.endFrame();
     expect(h.framesWaiting).toBe(0);
+    // close behind the last one it is still part of the burst
     live(message(212, PEER.id));
-    expect(seqs()).toContain(212);
-    expect(h.changes).toHaveBeenCalledTimes(4);
+    expect(seqs()).not.toContain(212);
+    h.endFrame();
+    h.endFrame();
+    await h.advance(50);
+    live(message(213, PEER.id));
+    expect(seqs()).toContain(213);
+    expect(h.changes).toHaveBeenCalledTimes(5);
   });
 
   test.each([

@@ -24,11 +24,14 @@ export type EngineDeps = {
   appState: AppStateSource;
   newClientId?: () => string;
   /**
-   * Runs `fn` before the next frame is drawn. A live message into a quiet frame is taken in at once;
-   * those that follow it before the frame is drawn are taken in together then.
+   * Runs `fn` before the next frame is drawn. A live message after a quiet spell is taken in at
+   * once; those that follow it closely are taken in together at the next frame.
    */
   frame?: (fn: () => void) => void;
 };
+
+/** A live message this long after the one before it is not part of a burst. */
+const QUIET_MS = 50;
 
 export type ChatEngine = ChatOperations & {
   subscribe(fn: () => void): () => void;
@@ -69,6 +72,7 @@ export function createChatEngine(
   let arriving: Message[] = [];
   // a live message has been taken in since the last frame was drawn; others wait for the next
   let frameBusy = false;
+  let lastLiveAt = -Infinity;
   const nextFrame = deps.frame ?? defaultFrame;
   const foreground = () => deps.appState.current() === 'active';
 
@@ -222,11 +226,16 @@ export function createChatEngine(
         return commit(received(state, [event.message]));
       }
       arriving.push(event.message);
-      // waiting for the next frame would draw the row one frame late; a burst still lands once a frame
+      const at = deps.now();
+      const quiet = at - lastLiveAt >= QUIET_MS;
+      lastLiveAt = at;
       if (frameBusy) return;
       frameBusy = true;
       nextFrame(frameDrawn);
-      return takeArrivals();
+      // a lone message waiting for the next frame is drawn a frame late; within a burst, though, an
+      // extra change for one message costs a whole redraw, so those land once a frame
+      if (quiet) takeArrivals();
+      return;
     }
     // later events may name these messages or change typing, so they land first
     takeArrivals();
