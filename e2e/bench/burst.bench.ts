@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
+import { cpuLabel, cpuSlowdown, slowCpu } from '../support/cpu.ts';
 import { postText } from '../support/messages.ts';
 import { startServer, type Person } from '../support/server.ts';
 
@@ -16,6 +17,7 @@ const HISTORY = 20;
 const ROUNDS = SMOKE ? 1 : 3;
 const TARGET_RATIO = 1.5;
 const LONG_FRAME_MS = 50;
+const CPU = cpuSlowdown();
 
 type Round = {
   /** From the first send to the server's last answer. */
@@ -85,6 +87,7 @@ async function round(browser: Browser): Promise<Round> {
       me.token,
     );
     const page = await context.newPage();
+    await slowCpu(context, page, CPU);
     await page.goto(server.url);
     await page.getByText(`History ${HISTORY} of ${HISTORY}`, { exact: true }).waitFor();
     await page
@@ -122,17 +125,27 @@ async function round(browser: Browser): Promise<Round> {
   }
 }
 
+/** The frames of each round over the long-frame line, judged: none may be. */
+function longFrameVerdicts(rounds: Round[]): string[] {
+  const worst = Math.max(...rounds.map((r) => r.worstFrameMs));
+  const long = rounds.reduce((sum, r) => sum + r.longFrames, 0);
+  return [
+    `frames over ${LONG_FRAME_MS} ms during the bursts: ${long} (worst ${worst.toFixed(0)} ms), target 0: ${long === 0 ? 'PASS' : 'MISS'}`,
+  ];
+}
+
 const browser = await launchBrowser();
 try {
   const rounds: Round[] = [];
   for (let i = 0; i < ROUNDS; i += 1) rounds.push(await round(browser));
   const lines = [
-    `Burst in Chromium (phone viewport): ${BURST} live texts from the peer, ${SEND_CONCURRENCY} sends in flight`,
+    `Burst in Chromium (phone viewport${cpuLabel(CPU)}): ${BURST} live texts from the peer, ${SEND_CONCURRENCY} sends in flight`,
     `${'round'.padEnd(8)}${'server took'.padStart(14)}${'last on screen'.padStart(16)}${'ratio'.padStart(9)}${`frames > ${LONG_FRAME_MS} ms`.padStart(18)}${'worst frame'.padStart(14)}  ${SMOKE ? 'smoke run: not judged' : `target ≤ ${TARGET_RATIO}×`}`,
     ...rounds.map((r, i) => {
       const ratio = r.screenMs / r.serverMs;
       return `${String(i + 1).padEnd(8)}${`${r.serverMs.toFixed(0)} ms`.padStart(14)}${`${r.screenMs.toFixed(0)} ms`.padStart(16)}${`${ratio.toFixed(2)}×`.padStart(9)}${`${r.longFrames} of ${r.frames}`.padStart(18)}${`${r.worstFrameMs.toFixed(0)} ms`.padStart(14)}  ${SMOKE ? '' : ratio <= TARGET_RATIO ? 'PASS' : 'MISS'}`;
     }),
+    ...longFrameVerdicts(rounds),
   ];
   console.log(lines.join('\n'));
 } finally {

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
+import { cpuLabel, cpuSlowdown, slowCpu } from '../support/cpu.ts';
 import { seedHistory } from '../support/messages.ts';
 import { startServer, WEB_DIST } from '../support/server.ts';
 
@@ -16,6 +17,7 @@ const SMOKE = options.smoke;
 const HISTORY = 200;
 const ROUNDS = SMOKE ? 1 : 5;
 const TARGET_MS = 2000;
+const CPU = cpuSlowdown();
 // a phone's 4G link as Chromium emulates it
 const LINK = {
   offline: false,
@@ -90,6 +92,7 @@ async function coldStart(browser: Browser, url: string, token: string): Promise<
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', LINK);
+    await slowCpu(context, page, CPU);
     await page.goto(url, { waitUntil: 'load' });
     // a function, not a string: the page's policy refuses to evaluate strings
     await page.waitForFunction(
@@ -151,7 +154,7 @@ try {
     : `target ≤ ${TARGET_MS} ms: ${packed.newestOnScreen <= TARGET_MS ? 'PASS' : 'MISS'}`;
   console.log(
     [
-      `Cold start in Chromium (empty cache, 4G: 9 Mbit/s down, 150 ms), ${HISTORY} messages, median of ${ROUNDS}`,
+      `Cold start in Chromium (empty cache, 4G: 9 Mbit/s down, 150 ms${cpuLabel(CPU)}), ${HISTORY} messages, median of ${ROUNDS}`,
       `${''.padEnd(38)}${'uncompressed'.padStart(16)}${'pre-compressed'.padStart(16)}`,
       row('script on the wire', 'scriptBytes', kb),
       row('script arrived', 'scriptArrived'),

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
+import { cpuLabel, cpuSlowdown, slowCpu } from '../support/cpu.ts';
 import { postText, seedHistory } from '../support/messages.ts';
 import { startServer, type Person } from '../support/server.ts';
 
@@ -16,6 +17,8 @@ const SCROLL_MS = SMOKE ? 500 : 3000;
 const SCROLL_STEP_PX = 30;
 const TARGET_RATIO = 1.5;
 const JANK_MS = 33;
+const FLOOR_RATIO = 1.5;
+const CPU = cpuSlowdown();
 
 type Figures = {
   liveP50: number;
@@ -69,6 +72,134 @@ const WATCH_FRAMES = `(() => {
     }
   };
 })()`;
+
+// the floor: a bare handler on the same socket that appends each live text to the page in the
+// frame's own task; inside a shadow root, so the app's watcher above never counts its rows
+const WATCH_FLOOR = `(() => {
+  const Native = window.WebSocket;
+  window.velmoFloor = {};
+  let box = null;
+  const shelf = () => {
+    if (box) return box;
+    const host = document.createElement('div');
+    host.style.cssText = 'position:fixed;left:0;top:40%;z-index:9999;pointer-events:none;font:14px sans-serif';
+    document.body.appendChild(host);
+    box = host.attachShadow({ mode: 'open' });
+    return box;
+  };
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string' || !event.data.includes('live-')) return;
+        let text = '';
+        try { text = JSON.parse(event.data).message.body || ''; } catch { return; }
+        const match = /live-[0-9]+/.exec(text);
+        if (!match || match[0] in window.velmoFloor) return;
+        const key = match[0];
+        window.velmoFloor[key] = -1;
+        const row = document.createElement('div');
+        row.textContent = text;
+        shelf().replaceChildren(row);
+        requestAnimationFrame(() =>
+          setTimeout(() => { window.velmoFloor[key] = performance.timeOrigin + performance.now(); }, 0),
+        );
+      });
+    }
+  };
+})()`;
+
+/** From each live frame reaching the page to the floor's bare row on screen. */
+async function readFloor(page: Page): Promise<number[]> {
+  const [floor, frames] = (await page.evaluate('[window.velmoFloor, window.velmoFrames]')) as [
+    Record<string, number>,
+    Record<string, number>,
+  ];
+  return Object.keys(floor)
+    .filter((key) => floor[key] > 0 && key in frames)
+    .map((key) => floor[key] - frames[key]);
+}
+
+type FloorFigures = { floorP50: number; floorP95: number };
+
+function floorFigures(spans: number[]): FloorFigures {
+  return { floorP50: percentile(spans, 0.5), floorP95: percentile(spans, 0.95) };
+}
+
+/** The app's frame → row beside the floor's, in the same page on the same frames. */
+function floorLines(sizes: readonly number[], runs: (Figures & FloorFigures)[]): string[] {
+  return [
+    `Beside the floor (a bare handler appending the text on the same socket frame), target ≤ ${FLOOR_RATIO}×`,
+    ...runs.flatMap((run, i) =>
+      (['P50', 'P95'] as const).map((p) => {
+        const app = run[`app${p}`];
+        const floor = run[`floor${p}`];
+        const ratio = app / floor;
+        const verdict = ratio <= FLOOR_RATIO ? 'PASS' : 'MISS';
+        return `${`${sizes[i]} msgs, frame → row ${p.toLowerCase()}`.padEnd(34)}${`${app.toFixed(1)} ms`.padStart(12)}${`floor ${floor.toFixed(1)} ms`.padStart(18)}${`${ratio.toFixed(2)}×`.padStart(9)}  ${verdict}`;
+      }),
+    ),
+  ];
+}
+
+/**
+ * The floor alone: the same bare handler in a blank page with no app, on its own socket to the
+ * server; in the app's page the floor's row shares its frame with whatever the app draws.
+ */
+async function blankFloor(browser: Browser, url: string, me: Person, peer: Person) {
+  const response = await fetch(`${url}/ws/ticket`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${me.token}` },
+  });
+  const { ticket } = (await response.json()) as { ticket: string };
+  const context = await newPhone(browser, 'light');
+  try {
+    const page = await context.newPage();
+    await slowCpu(context, page, CPU);
+    await page.evaluate(WATCH_FRAMES);
+    await page.evaluate(WATCH_FLOOR);
+    const socket = `${url.replace(/^http/, 'ws')}/ws?ticket=${encodeURIComponent(ticket)}`;
+    await page.evaluate(
+      `new Promise((resolve) => { window.velmoSocket = new WebSocket(${JSON.stringify(socket)}); window.velmoSocket.onopen = resolve; })`,
+    );
+    for (let round = 0; round < LIVE_ROUNDS; round += 1) {
+      const key = `live-${round}`;
+      await postText(url, peer, `${key} from the bench`, `blank-${key}`);
+      await page.waitForFunction(
+        (seen) =>
+          (window as unknown as { velmoFloor: Record<string, number> }).velmoFloor[seen] > 0,
+        key,
+        { timeout: 10_000, polling: 5 },
+      );
+      await page.waitForTimeout(60);
+    }
+    return floorFigures(await readFloor(page));
+  } finally {
+    await context.close();
+  }
+}
+
+/** The floor in a blank page beside the app's frame → row. */
+function blankLines(sizes: readonly number[], runs: Figures[], blank: FloorFigures): string[] {
+  return [
+    `Beside the same handler in a blank page (no app): p50 ${blank.floorP50.toFixed(1)} ms, p95 ${blank.floorP95.toFixed(1)} ms`,
+    ...runs.map(
+      (run, i) =>
+        `${`${sizes[i]} msgs, app ÷ blank floor`.padEnd(34)}${`p50 ${(run.appP50 / blank.floorP50).toFixed(2)}×`.padStart(12)}${`p95 ${(run.appP95 / blank.floorP95).toFixed(2)}×`.padStart(12)}  ${run.appP50 <= blank.floorP50 * FLOOR_RATIO && run.appP95 <= blank.floorP95 * FLOOR_RATIO ? 'PASS' : 'MISS'}`,
+    ),
+  ];
+}
+
+/** A floor of its own: a fresh server, so its messages never reach the app's rooms. */
+async function blankFloorRun(browser: Browser): Promise<FloorFigures> {
+  const server = await startServer();
+  try {
+    const [me, peer] = server.createPair('Ada', 'Ben');
+    return await blankFloor(browser, server.url, me, peer);
+  } finally {
+    await server.dispose();
+  }
+}
 
 const SCROLL_BACK = `new Promise((resolve) => {
   const scrollers = [...document.querySelectorAll('div')].filter((node) => {
@@ -125,7 +256,7 @@ async function measureLive(page: Page, url: string, peer: Person): Promise<Live>
   return { total, inApp };
 }
 
-async function run(browser: Browser, size: number): Promise<Figures> {
+async function run(browser: Browser, size: number): Promise<Figures & FloorFigures> {
   const server = await startServer();
   try {
     const [me, peer] = server.createPair('Ada', 'Ben');
@@ -137,12 +268,15 @@ async function run(browser: Browser, size: number): Promise<Figures> {
       me.token,
     );
     await context.addInitScript(WATCH_FRAMES);
+    await context.addInitScript(WATCH_FLOOR);
     const page = await context.newPage();
+    await slowCpu(context, page, CPU);
     await page.goto(server.url);
     await page.getByText(`History message ${size} of ${size}`, { exact: true }).waitFor();
     await page.waitForTimeout(500);
 
     const live = await measureLive(page, server.url, peer);
+    const floor = floorFigures(await readFloor(page));
     const { deltas, scrolled } = (await page.evaluate(SCROLL_BACK)) as {
       deltas: number[];
       scrolled: number;
@@ -161,6 +295,7 @@ async function run(browser: Browser, size: number): Promise<Figures> {
       frames: deltas.length,
       scrolled,
       loaded: size - oldest + 1,
+      ...floor,
     };
   } finally {
     await server.dispose();
@@ -178,7 +313,7 @@ const browser = await launchBrowser();
 try {
   const [small, large] = [await run(browser, SIZES[0]), await run(browser, SIZES[1])];
   const lines = [
-    `Timeline in Chromium (phone viewport), ${LIVE_ROUNDS} live events, ${SCROLL_MS} ms of scrolling back`,
+    `Timeline in Chromium (phone viewport${cpuLabel(CPU)}), ${LIVE_ROUNDS} live events, ${SCROLL_MS} ms of scrolling back`,
     `${''.padEnd(34)}${`${SIZES[0]} msgs`.padStart(12)}${`${SIZES[1]} msgs`.padStart(12)}${'ratio'.padStart(9)}  ${SMOKE ? 'smoke run: not judged' : `target ≤ ${TARGET_RATIO}×`}`,
     row('live event → row on screen p50', small.liveP50, large.liveP50, 'ms', true),
     row('live event → row on screen p95', small.liveP95, large.liveP95, 'ms', true),
@@ -190,6 +325,8 @@ try {
     row('frames measured', small.frames, large.frames, '', false),
     row('distance scrolled back', small.scrolled, large.scrolled, 'px', false),
     row('history messages reached', small.loaded, large.loaded, '', false),
+    ...floorLines(SIZES, [small, large]),
+    ...blankLines(SIZES, [small, large], await blankFloorRun(browser)),
   ];
   console.log(lines.join('\n'));
 } finally {

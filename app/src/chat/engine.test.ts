@@ -1,6 +1,16 @@
 import { HIDDEN_TAKE_MS } from '@/chat/engine';
-import { ME, PEER, PROFILE, engineHarness, err, message, ok, page } from '@/chat/engine.fixture';
-import type { Attachment, ReplyRef } from '@/protocol/types';
+import {
+  ME,
+  PEER,
+  PROFILE,
+  engineHarness,
+  err,
+  flush,
+  message,
+  ok,
+  page,
+} from '@/chat/engine.fixture';
+import type { Attachment, Message, ReplyRef } from '@/protocol/types';
 
 const NEWEST = { before: 9007199254740991 };
 const typing = { type: 'typing', userId: PEER.id };
@@ -656,16 +666,40 @@ describe('marking read', () => {
 });
 
 describe('bursts of live messages', () => {
-  test('what arrives within one frame is one change, one merge and one read report', async () => {
+  test('a message after a quiet spell lands at once; those close behind it once a frame', async () => {
     const h = engineHarness();
     await h.online(page(1, 10));
     await h.pending('markRead').settle(ok(null));
     h.changes.mockClear();
-    await h.socket.burst(page(11, 200).map((m) => ({ type: 'message', message: m })));
+    const live = (m: Message) =>
+      h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: m }));
+    const seqs = () => h.state.messages.map((m) => m.seq);
 
+    page(11, 200).forEach(live);
     expect(h.changes).toHaveBeenCalledTimes(1);
-    expect(h.state.messages.map((m) => m.seq)).toEqual(page(1, 210).map((m) => m.seq));
-    expect(h.open('markRead').map((c) => c.args[0])).toEqual([210]);
+    expect(seqs()).toEqual(page(1, 11).map((m) => m.seq));
+    h.endFrame();
+    await flush();
+    expect(h.changes).toHaveBeenCalledTimes(2);
+    expect(seqs()).toEqual(page(1, 210).map((m) => m.seq));
+    expect(h.open('markRead').map((c) => c.args[0])).toEqual([11, 210]);
+
+    // the frame after a busy one still gathers; a quiet frame lets the next message straight in
+    live(message(211, PEER.id));
+    expect(seqs()).not.toContain(211);
+    h.endFrame();
+    expect(seqs()).toContain(211);
+    h.endFrame();
+    expect(h.framesWaiting).toBe(0);
+    // close behind the last one it is still part of the burst
+    live(message(212, PEER.id));
+    expect(seqs()).not.toContain(212);
+    h.endFrame();
+    h.endFrame();
+    await h.advance(50);
+    live(message(213, PEER.id));
+    expect(seqs()).toContain(213);
+    expect(h.changes).toHaveBeenCalledTimes(5);
   });
 
   test.each([
@@ -707,9 +741,10 @@ describe('bursts of live messages', () => {
     const h = engineHarness();
     await h.online();
     h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: message(1, PEER.id) }));
+    h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: message(2, PEER.id) }));
     h.engine.stop();
     h.endFrame();
-    expect(h.state.messages).toEqual([]);
+    expect(h.state.messages.map((m) => m.seq)).toEqual([1]);
   });
 });
 

@@ -23,12 +23,17 @@ export type EngineDeps = {
   random: () => number;
   appState: AppStateSource;
   newClientId?: () => string;
-  /** Runs `fn` before the next frame is drawn; live messages that arrive meanwhile are taken in together. */
+  /**
+   * Runs `fn` before the next frame is drawn. A live message after a quiet spell is taken in at
+   * once; those that follow it closely are taken in together at the next frame.
+   */
   frame?: (fn: () => void) => void;
 };
 
 /** How long live messages gather while the app is not in the foreground, where no frames are drawn. */
 export const HIDDEN_TAKE_MS = 100;
+/** A live message this long after the one before it is not part of a burst. */
+const QUIET_MS = 50;
 
 export type ChatEngine = ChatOperations & {
   subscribe(fn: () => void): () => void;
@@ -68,6 +73,9 @@ export function createChatEngine(
   let liveTop = 0;
   let arriving: Message[] = [];
   let takeTimer: unknown = null;
+  // a live message has been taken in since the last frame was drawn; others wait for the next
+  let frameBusy = false;
+  let lastLiveAt = -Infinity;
   const nextFrame = deps.frame ?? defaultFrame;
   const foreground = () => deps.appState.current() === 'active';
 
@@ -160,15 +168,12 @@ export function createChatEngine(
   }
 
   // a hidden browser tab draws no frames, so a frame alone would hold them until it is shown
-  function scheduleTake() {
-    const take = () => !stopped && takeArrivals();
-    if (foreground()) nextFrame(take);
-    else if (takeTimer === null) {
-      takeTimer = deps.timers.set(() => {
-        takeTimer = null;
-        take();
-      }, HIDDEN_TAKE_MS);
-    }
+  function scheduleHiddenTake() {
+    if (takeTimer !== null) return;
+    takeTimer = deps.timers.set(() => {
+      takeTimer = null;
+      if (!stopped) takeArrivals();
+    }, HIDDEN_TAKE_MS);
   }
 
   function clearTake() {
@@ -183,6 +188,16 @@ export function createChatEngine(
     const list = arriving;
     arriving = [];
     commit({ ...received(state, list), ...peerStoppedTyping() });
+  }
+
+  /** Ends a frame: takes in what waited for it, and keeps the next frame busy if anything did. */
+  function frameDrawn() {
+    if (stopped || arriving.length === 0) {
+      frameBusy = false;
+      return;
+    }
+    takeArrivals();
+    nextFrame(frameDrawn);
   }
 
   async function refreshProfile() {
@@ -228,8 +243,17 @@ export function createChatEngine(
         takeArrivals();
         return commit(received(state, [event.message]));
       }
-      if (arriving.length === 0) scheduleTake();
       arriving.push(event.message);
+      const at = deps.now();
+      const quiet = at - lastLiveAt >= QUIET_MS;
+      lastLiveAt = at;
+      if (!foreground()) return scheduleHiddenTake();
+      if (frameBusy) return;
+      frameBusy = true;
+      nextFrame(frameDrawn);
+      // a lone message waiting for the next frame is drawn a frame late; within a burst, though, an
+      // extra change for one message costs a whole redraw, so those land once a frame
+      if (quiet) takeArrivals();
       return;
     }
     // later events may name these messages or change typing, so they land first
@@ -278,7 +302,7 @@ export function createChatEngine(
       markLatestRead();
     } else {
       // a frame asked for just before the app left the foreground may not come until it returns
-      if (arriving.length > 0) scheduleTake();
+      if (arriving.length > 0) scheduleHiddenTake();
       if (next === 'background') connection.suspend();
     }
   }

@@ -30,7 +30,7 @@ import { useChat } from '@/chat/use-chat';
 import { ChatHeader } from '@/conversation/chat-header';
 import { ConversationTop } from '@/conversation/conversation-top';
 import { useDayReference } from '@/conversation/day-reference';
-import { MessageRow, type RowApi } from '@/conversation/message-row';
+import { MessageRow, type MessageRowProps, type RowApi } from '@/conversation/message-row';
 import { createReplySlot } from '@/conversation/reply-slot';
 import { sendPaths } from '@/conversation/send-paths';
 import { TypingBubble } from '@/conversation/typing-bubble';
@@ -62,10 +62,22 @@ export type ChatScreenProps = {
 const defaultIncoming = { files: platformIncomingFiles, alert: platformAlert };
 
 const BAND_HEIGHT = 76;
+// only the newest rows of a change slide in: in a burst the rest are pushed off screen at once,
+// and each running spring costs the frame
+const ANIMATED_ROWS = 2;
 
-// rows whose record is unchanged skip their redraw when a message arrives
-const Row = memo(MessageRow);
+// rows whose record is unchanged skip their redraw when a message arrives; `animate` is read only
+// as the row mounts, so its flip as the row moves back does not redraw it
+const Row = memo(MessageRow, (before, after) =>
+  (Object.keys(after) as (keyof MessageRowProps)[]).every(
+    (key) => key === 'animate' || before[key] === after[key],
+  ),
+);
 const ComposerDock = memo(Composer);
+// on the web every update of an animated view measures its element, a forced layout of the page:
+// the header and the top of the history redraw only when their own props change
+const Header = memo(ChatHeader);
+const Top = memo(ConversationTop);
 
 /** Tells the screen which rows the list has actually drawn. */
 function Drawn({
@@ -168,12 +180,12 @@ export function ChatScreen({
   }, []);
 
   const renderRow = useCallback<ListRenderItem<TimelineRow>>(
-    ({ item }) => (
+    ({ item, index }) => (
       <Drawn rowKey={item.key} onDrawn={rowDrawn}>
         <Row
           row={item}
           api={api}
-          animate={item.type !== 'day' && item.time > openedAt}
+          animate={index < ANIMATED_ROWS && item.type !== 'day' && item.time > openedAt}
           onRetry={retry}
           onRemove={remove}
           onReply={replyTo}
@@ -216,7 +228,7 @@ export function ChatScreen({
             ListFooterComponent={
               <View>
                 <View style={{ height: band }} />
-                <ConversationTop
+                <Top
                   loaded={chat.loaded && oldestDrawn}
                   hasOlder={chat.hasOlder}
                   empty={rows.length === 0}
@@ -252,7 +264,7 @@ export function ChatScreen({
         style={[styles.scrim, { height: band }]}
       />
       <View pointerEvents="box-none" style={[styles.headerDock, { paddingTop: insets.top + 8 }]}>
-        <ChatHeader
+        <Header
           peer={peer}
           name={peer ? peerName : 'Velmo'}
           typing={chat.peerTyping}
