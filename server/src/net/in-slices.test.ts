@@ -13,7 +13,7 @@ test('queued tasks run in order, a slice per turn, and one that throws stops non
       if (i === 1) throw new Error('a socket already gone');
     });
   }
-  assert.deepEqual(ran, [], 'nothing runs in the turn that queued it');
+  assert.equal(ran.length, 0, 'nothing runs in the turn that queued it');
   // a task queued while slices run joins the same queue, after the others
   later(() => ran.push(8));
   for (let turn = 0; turn < 6; turn += 1) {
