@@ -34,6 +34,13 @@ const RAMP_TIMEOUT_MS = 30_000;
 const DEADLINE_MS = 200_000;
 const HOLDER_ENTRY = fileURLToPath(new URL('./holder-child.ts', import.meta.url));
 
+const { values: options } = parseArgs({
+  options: {
+    // a folder for a CPU profile of the server process (node --cpu-prof), a file per thread
+    profile: { type: 'string' },
+  },
+});
+
 function fileLimit(): number {
   const text = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
   return text === 'unlimited' ? Number.POSITIVE_INFINITY : Number(text);
@@ -159,12 +166,10 @@ async function main(): Promise<void> {
   }, DEADLINE_MS);
   deadline.unref();
   try {
-    server = await startServerProcess({
-      target: 'velmo',
-      dataDir: dataRoot,
-      synchronous: 'FULL',
-      pairs: 1,
-    });
+    server = await startServerProcess(
+      { target: 'velmo', dataDir: dataRoot, synchronous: 'FULL', pairs: 1 },
+      options.profile ? ['--cpu-prof', '--cpu-prof-dir', options.profile] : [],
+    );
     const idleRss = (await server.memory()).rss;
     // the first run warms the server's code paths; only the second counts
     await talk(server);

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { answerAndClose, TOO_SLOW } from './raw-answer.ts';
+import { inSlices } from './in-slices.ts';
+import { answerAndClose, CUT_PER_TURN, TOO_SLOW } from './raw-answer.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -31,7 +32,6 @@ type Pending = {
   limitMs: number;
 };
 
-const CUT_BATCH = 100;
 // a client cut off reconnects at once: thousands cut in the same second come back in the same second
 const SPREAD = 0.25;
 // how long a cut-off client may take to read the 408 before the socket is destroyed
@@ -83,15 +83,10 @@ export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadli
     }
   });
 
-  // cut in small batches, so that thousands due at once do not hold up the requests in between
-  let cutting: Pending[] = [];
-  const cutSome = () => {
-    for (const entry of cutting.splice(0, CUT_BATCH)) cut(entry);
-    if (cutting.length > 0) setImmediate(cutSome);
-  };
+  // cut in small slices, so that thousands due at once do not hold up the requests in between
+  const cutSoon = inSlices(CUT_PER_TURN);
   const check = () => {
     const now = performance.now();
-    const due: Pending[] = [];
     for (const entry of pending) {
       if (entry.request.complete || entry.socket.destroyed) {
         pending.delete(entry);
@@ -106,12 +101,8 @@ export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadli
         continue;
       }
       pending.delete(entry);
-      due.push(entry);
+      cutSoon(() => cut(entry));
     }
-    if (due.length === 0) return;
-    const idle = cutting.length === 0;
-    cutting = cutting.concat(due);
-    if (idle) setImmediate(cutSome);
   };
   const timer = setInterval(check, Math.max(20, Math.min(1000, deadlines.bodyMs / 4)));
   timer.unref();

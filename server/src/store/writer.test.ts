@@ -100,6 +100,29 @@ describe('the writer thread', () => {
     assert.equal(repeated, 0);
   });
 
+  test('sends made in one turn to an idle writer share its next commit', async () => {
+    const queue = writer();
+    // the writer is idle again once this is answered
+    await queue.insert(text('warm'));
+    const events: string[] = [];
+    await Promise.all(
+      ['a', 'b', 'c'].map((clientId) =>
+        queue
+          .insert(text(clientId), () => events.push(`announced ${clientId}`))
+          .then(() => events.push(`answered ${clientId}`)),
+      ),
+    );
+    // one batch: each is announced before any is answered; alone, a would be answered first
+    assert.deepEqual(events, [
+      'announced a',
+      'announced b',
+      'announced c',
+      'answered a',
+      'answered b',
+      'answered c',
+    ]);
+  });
+
   test('when the batch cannot commit, every send of it fails and none is stored', async () => {
     const other = new Database(join(dataDir, DATABASE_FILE));
     other.exec('BEGIN IMMEDIATE');

@@ -119,6 +119,7 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
 
   // one batch goes to the writer at a time: the next one gathers while it commits
   let inFlight = false;
+  let postSoon = false;
 
   function post(): void {
     if (queued.ops.length === 0) return;
@@ -138,8 +139,15 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
       waiting.set(nextId, { created, resolve: resolve as (value: unknown) => void, reject });
       queued.ids.push(nextId);
       queued.ops.push(op);
-      // an idle writer starts on this write now; a busy one gets it with the next batch
-      if (!inFlight) post();
+      // an idle writer starts once the requests read in this turn are queued, so a burst shares
+      // its first commit instead of sending one write ahead alone; a busy one gets it with the next batch
+      if (!inFlight && !postSoon) {
+        postSoon = true;
+        setImmediate(() => {
+          postSoon = false;
+          if (!inFlight) post();
+        });
+      }
     });
   }
 
