@@ -18,8 +18,14 @@ import { closeSockets, openSocket } from './open-socket.ts';
 import { keepAliveAgent, postJson } from './post-json.ts';
 import { startServerProcess, type ServerProcess } from './server-process.ts';
 
-// --smoke: a few hundred held for a few seconds, to show the bench still runs; no target judged
-const { values: options } = parseArgs({ options: { smoke: { type: 'boolean', default: false } } });
+const { values: options } = parseArgs({
+  options: {
+    // a few hundred held for a few seconds, to show the bench still runs; no target judged
+    smoke: { type: 'boolean', default: false },
+    // a folder for a CPU profile of the server process (node --cpu-prof), a file per thread
+    profile: { type: 'string' },
+  },
+});
 const SMOKE = options.smoke;
 
 const HOLDERS = 2;
@@ -33,13 +39,6 @@ const FRESH_REQUESTS = SMOKE ? 6 : 60;
 const RAMP_TIMEOUT_MS = 30_000;
 const DEADLINE_MS = 200_000;
 const HOLDER_ENTRY = fileURLToPath(new URL('./holder-child.ts', import.meta.url));
-
-const { values: options } = parseArgs({
-  options: {
-    // a folder for a CPU profile of the server process (node --cpu-prof), a file per thread
-    profile: { type: 'string' },
-  },
-});
 
 function fileLimit(): number {
   const text = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
