@@ -8,7 +8,7 @@ import { receiveToTemp, removeFile } from '../media/media-files.ts';
 import { HOUR_MS } from '../media/upload-allowance.ts';
 import type { NewThumbnail, StoredMedia } from '../store/index.ts';
 import type { MediaKind, OpenedMedia } from '../core/wire.ts';
-import { CLIENT_ID_MAX_LENGTH } from './messages.ts';
+import { CLIENT_ID_PARAMS } from './messages.ts';
 
 /** A preview is a few tens of KiB; anything near this is not one. */
 export const THUMBNAIL_MAX_BYTES = 256 * 1024;
@@ -100,12 +100,7 @@ export const thumbnailRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
       // a phone on a poor link may take more than the usual body deadline for even a preview
       config: { slowBody: true },
       schema: {
-        params: {
-          type: 'object',
-          properties: {
-            clientId: { type: 'string', minLength: 1, maxLength: CLIENT_ID_MAX_LENGTH },
-          },
-        },
+        params: CLIENT_ID_PARAMS,
       },
     },
     async (request, reply) => {

@@ -12,7 +12,7 @@ import { randomId } from '../core/random.ts';
 import { HOUR_MS, readableBytes, retryAfter, type Allowance } from '../media/upload-allowance.ts';
 import type { AdminSettings, StoredMedia } from '../store/index.ts';
 import type { MediaKind, OpenedMedia } from '../core/wire.ts';
-import { CLIENT_ID_MAX_LENGTH, parseSeq } from './messages.ts';
+import { CLIENT_ID_PARAMS, parseSeq } from './messages.ts';
 import { claimThumbnail, linkedPart, servedFile, thumbnailRoutes } from './media-thumbnails.ts';
 
 export const ACCEPTED_TYPES: Record<MediaKind, readonly string[]> = {
@@ -76,12 +76,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     '/media/:clientId',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: {
-            clientId: { type: 'string', minLength: 1, maxLength: CLIENT_ID_MAX_LENGTH },
-          },
-        },
+        params: CLIENT_ID_PARAMS,
       },
     },
     async (request, reply) => {
@@ -107,12 +102,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         unsupportedType: (request) => wrongType((request.query as Partial<UploadQuery>).kind),
       },
       schema: {
-        params: {
-          type: 'object',
-          properties: {
-            clientId: { type: 'string', minLength: 1, maxLength: CLIENT_ID_MAX_LENGTH },
-          },
-        },
+        params: CLIENT_ID_PARAMS,
         querystring: {
           type: 'object',
           required: ['kind', 'disappearing'],

@@ -5,6 +5,11 @@ import type { RouteOptions } from '../context.ts';
 import type { Message } from '../core/wire.ts';
 
 export const CLIENT_ID_MAX_LENGTH = 100;
+
+const CLIENT_ID = { type: 'string', minLength: 1, maxLength: CLIENT_ID_MAX_LENGTH } as const;
+
+/** The path parameters of a route named by an item's client id (an upload, its probe, its preview). */
+export const CLIENT_ID_PARAMS = { type: 'object', properties: { clientId: CLIENT_ID } } as const;
 export const TEXT_MAX_LENGTH = 10_000;
 export const PAGE_LIMIT_MAX = 100;
 const LONE_SURROGATE = /\p{Cs}/u;
@@ -66,7 +71,7 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
           type: 'object',
           required: ['clientId', 'body'],
           properties: {
-            clientId: { type: 'string', minLength: 1, maxLength: CLIENT_ID_MAX_LENGTH },
+            clientId: CLIENT_ID,
             body: { type: 'string', maxLength: TEXT_MAX_LENGTH },
             replyToSeq: { anyOf: [SEQ, { type: 'null' }] },
           },
