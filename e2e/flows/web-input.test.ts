@@ -10,6 +10,12 @@ import { FAKE_MEDIA_ARGS, launchBrowser, newPhone } from '../support/browser.ts'
 import { messageField, signIn } from '../support/people.ts';
 import { startServer, type Person, type TestServer } from '../support/server.ts';
 
+/** The media files kept, without the small previews stored beside the photos. */
+async function storedFiles(server: { dataDir: string }): Promise<string[]> {
+  const names = await readdir(join(server.dataDir, 'media'));
+  return names.filter((name) => !name.startsWith('thumb-'));
+}
+
 const PHOTO = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'sunset.png');
 
 const photoCards = (page: Page) => page.getByLabel('Photo', { exact: true });
@@ -95,7 +101,7 @@ describe('pasting and dropping photos in the browser', { timeout: 120_000 }, () 
       () => document.querySelectorAll('[aria-label="Photo"]').length >= 2,
     );
     assert.equal(await photoCards(benPage).count(), 2);
-    assert.equal((await readdir(join(server.dataDir, 'media'))).length, 2);
+    assert.equal((await storedFiles(server)).length, 2);
   });
 });
 
@@ -149,6 +155,6 @@ describe("a photo from the browser's camera", { timeout: 120_000 }, () => {
     await adaPage.keyboard.press('Enter');
     await camera.waitFor({ state: 'detached' });
     await photoCards(benPage).first().waitFor();
-    assert.equal((await readdir(join(server.dataDir, 'media'))).length, 1);
+    assert.equal((await storedFiles(server)).length, 1);
   });
 });

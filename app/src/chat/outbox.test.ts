@@ -111,6 +111,17 @@ describe('delivery', () => {
     ]);
   });
 
+  test('a photo handed over while the one before still uploads waits for it, so both keep their order', async () => {
+    const h = harness();
+    h.delivery.sendMedia([PHOTO], null);
+    h.delivery.sendMedia([{ ...PHOTO, uri: 'file:///small.jpg' }], null);
+    expect(h.world.open('uploadMedia').map((c) => c.args[0])).toEqual(['id1']);
+    await h.world.pending('uploadMedia').settle(ok(message(7, ME, { clientId: 'id1' })));
+    expect(h.world.open('uploadMedia').map((c) => c.args[0])).toEqual(['id2']);
+    await h.world.pending('uploadMedia').settle(ok(message(8, ME, { clientId: 'id2' })));
+    expect(h.delivered.map((m) => m.clientId)).toEqual(['id1', 'id2']);
+  });
+
   test('a failed upload lets the next one of its batch go; a resend goes in outbox order too', async () => {
     const h = harness();
     h.delivery.sendMedia([PHOTO, PHOTO, PHOTO], null);

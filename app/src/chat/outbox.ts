@@ -94,10 +94,18 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
   }
 
   // the server numbers a media message when its upload ends, so uploads side by side would land
-  // in the order they finish: each waits for the one before it
+  // in the order they finish: each waits for the one before it, a later batch's too (photos are
+  // handed over one by one as each is prepared)
+  const mediaTurns: OutboxItem[] = [];
+  let mediaBusy = false;
   function deliverInTurn(items: readonly OutboxItem[]) {
-    if (items.length === 0) return;
-    deliver(items[0], () => deliverInTurn(items.slice(1)));
+    mediaTurns.push(...items);
+    if (!mediaBusy) nextMediaTurn();
+  }
+  function nextMediaTurn() {
+    const item = mediaTurns.shift();
+    mediaBusy = item !== undefined;
+    if (item) deliver(item, nextMediaTurn);
   }
 
   return {
