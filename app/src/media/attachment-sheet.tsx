@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useState } from 'react';
+import { type ComponentProps, useCallback, useEffect, useState } from 'react';
 import {
   FlatList,
   Modal,
@@ -238,31 +238,21 @@ export function AttachmentSheet({
               <ThemedText style={styles.title}>
                 {count === 0 ? 'Recent' : `${count} selected`}
               </ThemedText>
-              <OriginalChip on={original} onPress={() => setOriginal((on) => !on)} />
-              <PressableScale
+              <SwitchChip
+                on={original}
+                onPress={() => setOriginal((on) => !on)}
+                label="Send photos at original size"
+                icon={{ ios: 'photo', android: 'high_quality' }}
+                text={['Original', 'Smaller']}
+                spaced
+              />
+              <SwitchChip
+                on={viewOnce}
                 onPress={() => setViewOnce((on) => !on)}
-                accessibilityRole="switch"
-                accessibilityLabel="Disappearing after viewing"
-                aria-checked={viewOnce}
-                style={[
-                  styles.chip,
-                  viewOnce
-                    ? { borderColor: palette.accent, backgroundColor: palette.backgroundSelected }
-                    : { borderColor: palette.hairline, backgroundColor: palette.shell },
-                ]}
-              >
-                <Icon
-                  name={{ ios: 'eye', android: 'visibility' }}
-                  size={14}
-                  color={viewOnce ? palette.accent : palette.textSecondary}
-                />
-                <ThemedText
-                  themeColor={viewOnce ? 'accent' : 'textSecondary'}
-                  style={styles.chipText}
-                >
-                  {viewOnce ? 'View once' : 'Keep'}
-                </ThemedText>
-              </PressableScale>
+                label="Disappearing after viewing"
+                icon={{ ios: 'eye', android: 'visibility' }}
+                text={['View once', 'Keep']}
+              />
             </View>
             {access === 'denied' ? (
               <View style={styles.denied}>
@@ -530,30 +520,40 @@ const styles = StyleSheet.create({
   actionLabel: { fontSize: 12, lineHeight: 16, fontWeight: '400' },
 });
 
-/** The choice to send photos as taken rather than made smaller. */
-function OriginalChip({ on, onPress }: { on: boolean; onPress: () => void }) {
+/** A two-way choice of the sheet's header (original size, view once), drawn in the accent while on. */
+function SwitchChip({
+  on,
+  onPress,
+  label,
+  icon,
+  text: [onText, offText],
+  spaced = false,
+}: {
+  on: boolean;
+  onPress: () => void;
+  label: string;
+  icon: ComponentProps<typeof Icon>['name'];
+  text: [string, string];
+  spaced?: boolean;
+}) {
   const palette = useTheme();
   return (
     <PressableScale
       onPress={onPress}
       accessibilityRole="switch"
-      accessibilityLabel="Send photos at original size"
+      accessibilityLabel={label}
       aria-checked={on}
       style={[
         styles.chip,
-        styles.chipGap,
+        spaced && styles.chipGap,
         on
           ? { borderColor: palette.accent, backgroundColor: palette.backgroundSelected }
           : { borderColor: palette.hairline, backgroundColor: palette.shell },
       ]}
     >
-      <Icon
-        name={{ ios: 'photo', android: 'high_quality' }}
-        size={14}
-        color={on ? palette.accent : palette.textSecondary}
-      />
+      <Icon name={icon} size={14} color={on ? palette.accent : palette.textSecondary} />
       <ThemedText themeColor={on ? 'accent' : 'textSecondary'} style={styles.chipText}>
-        {on ? 'Original' : 'Smaller'}
+        {on ? onText : offText}
       </ThemedText>
     </PressableScale>
   );
