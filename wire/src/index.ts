@@ -26,8 +26,8 @@ export type MediaInfo = {
 };
 
 export type ReplyRef =
-  | { seq: number; senderId: string; kind: 'text'; body: string }
-  | { seq: number; senderId: string; kind: MediaKind };
+  | { seq: number; senderId: string; kind: 'text'; body: string; sealed?: true }
+  | { seq: number; senderId: string; kind: MediaKind; sealed?: true };
 
 type MessageBase = {
   seq: number;
@@ -35,6 +35,8 @@ type MessageBase = {
   senderId: string;
   createdAt: number;
   replyTo: ReplyRef | null;
+  /** Present when the message was sent encrypted; absent on messages sent before encryption. */
+  sealed?: SealedPart;
 };
 
 export type TextMessage = MessageBase & { kind: 'text'; body: string };
@@ -43,7 +45,14 @@ export type Message = TextMessage | MediaMessage;
 
 export type PeerInfo = { id: string; name: string; readSeq: number; online: boolean };
 
-export type Profile = { id: string; name: string; readSeq: number; peer: PeerInfo | null };
+export type Profile = {
+  id: string;
+  name: string;
+  readSeq: number;
+  peer: PeerInfo | null;
+  /** This device's id, as `DeviceRecord.deviceId` names it; older servers leave it out. */
+  deviceId?: string;
+};
 
 export type OpenedMedia = { url: string; expiresAt: number; openedAt: number | null };
 
@@ -54,10 +63,58 @@ export type ChatEvent =
   | { type: 'media_deleted'; mediaIds: string[] }
   | { type: 'media_screenshot'; mediaId: string; screenshotAt: number }
   | { type: 'typing'; userId: string }
-  | { type: 'presence'; userId: string; online: boolean };
+  | { type: 'presence'; userId: string; online: boolean }
+  /** A device of the pair published, replaced or lost its keys: read GET /devices again. */
+  | { type: 'devices' }
+  /** A device of this person asks for the history (see `DeviceRecord.historyRequestedAt`). */
+  | { type: 'history_request'; deviceId: string };
 
 /** The answer of GET /previews: the page's preview, or null when it gives none. */
 export type PreviewAnswer = { preview: LinkPreview | null };
 
 /** A browser's push subscription as the browser gives it; PUT /me/web-push takes it, or null. */
 export type WebPushSubscriptionJson = { endpoint: string; keys: { p256dh: string; auth: string } };
+
+// ---- End-to-end encryption: what the server stores and relays without reading ----
+
+/** Bytes as unpadded base64url text. */
+export type B64 = string;
+
+/** One signed-in device's public keys: X25519 for key agreement, Ed25519 for signatures (32 bytes each). */
+export type DeviceKeys = { agreementKey: B64; signingKey: B64 };
+
+/** A device of the pair with its published keys (GET /devices). `deviceId` is the server's id of its token. */
+export type DeviceRecord = DeviceKeys & {
+  deviceId: string;
+  userId: string;
+  /** When these keys were published. */
+  createdAt: number;
+  /** When this device asked its person's other devices for the history, or null. */
+  historyRequestedAt: number | null;
+};
+
+/** The answer of GET /devices: the pair's devices with keys, and how many active devices have none yet. */
+export type DeviceDirectory = { devices: DeviceRecord[]; withoutKeys: number };
+
+/** The message key wrapped for one device. */
+export type WrappedKey = { to: string; nonce: B64; key: B64 };
+
+/**
+ * A sealed message as its sender made it. The server checks `from` is the sending device and
+ * stores the rest as it came; `body` is the encrypted content, `sig` the sender's Ed25519
+ * signature over the envelope and the routing fields (kind, clientId, replyToSeq).
+ */
+export type SealedEnvelope = {
+  v: 1;
+  from: string;
+  nonce: B64;
+  body: B64;
+  keys: WrappedKey[];
+  sig: B64;
+};
+
+/** A message key handed by one of a person's devices to another of the same person's (the history). */
+export type Handover = { seq: number; to: string; by: string; nonce: B64; key: B64; sig: B64 };
+
+/** On the wire a sealed message carries its envelope, and the handovers meant for the asking device. */
+export type SealedPart = SealedEnvelope & { handovers?: Handover[] };
