@@ -1,0 +1,62 @@
+import type { OwnDevice } from '@/crypto/keys';
+import { deviceSecrets } from '@/platform/device-secrets';
+import type { DeviceSecretsStore } from '@/platform/device-secrets.types';
+import { secureRandom } from '@/platform/secure-random';
+import { createApiClient, type ApiClient } from '@/protocol/api-client';
+import { fetchDevices, publishDeviceKeys } from '@/protocol/devices';
+import type { Profile } from '@/protocol/types';
+import { createDirectory, type DirectoryStore } from '@/sealing/directory';
+import { keepPublished, startOwnDevice } from '@/sealing/own-device';
+import { createSealingApi, type SealingDeps } from '@/sealing/sealing-api';
+
+import { sessionApi } from './session-api';
+
+export type SealedSession = {
+  api: ApiClient;
+  directory: DirectoryStore;
+  /** This device and its keys, once loaded or made and published; null on a server that keeps none. */
+  device: Promise<OwnDevice | null>;
+  stop(): void;
+};
+
+export type SealedSessionDeps = {
+  store: DeviceSecretsStore;
+  /** The session's plain API (`sessionApi` over a client of the token when absent). */
+  plain?: ApiClient;
+} & Partial<Pick<SealingDeps, 'random' | 'previewFor' | 'media' | 'trust'>>;
+
+/**
+ * One signed-in session's API with sealing around the plain one: this device's keys loaded (or
+ * made) and published, the pair's devices read and followed, every send sealed once all have keys.
+ */
+export function sealedSession(
+  token: string,
+  profile: Profile,
+  deps: SealedSessionDeps = { store: deviceSecrets },
+): SealedSession {
+  const random = deps.random ?? secureRandom;
+  const publish = (keys: Parameters<typeof publishDeviceKeys>[1]) => publishDeviceKeys(token, keys);
+  const directory = createDirectory({ fetchDevices: () => fetchDevices(token) });
+  const device = startOwnDevice(profile, { store: deps.store, random, publish }).catch(() => null);
+  let stopped = false;
+  let unfollow = () => undefined as void;
+  void device.then((own) => {
+    if (own && !stopped) unfollow = keepPublished(own, directory, publish);
+  });
+  const { store: _store, plain, random: _random, ...helpers } = deps;
+  const api = createSealingApi(plain ?? sessionApi(token, createApiClient(token)), {
+    ...helpers,
+    device,
+    directory,
+    random,
+  });
+  return {
+    api,
+    directory,
+    device,
+    stop() {
+      stopped = true;
+      unfollow();
+    },
+  };
+}
