@@ -30,8 +30,6 @@ export type SealingDeps = {
   trust?: { sendable(): boolean };
 };
 
-/** What a sealed message's row says in place of its text. */
-export const UNREADABLE_TEXT = 'This message could not be read.';
 export const PAUSED_SENTENCE = 'Sending is paused until you look at the changed keys.';
 /** The envelope's size the server takes at most, as JSON. */
 const ENVELOPE_LIMIT = 128 * 1024;
