@@ -2,6 +2,8 @@ import { fromB64, toB64 } from '@/crypto/codec';
 import { device as makeDevice, random } from '@/crypto/crypto.fixture';
 import * as envelope from '@/crypto/envelope';
 import type { FileRef } from '@/crypto/content';
+import { webSignatureCheck } from '@/platform/signature-check.web';
+import type { SignatureCheck } from '@/platform/signature-check.types';
 import type { Attachment, Message, SealedEnvelope } from '@/protocol/types';
 import type { MediaSealer } from '@/sealing/media-sealer.types';
 import { createDirectory } from '@/sealing/directory';
@@ -14,6 +16,7 @@ import {
   phone,
   readAll,
   SEALED_PLACEHOLDER,
+  until,
   type FakeServer,
 } from './sealing.fixture';
 
@@ -114,12 +117,19 @@ describe('a sealed text between the pair', () => {
 });
 
 /** Alex's sent envelope, changed by `edit` as a server might before handing it on. */
-async function tampered(edit: (sealed: SealedEnvelope, server: FakeServer) => SealedEnvelope) {
-  const { server, alexPhone, samPhone } = pair();
+async function tampered(
+  edit: (sealed: SealedEnvelope, server: FakeServer) => SealedEnvelope,
+  signatureCheck?: SignatureCheck,
+) {
+  const server = fakeServer();
+  const alexPhone = phone(server, 'alex', 'd1');
+  phone(server, 'alex', 'd2');
+  const samPhone = phone(server, 'sam', 'd3', signatureCheck ? { signatureCheck } : {});
   server.hooks.stored = (message) => ({ ...message, sealed: edit(message.sealed!, server) });
   await alexPhone.api.sendText('c1', 'meet at the bridge', null);
-  await flush();
-  const [live] = samPhone.frames.filter((f) => (f as { type: string }).type === 'message');
+  const isMessage = (f: unknown) => (f as { type: string }).type === 'message';
+  await until(() => samPhone.frames.some(isMessage));
+  const [live] = samPhone.frames.filter(isMessage);
   // the page and the live frame agree
   expect(live).toEqual({ type: 'message', message: (await readAll(samPhone))[0] });
   return (live as { message: Message }).message;
@@ -131,43 +141,57 @@ const flipFirstByte = (text: string) => {
   return toB64(bytes);
 };
 
-describe('an envelope that cannot be trusted reads as unreadable, never as its text', () => {
-  test.each<[string, (sealed: SealedEnvelope, server: FakeServer) => SealedEnvelope]>([
-    ['a changed body', (s) => ({ ...s, body: flipFirstByte(s.body) })],
-    [
-      'a changed wrapped key',
-      (s) => ({ ...s, keys: s.keys.map((k) => ({ ...k, key: flipFirstByte(k.key) })) }),
-    ],
-    ['a wrong signature', (s) => ({ ...s, sig: flipFirstByte(s.sig) })],
-    [
-      'an envelope made and signed by a key that is not the sender device’s',
-      (_s, server) => {
-        const forger = makeDevice('d1', 'alex');
-        return envelope.sealMessage({
-          routing: { kind: 'text', clientId: 'c1', replyToSeq: null },
-          content: { t: 'text', body: 'meet at the bridge' },
-          from: forger.own,
-          to: [...server.records.values()],
-          random,
-        });
-      },
-    ],
-    [
-      'keys wrapped only for another device',
-      (s) => ({ ...s, keys: s.keys.filter((k) => k.to !== 'd3') }),
-    ],
-    ['a sender device the server does not list', (s) => ({ ...s, from: 'd9' })],
-    [
-      'no envelope fields at all',
-      () => ({ v: 1, from: 'd1', nonce: '', body: '', keys: [], sig: '' }),
-    ],
-  ])('%s', async (_case, edit) => {
-    const message = await tampered(edit);
-    expect(message).toMatchObject({ kind: 'text', sealing: 'unreadable', body: '' });
-    expect(JSON.stringify(message)).not.toContain(SEALED_PLACEHOLDER.slice(0, 20));
-    expect(JSON.stringify(message)).not.toContain('bridge');
-  });
+// the browser checks signatures with its own Ed25519, the phone in JavaScript: both must refuse
+describe.each<[string, SignatureCheck | undefined]>([
+  ['checked in JavaScript', undefined],
+  ['checked by the platform', webSignatureCheck(globalThis.crypto.subtle)],
+])(
+  'an envelope that cannot be trusted, %s, reads as unreadable, never as its text',
+  (_how, check) => {
+    test.each<[string, (sealed: SealedEnvelope, server: FakeServer) => SealedEnvelope]>([
+      ['a changed body', (s) => ({ ...s, body: flipFirstByte(s.body) })],
+      [
+        'a changed wrapped key',
+        (s) => ({ ...s, keys: s.keys.map((k) => ({ ...k, key: flipFirstByte(k.key) })) }),
+      ],
+      ['a wrong signature', (s) => ({ ...s, sig: flipFirstByte(s.sig) })],
+      [
+        'an envelope made and signed by a key that is not the sender device’s',
+        (_s, server) => {
+          const forger = makeDevice('d1', 'alex');
+          return envelope.sealMessage({
+            routing: { kind: 'text', clientId: 'c1', replyToSeq: null },
+            content: { t: 'text', body: 'meet at the bridge' },
+            from: forger.own,
+            to: [...server.records.values()],
+            random,
+          });
+        },
+      ],
+      [
+        'keys wrapped only for another device',
+        (s) => ({ ...s, keys: s.keys.filter((k) => k.to !== 'd3') }),
+      ],
+      ['a sender device the server does not list', (s) => ({ ...s, from: 'd9' })],
+      [
+        'no envelope fields at all',
+        () => ({ v: 1, from: 'd1', nonce: '', body: '', keys: [], sig: '' }),
+      ],
+    ])('%s', async (_case, edit) => {
+      const message = await tampered(edit, check);
+      expect(message).toMatchObject({ kind: 'text', sealing: 'unreadable', body: '' });
+      expect(JSON.stringify(message)).not.toContain(SEALED_PLACEHOLDER.slice(0, 20));
+      expect(JSON.stringify(message)).not.toContain('bridge');
+    });
 
+    test('the same envelope untouched opens, so the check is not one that refuses all', async () => {
+      const message = await tampered((sealed) => sealed, check);
+      expect(message).toMatchObject({ body: 'meet at the bridge', sealing: 'encrypted' });
+    });
+  },
+);
+
+describe('a device without keys', () => {
   test('a device with no keys of its own reads sealed messages as unreadable', async () => {
     const server = fakeServer();
     const alex = phone(server, 'alex', 'd1');

@@ -1,7 +1,8 @@
 import type { FileRef, Quote, SealedContent } from '@/crypto/content';
-import { openMessage, sealMessage, type Routing } from '@/crypto/envelope';
-import type { OwnDevice, Random } from '@/crypto/keys';
+import { openMessage, openMessageAsync, sealMessage, type Routing } from '@/crypto/envelope';
+import { verify, type OwnDevice, type Random } from '@/crypto/keys';
 import type { LiveSocketHandlers } from '@/platform/live-socket.types';
+import type { SignatureCheck } from '@/platform/signature-check.types';
 import type { ApiClient } from '@/protocol/api-client';
 import type {
   ApiResult,
@@ -28,6 +29,8 @@ export type SealingDeps = {
   media?: MediaSealer;
   /** Sending waits while a changed key is unseen. */
   trust?: { sendable(): boolean };
+  /** The platform's own signature check, where it is faster than the JavaScript one. */
+  signatureCheck?: SignatureCheck;
 };
 
 export const PAUSED_SENTENCE = 'Sending is paused until you look at the changed keys.';
@@ -108,7 +111,13 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
   const prepared = new Map<string, Prepared & { release(): void }>();
   const releases = new Map<string, () => void>();
 
-  function tryOpen(message: Message, me: OwnDevice): Opening | 'refresh' {
+  const check = deps.signatureCheck;
+  const verifyAsync = check
+    ? async (key: string, message: Uint8Array, sig: Uint8Array) =>
+        (await check(key, message, sig)) ?? verify(key, message, sig)
+    : null;
+
+  async function tryOpen(message: Message, me: OwnDevice): Promise<Opening | 'refresh'> {
     const sealed = message.sealed!;
     const known = openings.get(message.seq);
     if (known && known.sig === sealed.sig) {
@@ -119,14 +128,15 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
       clientId: message.clientId,
       replyToSeq: message.replyTo ? message.replyTo.seq : null,
     };
-    const result = openMessage({
+    const args = {
       routing,
       senderId: message.senderId,
       sealed,
       me,
       devices: byId,
-      former: (id) => former.get(id) ?? [],
-    });
+      former: (id: string) => former.get(id) ?? [],
+    };
+    const result = verifyAsync ? await openMessageAsync(args, verifyAsync) : openMessage(args);
     let opening: Opening;
     if (result.ok) opening = { ok: true, content: result.content };
     else if (
@@ -188,22 +198,23 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
     const me = await ready;
     const openingOf = new Map<number, Opening>();
     const again: Message[] = [];
-    for (const message of list) {
-      if (!message.sealed) continue;
-      if (!me) {
-        openingOf.set(message.seq, { ok: false, version });
-        continue;
-      }
-      const opening = tryOpen(message, me);
-      if (opening === 'refresh') again.push(message);
-      else openingOf.set(message.seq, opening);
-    }
+    await Promise.all(
+      list.map(async (message) => {
+        if (!message.sealed) return;
+        if (!me) return void openingOf.set(message.seq, { ok: false, version });
+        const opening = await tryOpen(message, me);
+        if (opening === 'refresh') again.push(message);
+        else openingOf.set(message.seq, opening);
+      }),
+    );
     if (me && again.length > 0) {
       await directory.refresh();
-      for (const message of again) {
-        const opening = tryOpen(message, me);
-        openingOf.set(message.seq, opening === 'refresh' ? { ok: false, version } : opening);
-      }
+      await Promise.all(
+        again.map(async (message) => {
+          const opening = await tryOpen(message, me);
+          openingOf.set(message.seq, opening === 'refresh' ? { ok: false, version } : opening);
+        }),
+      );
     }
     return list.map((message) => shown(message, openingOf.get(message.seq) ?? null, me));
   }

@@ -21,6 +21,12 @@ export async function flush() {
   for (let i = 0; i < 8; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Waits until `ready` holds (a platform's signature check answers off the JavaScript thread). */
+export async function until(ready: () => boolean) {
+  for (let i = 0; i < 500 && !ready(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  if (!ready()) throw new Error('never happened');
+}
+
 type Sent = { clientId: string; body?: string; sealed?: SealedEnvelope; replyToSeq: number | null };
 
 /**
