@@ -1,13 +1,15 @@
 import { makeDeviceSecrets, publicKeysOf, type OwnDevice, type Random } from '@/crypto/keys';
 import type { DeviceSecretsStore } from '@/platform/device-secrets.types';
-import type { ApiResult, DeviceKeys, DeviceRecord, Profile } from '@/protocol/types';
+import type {
+  ApiResult,
+  DeviceDirectory,
+  DeviceKeys,
+  DeviceRecord,
+  Profile,
+} from '@/protocol/types';
 import type { DirectoryStore } from '@/sealing/directory';
 
-export type OwnDeviceDeps = {
-  store: DeviceSecretsStore;
-  random: Random;
-  publish(keys: DeviceKeys): Promise<ApiResult<DeviceRecord>>;
-};
+export type OwnDeviceDeps = { store: DeviceSecretsStore; random: Random };
 
 async function loadOnce(store: DeviceSecretsStore, deviceId: string) {
   try {
@@ -18,10 +20,10 @@ async function loadOnce(store: DeviceSecretsStore, deviceId: string) {
 }
 
 /**
- * This device with its keys: the stored ones, or new ones made, stored and published. Null when
- * the server names no device (an older server keeps no keys).
+ * This device with its keys: the stored ones, or new ones made and stored. Null when the server
+ * names no device (an older server keeps no keys).
  */
-export async function startOwnDevice(
+export async function loadOwnDevice(
   profile: Profile,
   deps: OwnDeviceDeps,
 ): Promise<OwnDevice | null> {
@@ -36,32 +38,66 @@ export async function startOwnDevice(
     // a store that cannot keep them still lets this session read and send
     secrets = await deps.store.save(deviceId, fresh).catch(() => fresh);
   }
-  // the same keys again change nothing on the server; a failure is made good by `keepPublished`
-  await deps.publish(publicKeysOf(secrets)).catch(() => null);
   return { deviceId, userId: profile.id, secrets };
 }
 
+export type PublishDeps = {
+  publish(keys: DeviceKeys): Promise<ApiResult<DeviceRecord>>;
+  /** Resolves after `ms` (a failed publish is tried again a while later). */
+  wait(ms: number): Promise<void>;
+};
+
+const RETRY_MS = [5_000, 30_000];
+// two holders of one device id with different keys would otherwise take turns for ever
+const MOST_PUBLISHES = 4;
+
 /**
- * Publishes this device's keys again whenever the directory read lists it without them (a publish
- * that failed, or keys the server lost), once per change of the directory and a few times at most. Answers the unsubscribe.
+ * Publishes this device's public keys now (the same keys again change nothing on the server), then
+ * again whenever a directory read after that lists the device without them, and a while after a
+ * publish that failed; a few times at most. Answers the stop.
  */
 export function keepPublished(
   own: OwnDevice,
   directory: DirectoryStore,
-  publish: OwnDeviceDeps['publish'],
+  deps: PublishDeps,
 ): () => void {
   const keys = publicKeysOf(own.secrets);
-  // two holders of one device id with different keys would otherwise take turns for ever
-  let left = 3;
+  let left = MOST_PUBLISHES;
+  let busy = false;
+  let stopped = false;
+  let failures = 0;
+  // the directory as read before the last publish ended says nothing of it
+  let stale: DeviceDirectory | null = null;
+
+  const attempt = () => {
+    if (stopped || busy || left <= 0) return;
+    left -= 1;
+    busy = true;
+    void deps
+      .publish(keys)
+      .catch(() => null)
+      .then((result) => {
+        busy = false;
+        stale = directory.get();
+        if (result?.ok || stopped) return;
+        const delay = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)]!;
+        failures += 1;
+        void deps.wait(delay).then(attempt);
+      });
+  };
+
   const check = () => {
     const now = directory.get();
-    if (!now) return;
+    if (!now || now === stale) return;
     const listed = now.devices.find((d) => d.deviceId === own.deviceId);
     if (listed?.agreementKey === keys.agreementKey && listed.signingKey === keys.signingKey) return;
-    if (left <= 0) return;
-    left -= 1;
-    void publish(keys).catch(() => null);
+    attempt();
   };
-  check();
-  return directory.subscribe(check);
+
+  attempt();
+  const unsubscribe = directory.subscribe(check);
+  return () => {
+    stopped = true;
+    unsubscribe();
+  };
 }

@@ -19,7 +19,7 @@ import type { DirectoryStore } from '@/sealing/directory';
 import type { MediaSealer } from '@/sealing/media-sealer.types';
 
 export type SealingDeps = {
-  /** This device and its keys once loaded (or made) and published; null where the server keeps no keys. */
+  /** This device and its keys once loaded (or made); null where the server keeps no keys. */
   device: Promise<OwnDevice | null>;
   directory: DirectoryStore;
   random: Random;

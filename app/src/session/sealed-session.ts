@@ -7,7 +7,7 @@ import { createApiClient, type ApiClient } from '@/protocol/api-client';
 import { fetchDevices, publishDeviceKeys } from '@/protocol/devices';
 import type { Profile } from '@/protocol/types';
 import { createDirectory, type DirectoryStore } from '@/sealing/directory';
-import { keepPublished, startOwnDevice } from '@/sealing/own-device';
+import { keepPublished, loadOwnDevice } from '@/sealing/own-device';
 import { createSealingApi, type SealingDeps } from '@/sealing/sealing-api';
 
 import { sessionApi } from './session-api';
@@ -15,7 +15,7 @@ import { sessionApi } from './session-api';
 export type SealedSession = {
   api: ApiClient;
   directory: DirectoryStore;
-  /** This device and its keys, once loaded or made and published; null on a server that keeps none. */
+  /** This device and its keys, once loaded or made; null on a server that keeps none. */
   device: Promise<OwnDevice | null>;
   stop(): void;
 };
@@ -37,12 +37,14 @@ export function sealedSession(
 ): SealedSession {
   const random = deps.random ?? secureRandom;
   const publish = (keys: Parameters<typeof publishDeviceKeys>[1]) => publishDeviceKeys(token, keys);
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   const directory = createDirectory({ fetchDevices: () => fetchDevices(token) });
-  const device = startOwnDevice(profile, { store: deps.store, random, publish }).catch(() => null);
+  // reading waits for the stored keys only; publishing them goes on beside the first pages
+  const device = loadOwnDevice(profile, { store: deps.store, random }).catch(() => null);
   let stopped = false;
   let unfollow = () => undefined as void;
   void device.then((own) => {
-    if (own && !stopped) unfollow = keepPublished(own, directory, publish);
+    if (own && !stopped) unfollow = keepPublished(own, directory, { publish, wait });
   });
   const { store: _store, plain, random: _random, ...helpers } = deps;
   const api = createSealingApi(plain ?? sessionApi(token, createApiClient(token)), {
