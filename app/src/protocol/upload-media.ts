@@ -92,6 +92,13 @@ function refusal(status: number, body: string): string | null {
   if (status === 413) return shortSentence(body) ?? TOO_LARGE;
   // the server's sentence lists media types, which mean nothing to the sender
   if (status === 415) return WRONG_TYPE;
+  // a conflict naming no held part is for good ("This conversation is encrypted now…"); one
+  // that names the part held fails only this attempt, and the next asks again
+  if (
+    status === 409 &&
+    (parseJson(body) as { received?: unknown } | undefined)?.received === undefined
+  )
+    return shortSentence(body);
   return null;
 }
 
