@@ -94,11 +94,11 @@ function refusal(status: number, body: string): string | null {
   if (status === 415) return WRONG_TYPE;
   // a conflict naming no held part is for good ("This conversation is encrypted now…"); one
   // that names the part held fails only this attempt, and the next asks again
-  if (
-    status === 409 &&
-    (parseJson(body) as { received?: unknown } | undefined)?.received === undefined
-  )
-    return shortSentence(body);
+  const answer = parseJson(body) as { error?: unknown; received?: unknown } | undefined;
+  if (status === 409 && answer?.received === undefined && typeof answer?.error === 'string') {
+    const words = answer.error.trim();
+    return words !== '' && words.length <= 120 && !words.includes('\n') ? words : null;
+  }
   return null;
 }
 
