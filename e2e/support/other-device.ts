@@ -56,13 +56,14 @@ async function call<T>(
   return (await response.json()) as T;
 }
 
-/** Issues the person a new device token and publishes keys for it (`keys: false` leaves it without, as an older build). */
+/** Drives a device of the person from the test: a new token unless one is given; `keys: false` leaves it without keys, as an older build. */
 export async function otherDevice(
   server: { url: string; dataDir: string },
   person: Person,
-  options: { keys?: boolean } = {},
+  options: { keys?: boolean; token?: string } = {},
 ): Promise<OtherDevice> {
-  const token = issueToken(server.dataDir, person.id);
+  // a token no window uses may be driven as is; else the person gets a new one
+  const token = options.token ?? issueToken(server.dataDir, person.id);
   const me = await call<{ deviceId?: string }>(server.url, token, 'GET', '/me');
   if (!me.deviceId) throw new Error('The server did not name the device.');
   const secrets = makeDeviceSecrets(random);
