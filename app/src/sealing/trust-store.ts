@@ -99,7 +99,12 @@ export function createTrust(deps: TrustDeps): Trust {
 
   function refreshView() {
     const current = directory.get();
-    if (viewOf && viewOf.record === record && viewOf.directory === current && view.loaded === loaded) {
+    if (
+      viewOf &&
+      viewOf.record === record &&
+      viewOf.directory === current &&
+      view.loaded === loaded
+    ) {
       return false;
     }
     viewOf = { record, directory: current };

@@ -85,9 +85,7 @@ export function pendingChanges(
   current: readonly KnownDevice[],
   self: Self,
 ): DeviceChange[] {
-  return compareDevices(accepted, current, self).filter((change) =>
-    pauses(change, accepted, self),
-  );
+  return compareDevices(accepted, current, self).filter((change) => pauses(change, accepted, self));
 }
 
 function noticeOf(change: DeviceChange, at: number): TrustNotice {
@@ -128,11 +126,7 @@ export function observe(
     else if (change.change === 'keys-changed') accepted.push(before.get(device.deviceId)!);
   }
 
-  if (
-    fresh.length === 0 &&
-    sameList(accepted, record.accepted) &&
-    sameList(devices, record.seen)
-  ) {
+  if (fresh.length === 0 && sameList(accepted, record.accepted) && sameList(devices, record.seen)) {
     return record;
   }
   const notices = fresh.length === 0 ? record.notices : [...record.notices, ...fresh];
@@ -167,7 +161,9 @@ function sameList(a: readonly KnownDevice[], b: readonly KnownDevice[]): boolean
     a.length === b.length &&
     a.every(
       (device, i) =>
-        device.deviceId === b[i].deviceId && device.userId === b[i].userId && sameKeys(device, b[i]),
+        device.deviceId === b[i].deviceId &&
+        device.userId === b[i].userId &&
+        sameKeys(device, b[i]),
     )
   );
 }
@@ -184,7 +180,11 @@ export function serializeRecord(record: TrustRecord): { devices: string; notices
     device.signingKey,
   ];
   return {
-    devices: JSON.stringify({ v: 1, seen: record.seen.map(row), accepted: record.accepted.map(row) }),
+    devices: JSON.stringify({
+      v: 1,
+      seen: record.seen.map(row),
+      accepted: record.accepted.map(row),
+    }),
     notices: JSON.stringify(
       record.notices.map((notice) => [notice.at, notice.change, notice.userId, notice.deviceId]),
     ),
