@@ -19,7 +19,8 @@ function told() {
 
 export type SessionTrustDeps = Pick<TrustDeps, 'directory' | 'self'> & Partial<TrustDeps>;
 
-export function startSessionTrust(deps: SessionTrustDeps): () => void {
+/** Starts the session's trust; `stop` ends it at sign-out. */
+export function startSessionTrust(deps: SessionTrustDeps): { trust: Trust; stop: () => void } {
   current?.stop();
   const trust = createTrust({
     storage: secureStore,
@@ -33,7 +34,7 @@ export function startSessionTrust(deps: SessionTrustDeps): () => void {
   const unsubscribe = trust.subscribe(publish);
   publish();
   told();
-  return () => {
+  const stop = () => {
     unsubscribe();
     trust.stop();
     if (current !== trust) return;
@@ -41,6 +42,7 @@ export function startSessionTrust(deps: SessionTrustDeps): () => void {
     publishSafetyCode(null);
     told();
   };
+  return { trust, stop };
 }
 
 export const sessionTrust = (): Trust | null => current;
