@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 
 import { safetyCode } from '@/crypto/safety-code';
 import { secureStore } from '@/platform/secure-store';
+import { watchStoredKey } from '@/platform/stored-key-watch';
 import { publishSafetyCode } from '@/settings/safety-code';
 
 import { createTrust, type Trust, type TrustDeps, type TrustView } from './trust-store';
@@ -27,6 +28,7 @@ export function startSessionTrust(deps: SessionTrustDeps): { trust: Trust; stop:
     now: Date.now,
     codeOf: safetyCode,
     log: (message, error) => console.warn(message, error),
+    watch: watchStoredKey,
     ...deps,
   });
   current = trust;

@@ -1,6 +1,7 @@
 import { textMessage } from '@/conversation/chat-view.fixture';
 import { noticeRows } from '@/conversation/trust-words';
 import { safetyCode } from '@/crypto/safety-code';
+import type { WatchStoredKey } from '@/platform/stored-key-watch.types';
 import type { ApiClient } from '@/protocol/api-client';
 import type { Attachment, DeviceRecord } from '@/protocol/types';
 
@@ -14,7 +15,11 @@ const withOtherKey = (device: DeviceRecord): DeviceRecord => ({
   agreementKey: record(device.deviceId, device.userId).agreementKey,
 });
 
-function setUp(devices: DeviceRecord[], storage: TrustStorage = memoryStorage()) {
+function setUp(
+  devices: DeviceRecord[],
+  storage: TrustStorage = memoryStorage(),
+  watch?: WatchStoredKey,
+) {
   const directory = fakeDirectory(devices);
   const log = jest.fn();
   const trust = createTrust({
@@ -24,6 +29,7 @@ function setUp(devices: DeviceRecord[], storage: TrustStorage = memoryStorage())
     now: () => 1000,
     codeOf: safetyCode,
     log,
+    watch,
   });
   // the server's answer to each send, and whether the gate let it through as it went
   const sent: { clientId: string; sendable: boolean }[] = [];
@@ -158,6 +164,44 @@ describe('after a reload', () => {
     const { trust } = setUp([self, theirs], storage);
     await trust.settled();
     expect([...storage.kept.keys()].sort()).toEqual(Object.values(trustKeys(SELF.deviceId)).sort());
+  });
+});
+
+describe('two tabs of one browser', () => {
+  test('a choice made in one lets the sends held in the other go', async () => {
+    const storage = memoryStorage();
+    // the browser tells every other tab of each write
+    const watchers = new Map<string, Set<() => void>>();
+    const watch: WatchStoredKey = (key, onChange) => {
+      const set = watchers.get(key) ?? new Set();
+      watchers.set(key, set);
+      const listener = () => onChange(storage.kept.get(key) ?? null);
+      set.add(listener);
+      return () => set.delete(listener);
+    };
+    const shared: TrustStorage = {
+      get: storage.get,
+      set: async (key, value) => {
+        await storage.set(key, value);
+        for (const listener of [...(watchers.get(key) ?? [])]) listener();
+      },
+    };
+    const a = setUp([self, theirs], shared, watch);
+    const b = setUp([self, theirs], shared, watch);
+    await Promise.all([a.trust.settled(), b.trust.settled()]);
+    const swapped = [self, withOtherKey(theirs)];
+    a.directory.set(swapped);
+    b.directory.set(swapped);
+    void b.api.sendText('c1', 'hello', null);
+    await Promise.all([a.trust.settled(), b.trust.settled()]);
+    expect(b.sent).toEqual([]);
+
+    a.trust.accept(a.trust.snapshot().pending);
+    await a.trust.settled();
+    await flush();
+    expect(b.sent.map((send) => send.clientId)).toEqual(['c1']);
+    expect(b.trust.snapshot().notices).toEqual(a.trust.snapshot().notices);
+    expect(b.trust.snapshot().notices).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { SecureStore } from '@/platform/secure-store.types';
+import type { WatchStoredKey } from '@/platform/stored-key-watch.types';
 import type { DeviceDirectory, DeviceRecord } from '@/protocol/types';
 
 import {
@@ -29,6 +30,8 @@ export type TrustDeps = {
   /** The safety code of a list of devices. */
   codeOf: (devices: readonly DeviceRecord[]) => string;
   log: (message: string, error: unknown) => void;
+  /** Another window of this device wrote the record (a browser's other tab). */
+  watch?: WatchStoredKey;
 };
 
 /** What the sealing layer asks before it seals a message for the devices of the directory. */
@@ -171,6 +174,26 @@ export function createTrust(deps: TrustDeps): Trust {
     take();
   })();
 
+  // another tab of the same sign-in chose or saw first: its record is taken as it is, and this
+  // one's next change of the directory is compared with it, so the two never trade rows back
+  async function adopt() {
+    if (!loaded || stopped) return;
+    try {
+      const [devices, notices] = await Promise.all([
+        storage.get(keys.devices),
+        storage.get(keys.notices),
+      ]);
+      const stored = parseRecord(devices, notices);
+      if (stored && !stopped) record = stored;
+    } catch (error) {
+      deps.log('[trust] load failed', error);
+    }
+    changed();
+  }
+  const unwatch = [keys.devices, keys.notices].map(
+    (key) => deps.watch?.(key, () => void adopt()) ?? (() => undefined),
+  );
+
   const unsubscribe = directory.subscribe(take);
 
   return {
@@ -198,6 +221,7 @@ export function createTrust(deps: TrustDeps): Trust {
     stop() {
       stopped = true;
       unsubscribe();
+      for (const end of unwatch) end();
       listeners.clear();
     },
   };
