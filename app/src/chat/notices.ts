@@ -28,14 +28,19 @@ export function withNotices(
     }
   }
   const shown: ShownRow[] = rows.slice();
-  const keys = new Set(shown.map((row) => row.key));
-  for (const notice of notices) {
+  // a day label taken twice gets the notice's name too, as the timeline names a repeated day
+  const dayKeys = new Set<string>();
+  for (const row of rows) if (row.type === 'day') dayKeys.add(row.key);
+  // newest first, so each is placed at or below the one before it and no walk starts over
+  const newestFirst = [...notices].sort((a, b) => b.time - a.time);
+  let from = 0;
+  for (const notice of newestFirst) {
     if (olderHidden && notice.time < oldest) continue;
-    if (keys.has(notice.key)) continue;
     const day = dayOf(notice.time);
     // the newest row no later than the notice, and the row above it that is later
-    let older = 0;
-    let newer = -1;
+    let older = from;
+    let newer = from - 1;
+    while (newer >= 0 && timeOf(shown[newer]) === null) newer--;
     while (older < shown.length) {
       const time = timeOf(shown[older]);
       if (time !== null) {
@@ -56,13 +61,13 @@ export function withNotices(
       if (newer >= 0 && at < shown.length && shown[at].type === 'day') at++;
       if (!sharesOlderDay) {
         let key = `day:${day}`;
-        if (keys.has(key)) key = `${key}:${notice.key}`;
-        keys.add(key);
+        if (dayKeys.has(key)) key = `${key}:${notice.key}`;
+        dayKeys.add(key);
         placed.push({ type: 'day', key, label: dayLabel(notice.time, reference, locale) });
       }
     }
     shown.splice(at, 0, ...placed);
-    keys.add(notice.key);
+    from = at;
   }
   return shown;
 }
