@@ -159,6 +159,42 @@ describe('after a reload', () => {
     expect(third.trust.snapshot().notices).toEqual(notices);
   });
 
+  test.each([
+    {
+      name: 'a key swapped',
+      after: () => [self, withOtherKey(theirs)],
+      row: "Sam's keys changed",
+      holds: true,
+    },
+    {
+      name: 'a device of theirs added',
+      after: () => [self, theirs, record('4', PEER)],
+      row: 'Sam added a device',
+      holds: true,
+    },
+    {
+      name: 'a device of theirs removed',
+      after: () => [self],
+      row: 'Sam removed a device',
+      holds: false,
+    },
+  ])(
+    '$name while this device was away: "$row" at the next start',
+    async ({ after, row, holds }) => {
+      const storage = memoryStorage();
+      const before = setUp([self, theirs], storage);
+      await before.trust.settled();
+      before.trust.stop();
+
+      const { trust } = setUp(after(), storage);
+      await trust.settled();
+      expect(noticeRows(trust.snapshot().notices, ME, 'Sam').map((notice) => notice.text)).toEqual([
+        row,
+      ]);
+      expect(trust.sendable()).toBe(!holds);
+    },
+  );
+
   test('each signed-in device keeps its own record', async () => {
     const storage = memoryStorage();
     const { trust } = setUp([self, theirs], storage);
