@@ -1,36 +1,40 @@
-import type { SignatureCheck } from './signature-check.types';
+import { checkSignature as inScript, keyBytes } from '@/platform/signature-check';
+import type { CheckSignature } from '@/platform/signature-check.types';
 
-type Subtle = Pick<SubtleCrypto, 'importKey' | 'verify'>;
+/** WebCrypto takes bytes over a plain ArrayBuffer only. */
+const copy = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes);
 
-/**
- * The browser's Ed25519, many times faster than the same check in JavaScript. A browser whose
- * WebCrypto lacks it, or a key it will not import, answers null. Keys are imported once.
- */
-export function webSignatureCheck(subtle: Subtle | undefined): SignatureCheck {
-  const keys = new Map<string, Promise<CryptoKey | null>>();
-  const keyOf = (signingKey: string) => {
-    let key = keys.get(signingKey);
-    if (!key) {
-      // the published key is already the JWK's unpadded base64url
-      const jwk: JsonWebKey = { kty: 'OKP', crv: 'Ed25519', x: signingKey };
-      key = Promise.resolve()
-        .then(() => subtle!.importKey('jwk', jwk, { name: 'Ed25519' }, false, ['verify']))
-        .catch(() => null);
-      keys.set(signingKey, key);
-    }
-    return key;
-  };
-  return async (signingKey, message, signature) => {
-    if (!subtle) return null;
-    try {
-      const key = await keyOf(signingKey);
-      // copies: WebCrypto takes bytes over a plain ArrayBuffer only
-      const [sig, data] = [new Uint8Array(signature), new Uint8Array(message)];
-      return key ? await subtle.verify({ name: 'Ed25519' }, key, sig, data) : null;
-    } catch {
-      return null;
-    }
-  };
+const imported = new Map<string, Promise<CryptoKey | null>>();
+
+function keyOf(signingKey: string): Promise<CryptoKey | null> {
+  let key = imported.get(signingKey);
+  if (!key) {
+    key = Promise.resolve()
+      .then(() =>
+        crypto.subtle.importKey('raw', copy(keyBytes(signingKey)), { name: 'Ed25519' }, false, [
+          'verify',
+        ]),
+      )
+      .catch(() => null);
+    imported.set(signingKey, key);
+  }
+  return key;
 }
 
-export const signatureCheck: SignatureCheck = webSignatureCheck(globalThis.crypto?.subtle);
+/**
+ * A browser's own Ed25519 where it has one (tens of times faster than the script's), else the
+ * audited library; both answer the same for the same bytes.
+ */
+export const checkSignature: CheckSignature = async (signingKey, message, signature) => {
+  if (typeof crypto !== 'undefined' && crypto.subtle) {
+    const key = await keyOf(signingKey);
+    if (key) {
+      try {
+        return await crypto.subtle.verify({ name: 'Ed25519' }, key, copy(signature), copy(message));
+      } catch {
+        return false;
+      }
+    }
+  }
+  return inScript(signingKey, message, signature);
+};

@@ -2,8 +2,9 @@ import { fromB64, toB64 } from '@/crypto/codec';
 import { device as makeDevice, random } from '@/crypto/crypto.fixture';
 import * as envelope from '@/crypto/envelope';
 import type { FileRef } from '@/crypto/content';
-import { webSignatureCheck } from '@/platform/signature-check.web';
-import type { SignatureCheck } from '@/platform/signature-check.types';
+import { checkSignature as inScript } from '@/platform/signature-check';
+import { checkSignature as inBrowser } from '@/platform/signature-check.web';
+import type { CheckSignature } from '@/platform/signature-check.types';
 import type { Attachment, Message, SealedEnvelope } from '@/protocol/types';
 import type { MediaSealer } from '@/sealing/media-sealer.types';
 import { createDirectory } from '@/sealing/directory';
@@ -119,12 +120,12 @@ describe('a sealed text between the pair', () => {
 /** Alex's sent envelope, changed by `edit` as a server might before handing it on. */
 async function tampered(
   edit: (sealed: SealedEnvelope, server: FakeServer) => SealedEnvelope,
-  signatureCheck?: SignatureCheck,
+  checkSignature?: CheckSignature,
 ) {
   const server = fakeServer();
   const alexPhone = phone(server, 'alex', 'd1');
   phone(server, 'alex', 'd2');
-  const samPhone = phone(server, 'sam', 'd3', signatureCheck ? { signatureCheck } : {});
+  const samPhone = phone(server, 'sam', 'd3', checkSignature ? { checkSignature } : {});
   server.hooks.stored = (message) => ({ ...message, sealed: edit(message.sealed!, server) });
   await alexPhone.api.sendText('c1', 'meet at the bridge', null);
   const isMessage = (f: unknown) => (f as { type: string }).type === 'message';
@@ -142,9 +143,10 @@ const flipFirstByte = (text: string) => {
 };
 
 // the browser checks signatures with its own Ed25519, the phone in JavaScript: both must refuse
-describe.each<[string, SignatureCheck | undefined]>([
-  ['checked in JavaScript', undefined],
-  ['checked by the platform', webSignatureCheck(globalThis.crypto.subtle)],
+describe.each<[string, CheckSignature | undefined]>([
+  ['checked by the core', undefined],
+  ['checked by the phone’s script', inScript],
+  ['checked by the browser’s Ed25519', inBrowser],
 ])(
   'an envelope that cannot be trusted, %s, reads as unreadable, never as its text',
   (_how, check) => {

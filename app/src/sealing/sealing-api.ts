@@ -1,8 +1,8 @@
 import type { FileRef, Quote, SealedContent } from '@/crypto/content';
 import { openMessage, openMessageAsync, sealMessage, type Routing } from '@/crypto/envelope';
-import { verify, type OwnDevice, type Random } from '@/crypto/keys';
+import type { OwnDevice, Random } from '@/crypto/keys';
 import type { LiveSocketHandlers } from '@/platform/live-socket.types';
-import type { SignatureCheck } from '@/platform/signature-check.types';
+import type { CheckSignature } from '@/platform/signature-check.types';
 import type { ApiClient } from '@/protocol/api-client';
 import type {
   ApiResult,
@@ -29,8 +29,8 @@ export type SealingDeps = {
   media?: MediaSealer;
   /** Sending waits while a changed key is unseen. */
   trust?: { sendable(): boolean };
-  /** The platform's own signature check, where it is faster than the JavaScript one. */
-  signatureCheck?: SignatureCheck;
+  /** The platform's signature check (a browser's own Ed25519); the core's in-script one when absent. */
+  checkSignature?: CheckSignature;
 };
 
 export const PAUSED_SENTENCE = 'Sending is paused until you look at the changed keys.';
@@ -111,11 +111,7 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
   const prepared = new Map<string, Prepared & { release(): void }>();
   const releases = new Map<string, () => void>();
 
-  const check = deps.signatureCheck;
-  const verifyAsync = check
-    ? async (key: string, message: Uint8Array, sig: Uint8Array) =>
-        (await check(key, message, sig)) ?? verify(key, message, sig)
-    : null;
+  const verifyAsync = deps.checkSignature;
 
   async function tryOpen(message: Message, me: OwnDevice): Promise<Opening | 'refresh'> {
     const sealed = message.sealed!;

@@ -2,7 +2,7 @@ import type { OwnDevice } from '@/crypto/keys';
 import { deviceSecrets } from '@/platform/device-secrets';
 import type { DeviceSecretsStore } from '@/platform/device-secrets.types';
 import { secureRandom } from '@/platform/secure-random';
-import { signatureCheck } from '@/platform/signature-check';
+import { checkSignature } from '@/platform/signature-check';
 import { createApiClient, type ApiClient } from '@/protocol/api-client';
 import { fetchDevices, publishDeviceKeys } from '@/protocol/devices';
 import type { Profile } from '@/protocol/types';
@@ -24,7 +24,7 @@ export type SealedSessionDeps = {
   store: DeviceSecretsStore;
   /** The session's plain API (`sessionApi` over a client of the token when absent). */
   plain?: ApiClient;
-} & Partial<Pick<SealingDeps, 'random' | 'previewFor' | 'media' | 'trust' | 'signatureCheck'>>;
+} & Partial<Pick<SealingDeps, 'random' | 'previewFor' | 'media' | 'trust' | 'checkSignature'>>;
 
 /**
  * One signed-in session's API with sealing around the plain one: this device's keys loaded (or
@@ -48,7 +48,7 @@ export function sealedSession(
   });
   const { store: _store, plain, random: _random, ...helpers } = deps;
   const api = createSealingApi(plain ?? sessionApi(token, createApiClient(token)), {
-    signatureCheck,
+    checkSignature,
     ...helpers,
     device,
     directory,
