@@ -8,7 +8,7 @@ import type { CheckSignature } from '@/platform/signature-check.types';
 import type { Attachment, Message, SealedEnvelope } from '@/protocol/types';
 import type { MediaSealer } from '@/sealing/media-sealer.types';
 import { createDirectory } from '@/sealing/directory';
-import { createSealingApi, PAUSED_SENTENCE } from '@/sealing/sealing-api';
+import { createSealingApi } from '@/sealing/sealing-api';
 
 import {
   ENCRYPTED_NOW,
@@ -282,21 +282,6 @@ describe('the move to sealed sends', () => {
     expect(older).toMatchObject({ body: 'before', sealing: 'encrypted' });
     expect(newer).toMatchObject({ sealing: 'unreadable', body: '' });
     expect(textOf((await readAll(samPhone))[1])).toBe('after');
-  });
-
-  test('sending waits while the trust check says a changed key is unseen', async () => {
-    let sendable = false;
-    const server = fakeServer();
-    const alex = phone(server, 'alex', 'd1', { trust: { sendable: () => sendable } });
-    phone(server, 'sam', 'd3');
-    await expect(alex.api.sendText('c1', 'hi', null)).resolves.toEqual({
-      ok: false,
-      reason: 'refused',
-      message: PAUSED_SENTENCE,
-    });
-    expect(server.sent).toEqual([]);
-    sendable = true;
-    expect((await alex.api.sendText('c1', 'hi', null)).ok).toBe(true);
   });
 });
 

@@ -27,18 +27,14 @@ export type SealingDeps = {
   previewFor?: (body: string) => Promise<LinkPreview | null>;
   /** Seals files before upload and opens them after download; without it media goes as today. */
   media?: MediaSealer;
-  /** Sending waits while a changed key is unseen. */
-  trust?: { sendable(): boolean };
   /** The platform's signature check (a browser's own Ed25519); the core's in-script one when absent. */
   checkSignature?: CheckSignature;
 };
 
-export const PAUSED_SENTENCE = 'Sending is paused until you look at the changed keys.';
 /** The envelope's size the server takes at most, as JSON. */
 const ENVELOPE_LIMIT = 128 * 1024;
 
 type Failure = Extract<ApiResult<never>, { ok: false }>;
-const PAUSED: Failure = { ok: false, reason: 'refused', message: PAUSED_SENTENCE };
 const NO_DIRECTORY: Failure = {
   ok: false,
   reason: 'network',
@@ -223,7 +219,6 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
 
   /** The directory to seal for, or null to send in the clear; a failure when it cannot be read. */
   async function recipients(): Promise<DeviceRecord[] | null | Failure> {
-    if (deps.trust && !deps.trust.sendable()) return PAUSED;
     if (!directory.get()) await directory.refresh();
     const now = directory.get();
     if (!now) return NO_DIRECTORY;

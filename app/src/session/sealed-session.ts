@@ -5,10 +5,14 @@ import { secureRandom } from '@/platform/secure-random';
 import { checkSignature } from '@/platform/signature-check';
 import { createApiClient, type ApiClient } from '@/protocol/api-client';
 import { fetchDevices, publishDeviceKeys } from '@/protocol/devices';
+import type { RequestDeps } from '@/protocol/request';
 import type { Profile } from '@/protocol/types';
 import { createDirectory, type DirectoryStore } from '@/sealing/directory';
 import { keepPublished, loadOwnDevice } from '@/sealing/own-device';
 import { createSealingApi, type SealingDeps } from '@/sealing/sealing-api';
+import { holdUntilTrusted } from '@/sealing/trust-hold';
+import { startSessionTrust } from '@/sealing/trust-session';
+import type { TrustGate } from '@/sealing/trust-store';
 
 import { sessionApi } from './session-api';
 
@@ -24,7 +28,11 @@ export type SealedSessionDeps = {
   store: DeviceSecretsStore;
   /** The session's plain API (`sessionApi` over a client of the token when absent). */
   plain?: ApiClient;
-} & Partial<Pick<SealingDeps, 'random' | 'previewFor' | 'media' | 'trust' | 'checkSignature'>>;
+  /** The HTTP of the device calls (the default fetch when absent). */
+  http?: Partial<RequestDeps>;
+  /** Starts what this device has seen of the pair's devices (the session's trust when absent). */
+  startTrust?: typeof startSessionTrust;
+} & Partial<Pick<SealingDeps, 'random' | 'previewFor' | 'media' | 'checkSignature'>>;
 
 /**
  * One signed-in session's API with sealing around the plain one: this device's keys loaded (or
@@ -36,23 +44,41 @@ export function sealedSession(
   deps: SealedSessionDeps = { store: deviceSecrets },
 ): SealedSession {
   const random = deps.random ?? secureRandom;
-  const publish = (keys: Parameters<typeof publishDeviceKeys>[1]) => publishDeviceKeys(token, keys);
+  const publish = (keys: Parameters<typeof publishDeviceKeys>[1]) =>
+    publishDeviceKeys(token, keys, deps.http);
   const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-  const directory = createDirectory({ fetchDevices: () => fetchDevices(token) });
+  const directory = createDirectory({ fetchDevices: () => fetchDevices(token, deps.http) });
   // reading waits for the stored keys only; publishing them goes on beside the first pages
   const device = loadOwnDevice(profile, { store: deps.store, random }).catch(() => null);
   let stopped = false;
-  let unfollow = () => undefined as void;
-  void device.then((own) => {
-    if (own && !stopped) unfollow = keepPublished(own, directory, { publish, wait });
-  });
-  const { store: _store, plain, random: _random, ...helpers } = deps;
-  const api = createSealingApi(plain ?? sessionApi(token, createApiClient(token)), {
+  const stops: (() => void)[] = [];
+  // sends wait for the device's trust, which starts once its keys are known
+  const gate = device
+    .then((own): TrustGate | null => {
+      if (!own || stopped) return null;
+      stops.push(keepPublished(own, directory, { publish, wait }));
+      const { trust, stop } = (deps.startTrust ?? startSessionTrust)({
+        directory,
+        self: { userId: own.userId, deviceId: own.deviceId },
+      });
+      stops.push(stop);
+      return trust;
+    })
+    // a trust that cannot start holds nothing
+    .catch(() => null);
+  let known: TrustGate | null | undefined;
+  void gate.then((g) => (known = g));
+  const { store: _s, plain, random: _r, startTrust: _t, http: _h, ...helpers } = deps;
+  const sealing = createSealingApi(plain ?? sessionApi(token, createApiClient(token)), {
     checkSignature,
     ...helpers,
     device,
     directory,
     random,
+  });
+  const api = holdUntilTrusted(sealing, {
+    sendable: () => known === null || (known !== undefined && known.sendable()),
+    whenSendable: () => gate.then((g) => g?.whenSendable()),
   });
   return {
     api,
@@ -60,7 +86,7 @@ export function sealedSession(
     device,
     stop() {
       stopped = true;
-      unfollow();
+      stops.splice(0).forEach((stop) => stop());
     },
   };
 }
