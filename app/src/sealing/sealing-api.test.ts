@@ -285,6 +285,41 @@ describe('the move to sealed sends', () => {
   });
 });
 
+describe('history brought to a new device', () => {
+  test('a message unreadable here opens once another device of the same person hands its key over', async () => {
+    const { server, alexPhone, samPhone } = pair();
+    await samPhone.api.sendText('c1', 'from before the tablet', null);
+    const tablet = phone(server, 'alex', 'd4');
+    const [before] = await readAll(tablet);
+    expect(before).toMatchObject({ sealing: 'unreadable', body: '' });
+
+    // Alex's phone opens it and hands the key to the tablet, as the history does
+    const stored = server.messages[0]!;
+    const opened = envelope.openMessage({
+      routing: { kind: 'text', clientId: 'c1', replyToSeq: null },
+      senderId: 'sam',
+      sealed: stored.sealed!,
+      me: alexPhone.own,
+      devices: new Map([...server.records].map(([id, r]) => [id, r])),
+    });
+    if (!opened.ok) throw new Error(opened.reason);
+    const handover = envelope.handOver({
+      seq: stored.seq,
+      routing: { kind: 'text', clientId: 'c1', replyToSeq: null },
+      sealed: stored.sealed!,
+      messageKey: opened.messageKey,
+      by: alexPhone.own,
+      to: tablet.record,
+      random,
+    });
+    server.messages[0] = { ...stored, sealed: { ...stored.sealed!, handovers: [handover] } };
+    expect((await readAll(tablet))[0]).toMatchObject({
+      body: 'from before the tablet',
+      sealing: 'encrypted',
+    });
+  });
+});
+
 describe('live frames while the directory is read again', () => {
   test('keep their order when a message from a new device waits for the directory', async () => {
     const { server, alexPhone, samPhone } = pair();

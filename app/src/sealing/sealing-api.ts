@@ -101,7 +101,8 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
   learn();
   directory.subscribe(learn);
 
-  const openings = new Map<number, { sig: string; opening: Opening }>();
+  // per seq: the envelope's signature and how many handovers came with it, and what opening gave
+  const openings = new Map<number, { sig: string; handed: number; opening: Opening }>();
   const quotes = new Map<number, Quote>();
   const files = new Map<string, Files>();
   const prepared = new Map<string, Prepared & { release(): void }>();
@@ -112,8 +113,11 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
   async function tryOpen(message: Message, me: OwnDevice): Promise<Opening | 'refresh'> {
     const sealed = message.sealed!;
     const known = openings.get(message.seq);
+    const handed = sealed.handovers?.length ?? 0;
+    // an unreadable one is tried again once the directory changed or a handover came for it
     if (known && known.sig === sealed.sig) {
-      if (known.opening.ok || known.opening.version === version) return known.opening;
+      if (known.opening.ok) return known.opening;
+      if (known.opening.version === version && known.handed === handed) return known.opening;
     }
     const routing: Routing = {
       kind: message.kind,
@@ -136,10 +140,10 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
       known?.opening.ok !== false
     ) {
       // a device added, or keys replaced, since the directory was read: read it once more
-      openings.set(message.seq, { sig: sealed.sig, opening: { ok: false, version: -1 } });
+      openings.set(message.seq, { sig: sealed.sig, handed, opening: { ok: false, version: -1 } });
       return 'refresh';
     } else opening = { ok: false, version };
-    openings.set(message.seq, { sig: sealed.sig, opening });
+    openings.set(message.seq, { sig: sealed.sig, handed, opening });
     return opening;
   }
 
