@@ -9,6 +9,8 @@ export type DirectoryStore = {
    * keeps the last directory). Calls while one read is out share the one read after it.
    */
   refresh(): Promise<void>;
+  /** Resolves once no read is out (at once when none is): what a change announced has been read. */
+  settled(): Promise<void>;
 };
 
 export type DirectoryDeps = {
@@ -42,6 +44,7 @@ export function createDirectory(deps: DirectoryDeps): DirectoryStore {
 
   return {
     get: () => current,
+    settled: () => queued ?? running ?? Promise.resolve(),
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

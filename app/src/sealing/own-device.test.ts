@@ -95,7 +95,7 @@ describe('keeping the keys published', () => {
     };
     let answer: DeviceDirectory = { devices: [], withoutKeys: 1 };
     const directory = createDirectory({ fetchDevices: async () => ({ ok: true, data: answer }) });
-    const stop = keepPublished(own, directory, {
+    const { stop } = keepPublished(own, directory, {
       publish,
       wait: async (ms) => void waits.push(ms),
     });

@@ -54,13 +54,13 @@ const MOST_PUBLISHES = 4;
 /**
  * Publishes this device's public keys now (the same keys again change nothing on the server), then
  * again whenever a directory read after that lists the device without them, and a while after a
- * publish that failed; a few times at most. Answers the stop.
+ * publish that failed; a few times at most. Answers the stop, and the end of the first publish.
  */
 export function keepPublished(
   own: OwnDevice,
   directory: DirectoryStore,
   deps: PublishDeps,
-): () => void {
+): { stop: () => void; first: Promise<void> } {
   const keys = publicKeysOf(own.secrets);
   let left = MOST_PUBLISHES;
   let busy = false;
@@ -69,11 +69,11 @@ export function keepPublished(
   // the directory as read before the last publish ended says nothing of it
   let stale: DeviceDirectory | null = null;
 
-  const attempt = () => {
-    if (stopped || busy || left <= 0) return;
+  const attempt = (): Promise<void> => {
+    if (stopped || busy || left <= 0) return Promise.resolve();
     left -= 1;
     busy = true;
-    void deps
+    return deps
       .publish(keys)
       .catch(() => null)
       .then((result) => {
@@ -91,13 +91,14 @@ export function keepPublished(
     if (!now || now === stale) return;
     const listed = now.devices.find((d) => d.deviceId === own.deviceId);
     if (listed?.agreementKey === keys.agreementKey && listed.signingKey === keys.signingKey) return;
-    attempt();
+    void attempt();
   };
 
-  attempt();
+  const first = attempt();
   const unsubscribe = directory.subscribe(check);
-  return () => {
+  const stop = () => {
     stopped = true;
     unsubscribe();
   };
+  return { stop, first };
 }

@@ -2,6 +2,7 @@ import { fromB64, toB64 } from '@/crypto/codec';
 import { device as makeDevice, random } from '@/crypto/crypto.fixture';
 import * as envelope from '@/crypto/envelope';
 import type { FileRef } from '@/crypto/content';
+import type { OwnDevice } from '@/crypto/keys';
 import { checkSignature as inScript } from '@/platform/signature-check';
 import { checkSignature as inBrowser } from '@/platform/signature-check.web';
 import type { CheckSignature } from '@/platform/signature-check.types';
@@ -237,8 +238,8 @@ describe('the move to sealed sends', () => {
 
   test('a plaintext send refused because the last device just got keys goes again sealed', async () => {
     const server = fakeServer();
-    const alex = phone(server, 'alex', 'd1');
     server.setWithoutKeys(1);
+    const alex = phone(server, 'alex', 'd1');
     await readAll(alex);
     // Sam's new device published and the announcement has not reached Alex yet
     server.setWithoutKeys(0);
@@ -329,16 +330,21 @@ describe('live frames while the directory is read again', () => {
     server.records.set('d4', tablet.record);
     const release = server.holdDirectory();
     alexPhone.frames.length = 0;
-    const sealed = envelope.sealMessage({
-      routing: { kind: 'text', clientId: 'c1', replyToSeq: null },
-      content: { t: 'text', body: 'from the tablet' },
-      from: tablet.own,
-      to: [...server.records.values()],
-      random,
-    });
-    await server.client('sam', 'd4').sendText('c1', '', null, sealed);
+    const sealedBy = (from: OwnDevice, clientId: string, body: string) =>
+      envelope.sealMessage({
+        routing: { kind: 'text', clientId, replyToSeq: null },
+        content: { t: 'text', body },
+        from,
+        to: [...server.records.values()],
+        random,
+      });
+    await server
+      .client('sam', 'd4')
+      .sendText('c1', '', null, sealedBy(tablet.own, 'c1', 'from the tablet'));
     server.push({ type: 'typing', userId: 'sam' });
-    await samPhone.api.sendText('c2', 'from the phone', null);
+    await server
+      .client('sam', 'd3')
+      .sendText('c2', '', null, sealedBy(samPhone.own, 'c2', 'from the phone'));
     await flush();
     expect(alexPhone.frames).toEqual([]);
 

@@ -27,6 +27,8 @@ export type SealingDeps = {
   previewFor?: (body: string) => Promise<LinkPreview | null>;
   /** Seals files before upload and opens them after download; without it media goes as today. */
   media?: MediaSealer;
+  /** Ends when this device's keys have first been published (or failed to be). */
+  published?: Promise<unknown>;
   /** The platform's signature check (a browser's own Ed25519); the core's in-script one when absent. */
   checkSignature?: CheckSignature;
 };
@@ -73,13 +75,9 @@ function quoteOf(message: Message): Quote {
  */
 export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient {
   const { directory } = deps;
-  const ready = deps.device.then(
-    async (me) => {
-      if (me && !directory.get()) await directory.refresh();
-      return me;
-    },
-    () => null,
-  );
+  // the directory is read beside the keys' loading, and waited for only where it is needed
+  if (!directory.get()) void directory.refresh();
+  const ready = deps.device.catch(() => null);
 
   // the directory as a map, and each device's earlier keys met in this session, newest first
   let version = 0;
@@ -192,6 +190,8 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
 
   async function openAll(list: readonly Message[]): Promise<Message[]> {
     const me = await ready;
+    // a read out now was asked for by a change; opening before it ends would miss that change
+    if (me && list.some((message) => message.sealed)) await directory.settled();
     const openingOf = new Map<number, Opening>();
     const again: Message[] = [];
     await Promise.all(
@@ -222,8 +222,17 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
   }
 
   /** The directory to seal for, or null to send in the clear; a failure when it cannot be read. */
-  async function recipients(): Promise<DeviceRecord[] | null | Failure> {
+  async function recipients(me: OwnDevice): Promise<DeviceRecord[] | null | Failure> {
+    // sealing for the devices before an announced change would leave the new one out
+    await directory.settled();
     if (!directory.get()) await directory.refresh();
+    const listed = () => directory.get()?.devices.some((d) => d.deviceId === me.deviceId);
+    if (directory.get() && !listed()) {
+      // this device's own keys still on their way: a read before they land counts it as keyless,
+      // and a text sent in the clear then would be one the server could read
+      await deps.published;
+      await directory.refresh();
+    }
     const now = directory.get();
     if (!now) return NO_DIRECTORY;
     return isEncrypted(now) ? now.devices : null;
@@ -358,14 +367,14 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
     async sendText(clientId, body, replyToSeq) {
       const me = await ready;
       if (!me) return openResult(await inner.sendText(clientId, body, replyToSeq));
-      let to = await recipients();
+      let to = await recipients(me);
       if (to && !Array.isArray(to)) return to;
       if (to) return sendSealedText(me, to, clientId, body, replyToSeq);
       const plain = await inner.sendText(clientId, body, replyToSeq);
       if (plain.ok || plain.reason !== 'refused') return openResult(plain);
       // refused in the clear: the last device may just have published its keys
       await directory.refresh();
-      to = await recipients();
+      to = await recipients(me);
       return Array.isArray(to) ? sendSealedText(me, to, clientId, body, replyToSeq) : plain;
     },
     async uploadMedia(clientId, attachment, replyToSeq, onProgress) {
@@ -373,13 +382,13 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
       const media = deps.media;
       const plain = () => inner.uploadMedia(clientId, attachment, replyToSeq, onProgress);
       if (!me || !media) return openResult(await plain());
-      let to = await recipients();
+      let to = await recipients(me);
       if (to && !Array.isArray(to)) return to;
       if (!to) {
         const sent = await plain();
         if (sent.ok || sent.reason !== 'refused') return openResult(sent);
         await directory.refresh();
-        to = await recipients();
+        to = await recipients(me);
         if (!Array.isArray(to)) return sent;
       }
       let entry;

@@ -32,6 +32,8 @@ function deviceHttp(server: ReturnType<typeof fakeServer>) {
         createdAt: 1,
         historyRequestedAt: null,
       };
+      // this device counted among those without keys until now
+      server.setWithoutKeys(0);
       server.publish(record);
       return { status: 200, text: async () => JSON.stringify({ device: record }) };
     }
@@ -62,9 +64,10 @@ function gate(initially: boolean) {
 }
 
 describe('a signed-in session', () => {
-  test('publishes its keys, reads the directory and sends sealed once its trust lets it', async () => {
+  test('publishes its keys, reads the directory and sends sealed, never in the clear, once its trust lets it', async () => {
     const server = fakeServer();
     server.publish(makeDevice('d3', 'sam').record);
+    server.setWithoutKeys(1);
     const { calls, http } = deviceHttp(server);
     const held = gate(false);
     const stopTrust = jest.fn();
@@ -75,8 +78,9 @@ describe('a signed-in session', () => {
       plain: server.client('alex', 'd1'),
       startTrust: () => ({ trust: held.trust as never, stop: stopTrust }),
     });
+    // the keys go out and the directory is read side by side
     await until(() => calls.some((c) => c.startsWith('PUT')));
-    expect(calls[0]).toBe('PUT https://host/me/device-keys');
+    expect(calls).toContain('PUT https://host/me/device-keys');
 
     const sending = session.api.sendText('c1', 'hello', null);
     await until(() => calls.includes('GET https://host/devices'));
@@ -87,6 +91,9 @@ describe('a signed-in session', () => {
       ok: true,
       data: { body: 'hello', sealing: 'encrypted' },
     });
+    // the directory was read before this device's keys landed, yet nothing went in the clear
+    expect(server.sent).toHaveLength(1);
+    expect(server.sent[0]).not.toHaveProperty('body');
     expect(server.sent[0]!.sealed!.keys.map((k) => k.to).sort()).toEqual(['d1', 'd3']);
 
     session.stop();

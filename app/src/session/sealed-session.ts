@@ -52,11 +52,17 @@ export function sealedSession(
   const device = loadOwnDevice(profile, { store: deps.store, random }).catch(() => null);
   let stopped = false;
   const stops: (() => void)[] = [];
+  // a send waits for this device's keys to be published before it decides to seal
+  const published = device.then((own) => {
+    if (!own || stopped) return;
+    const keeping = keepPublished(own, directory, { publish, wait });
+    stops.push(keeping.stop);
+    return keeping.first;
+  });
   // sends wait for the device's trust, which starts once its keys are known
   const gate = device
     .then((own): TrustGate | null => {
       if (!own || stopped) return null;
-      stops.push(keepPublished(own, directory, { publish, wait }));
       const { trust, stop } = (deps.startTrust ?? startSessionTrust)({
         directory,
         self: { userId: own.userId, deviceId: own.deviceId },
@@ -75,6 +81,7 @@ export function sealedSession(
     device,
     directory,
     random,
+    published,
   });
   const api = holdUntilTrusted(sealing, {
     sendable: () => known === null || (known !== undefined && known.sendable()),
