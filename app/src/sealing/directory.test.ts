@@ -59,6 +59,23 @@ describe('the device directory', () => {
     expect(heard).toHaveBeenCalledTimes(2);
   });
 
+  test('settled waits for every read out, the one queued behind too, and is at once when none is', async () => {
+    const s = server();
+    const directory = createDirectory(s);
+    await expect(directory.settled()).resolves.toBeUndefined();
+    void directory.refresh();
+    void directory.refresh();
+    let settled = false;
+    void directory.settled().then(() => (settled = true));
+    s.asked[0]!({ ok: true, data: dir(1) });
+    await tick();
+    expect(settled).toBe(false);
+    s.asked[1]!({ ok: true, data: dir(0) });
+    await tick();
+    expect(settled).toBe(true);
+    expect(directory.get()).toEqual(dir(0));
+  });
+
   test('a read that throws is a failed read', async () => {
     const directory = createDirectory({ fetchDevices: () => Promise.reject(new Error('boom')) });
     await expect(directory.refresh()).resolves.toBeUndefined();
