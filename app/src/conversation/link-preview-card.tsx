@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { fetchPreview, type PreviewApi } from '@/conversation/fetch-preview';
+import { fetchPreview, type PreviewApi } from '@/protocol/fetch-preview';
 import { openLink } from '@/conversation/open-link';
 import type { LinkPreview } from '@velmo/wire/parse-preview';
 import { ThemedText, useTheme } from '@/theme';

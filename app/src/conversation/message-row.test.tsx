@@ -7,7 +7,7 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { OutboxItem, TimelineRow } from '@/chat/types';
-import { fetchPreview } from '@/conversation/fetch-preview';
+import { fetchPreview } from '@/protocol/fetch-preview';
 import { MessageRow } from '@/conversation/message-row';
 import { alert } from '@/platform/alert';
 import type { AlertButton } from '@/platform/alert.types';
@@ -16,7 +16,7 @@ import { Colors } from '@/theme';
 import { rowApi } from '@/conversation/row-api.fixture';
 
 jest.mock('expo-linking', () => ({ openURL: jest.fn(() => Promise.resolve(true)) }));
-jest.mock('@/conversation/fetch-preview', () => ({ fetchPreview: jest.fn() }));
+jest.mock('@/protocol/fetch-preview', () => ({ fetchPreview: jest.fn() }));
 jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));
 
 const palette = Colors.light;

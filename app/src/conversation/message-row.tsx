@@ -8,12 +8,12 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import type { TimelineRow } from '@/chat/types';
-import type { PreviewApi } from '@/conversation/fetch-preview';
+import type { PreviewApi } from '@/protocol/fetch-preview';
 import { LinkPreviewCard } from '@/conversation/link-preview-card';
 import { openLink } from '@/conversation/open-link';
 import { ReplyQuote } from '@/media/reply-quote';
 import { ReplyKey } from '@/conversation/reply-key';
-import { splitLinks } from '@/conversation/split-links';
+import { splitLinks } from '@/protocol/split-links';
 import { SwipeToReply } from '@/conversation/swipe-to-reply';
 import type { MediaApi } from '@/media/link-cache';
 import { MediaBubble } from '@/media/media-bubble';

@@ -9,7 +9,7 @@ import { rowApi } from '@/conversation/row-api.fixture';
 
 // the browser's build: people move by Tab, so each message offers a Reply key
 jest.mock('@/platform/keyboard', () => ({ HAS_KEYBOARD: true }));
-jest.mock('@/conversation/fetch-preview', () => ({ fetchPreview: jest.fn() }));
+jest.mock('@/protocol/fetch-preview', () => ({ fetchPreview: jest.fn() }));
 
 const AT = new Date(2025, 4, 10, 14, 5).getTime();
 const message = textMessage(3, 'u-peer', AT, 'see you at eight');
