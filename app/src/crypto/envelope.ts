@@ -1,8 +1,8 @@
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import type { DeviceRecord, Handover, MessageKind, SealedEnvelope, SealedPart } from '@velmo/wire';
-import { frame, fromB64, toB64, utf8Decode, utf8Encode } from '@/crypto/codec';
-import { parseContent, type SealedContent } from '@/crypto/content';
-import { pairKey, sign, verify as verifyNow, type OwnDevice, type Random } from '@/crypto/keys';
+import { frame, fromB64, toB64, utf8Decode, utf8Encode } from './codec';
+import { parseContent, type SealedContent } from './content';
+import { pairKey, sign, verify as verifyNow, type OwnDevice, type Random } from './keys';
 
 /** The fields the server routes by; the signature covers them so the server cannot move a message. */
 export type Routing = { kind: MessageKind; clientId: string; replyToSeq: number | null };

@@ -1,7 +1,7 @@
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { fromB64, toB64 } from '@/crypto/codec';
-import type { FileRef } from '@/crypto/content';
-import type { Random } from '@/crypto/keys';
+import { fromB64, toB64 } from './codec';
+import type { FileRef } from './content';
+import type { Random } from './keys';
 
 /** Plaintext bytes per sealed chunk: small enough to seal a large file piece by piece. */
 export const CHUNK_SIZE = 65536;

@@ -2,7 +2,7 @@ import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { DeviceKeys } from '@velmo/wire';
-import { frame, fromB64, toB64 } from '@/crypto/codec';
+import { frame, fromB64, toB64 } from './codec';
 
 /** The device's source of secure random bytes (the platform's, handed in). */
 export type Random = (length: number) => Uint8Array;

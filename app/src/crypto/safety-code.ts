@@ -1,6 +1,6 @@
 import { sha512 } from '@noble/hashes/sha2.js';
 import type { DeviceRecord } from '@velmo/wire';
-import { frame, fromB64 } from '@/crypto/codec';
+import { frame, fromB64 } from './codec';
 
 function personPrint(userId: string, devices: readonly DeviceRecord[]): Uint8Array {
   const fields: (string | Uint8Array)[] = ['velmo-safety-v1', userId];
