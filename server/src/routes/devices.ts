@@ -115,7 +115,9 @@ export const deviceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     const { tokenId, userId } = device(request);
     const record = await ctx.store.setHistoryRequest(tokenId, ctx.now());
     if (!record) {
-      return reply.code(409).send({ error: "Publish this device's keys before asking for the history." });
+      return reply
+        .code(409)
+        .send({ error: "Publish this device's keys before asking for the history." });
     }
     ctx.hub.publish([userId], { type: 'history_request', deviceId: record.deviceId });
     return { device: record };

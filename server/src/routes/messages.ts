@@ -119,7 +119,8 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     },
     async (request, reply) => {
       const { body, clientId } = request.body;
-      const sealed = request.body.sealed === undefined ? undefined : readEnvelope(request.body.sealed);
+      const sealed =
+        request.body.sealed === undefined ? undefined : readEnvelope(request.body.sealed);
       if ((body === undefined) === (sealed === undefined) || sealed === null) {
         return reply.code(400).send({ error: sendInvalid });
       }

@@ -3,7 +3,12 @@ import type { Db } from './database.ts';
 import { prepared } from './prepared.ts';
 
 /** A device as the store knows it: its token's owner, and its keys once published. */
-export type DeviceOwner = { tokenId: number; userId: string; conversationId: number; active: boolean };
+export type DeviceOwner = {
+  tokenId: number;
+  userId: string;
+  conversationId: number;
+  active: boolean;
+};
 
 export type PublishedKeys = { device: DeviceRecord; changed: boolean };
 
@@ -152,11 +157,7 @@ export function encryptionState(db: Db, conversationId: number): EncryptionState
 }
 
 /** Sets or clears when the device asked for the history; null when it has no keys. */
-export function setHistoryRequest(
-  db: Db,
-  tokenId: number,
-  at: number | null,
-): DeviceRecord | null {
+export function setHistoryRequest(db: Db, tokenId: number, at: number | null): DeviceRecord | null {
   const changed = prepared(
     db,
     'UPDATE device_keys SET history_requested_at = ? WHERE token_id = ?',
@@ -188,8 +189,10 @@ export function storeHandovers(
            nonce = excluded.nonce, key = excluded.key, sig = excluded.sig,
            created_at = excluded.created_at`,
       );
+      // all are checked before any is written: a transaction that returns commits what it wrote
+      const missing = handovers.find((handover) => !exists.get(conversationId, handover.seq));
+      if (missing) return { missingSeq: missing.seq };
       for (const handover of handovers) {
-        if (!exists.get(conversationId, handover.seq)) return { missingSeq: handover.seq };
         upsert.run(
           Number(handover.to),
           handover.seq,
@@ -215,12 +218,7 @@ export function handoverProgress(db: Db, tokenId: number): HandoverProgress {
 }
 
 /** The handovers meant for the device among the messages from `fromSeq` to `toSeq`. */
-export function handoversFor(
-  db: Db,
-  tokenId: number,
-  fromSeq: number,
-  toSeq: number,
-): Handover[] {
+export function handoversFor(db: Db, tokenId: number, fromSeq: number, toSeq: number): Handover[] {
   return prepared<[number, number, number], HandoverRow>(
     db,
     `${SELECT_HANDOVER} WHERE to_token = ? AND seq >= ? AND seq <= ? ORDER BY seq`,

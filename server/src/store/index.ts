@@ -48,9 +48,7 @@ export {
   type MediaUsage,
   type StoredMedia,
 } from './media.ts';
-export {
-  SEALED_BODY,
-} from './messages.ts';
+export { SEALED_BODY } from './messages.ts';
 export {
   tokenIdOf,
   type DeviceOwner,

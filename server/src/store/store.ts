@@ -1,12 +1,7 @@
 import type { RandomBytes } from '../core/random.ts';
 import type { DeviceDirectory, DeviceKeys, DeviceRecord, Handover, Message } from '../core/wire.ts';
 import type { AdminSettings } from './admin-settings.ts';
-import type {
-  DeviceOwner,
-  EncryptionState,
-  HandoverProgress,
-  PublishedKeys,
-} from './devices.ts';
+import type { DeviceOwner, EncryptionState, HandoverProgress, PublishedKeys } from './devices.ts';
 import type { DueMedia, MediaUsage, StoredMedia } from './media.ts';
 import type { InsertResult, NewMessage } from './messages.ts';
 import type { PushTarget } from './push-tokens.ts';
