@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { openOperatorStore } from '../cli/postgres.ts';
-import { openLive, startServer, type Running } from '../testing/harness.ts';
+import { openLive, startServer, type LiveClient, type Running } from '../testing/harness.ts';
 import {
   addDevice,
   b64,
@@ -20,6 +20,9 @@ const NEWEST = 9007199254740991;
 const page = async (server: Running, token: string) =>
   (await server.call('GET', `/messages?before=${NEWEST}&limit=100`, { token })).json
     .messages as any[];
+
+const devicesEvents = (live: LiveClient) =>
+  live.events.filter((event) => event.type === 'devices').length;
 
 const handOver = (server: Running, by: TestDevice, to: string, handovers: unknown[]) =>
   server.call('POST', `/devices/${to}/handovers`, { token: by.token, json: { handovers } });
@@ -75,7 +78,7 @@ describe('device keys', () => {
     });
     assert.deepEqual(again.json.device, published.json.device);
     await benLive.settle();
-    assert.equal(benLive.events.filter((event) => event.type === 'devices').length, 1);
+    assert.equal(devicesEvents(benLive), 1);
 
     // a reinstalled app brings other keys: they replace the old ones
     const second = deviceKeys();
@@ -85,8 +88,10 @@ describe('device keys', () => {
     });
     assert.equal(replaced.json.device.agreementKey, second.agreementKey);
     assert.equal(replaced.json.device.createdAt, server.clock.now());
+    // events keep their order, so one for the repeat would have come before this one
+    await benLive.next(() => devicesEvents(benLive) >= 2);
     await benLive.settle();
-    assert.equal(benLive.events.filter((event) => event.type === 'devices').length, 2);
+    assert.equal(devicesEvents(benLive), 2);
 
     await publish(server, adaWeb);
     await publish(server, ben);

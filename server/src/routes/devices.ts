@@ -44,11 +44,11 @@ export async function announceRevoked(
 ): Promise<void> {
   const conversations = new Set<number>();
   for (const tokenId of tokenIds) {
-    if (ctx.hub.claimOnce && !(await ctx.hub.claimOnce(`revoked-device:${tokenId}`, 60_000))) {
-      continue;
-    }
     const owner = await ctx.store.deviceOwner(tokenId);
-    if (owner) conversations.add(owner.conversationId);
+    if (!owner) continue;
+    const claim = `revoked-device:${owner.conversationId}:${tokenId}:${owner.revokedAt}`;
+    if (ctx.hub.claimOnce && !(await ctx.hub.claimOnce(claim, 60_000))) continue;
+    conversations.add(owner.conversationId);
   }
   for (const conversationId of conversations) await announceDevices(ctx, conversationId);
 }

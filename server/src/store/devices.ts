@@ -8,6 +8,7 @@ export type DeviceOwner = {
   userId: string;
   conversationId: number;
   active: boolean;
+  revokedAt: number | null;
 };
 
 export type PublishedKeys = { device: DeviceRecord; changed: boolean };
@@ -81,15 +82,14 @@ export function tokenIdOf(deviceId: string): number | null {
 
 /** The owner of a device token, revoked or not; null when there is none. */
 export function deviceOwner(db: Db, tokenId: number): DeviceOwner | null {
-  const row = prepared<[number], Omit<DeviceOwner, 'active'> & { revokedAt: number | null }>(
+  const row = prepared<[number], Omit<DeviceOwner, 'active'>>(
     db,
     `SELECT t.id AS tokenId, t.user_id AS userId, u.conversation_id AS conversationId,
        t.revoked_at AS revokedAt
      FROM device_tokens t JOIN users u ON u.id = t.user_id WHERE t.id = ?`,
   ).get(tokenId);
   if (!row) return null;
-  const { revokedAt, ...owner } = row;
-  return { ...owner, active: revokedAt === null };
+  return { ...row, active: row.revokedAt === null };
 }
 
 export function deviceRecord(db: Db, tokenId: number): DeviceRecord | null {

@@ -432,8 +432,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         [tokenId],
       );
       if (!found) return null;
-      const { revokedAt, ...owner } = found;
-      return { ...owner, active: revokedAt === null };
+      return { ...found, active: found.revokedAt === null };
     },
     deviceRecord,
     publishDeviceKeys: (tokenId, keys, now) =>
