@@ -200,4 +200,20 @@ describe('with link previews turned off', () => {
     ).toBeTruthy();
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
+
+  test('a preview that came inside a message still shows, as it needs no fetch', () => {
+    const fetchMock = answerWith(PAGE);
+    global.fetch = fetchMock as unknown as typeof fetch;
+    act(() => updateSettings({ linkPreviews: false }));
+    const carried = {
+      url: 'https://a.example/',
+      title: 'Came sealed',
+      description: null,
+      image: null,
+      site: 'a.example',
+    };
+    render(<LinkPreviewCard url="https://a.example/" mine api={API} carried={carried} />);
+    expect(screen.getByRole('link', { name: 'Came sealed, a.example' })).toBeTruthy();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
 });
