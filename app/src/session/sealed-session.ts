@@ -9,6 +9,7 @@ import type { RequestDeps } from '@/protocol/request';
 import type { Profile } from '@/protocol/types';
 import { createDirectory, type DirectoryStore } from '@/sealing/directory';
 import { keepPublished, loadOwnDevice } from '@/sealing/own-device';
+import { previewerFor } from '@/sealing/link-preview';
 import { createSealingApi, type SealingDeps } from '@/sealing/sealing-api';
 import { holdUntilTrusted } from '@/sealing/trust-hold';
 import { startSessionTrust } from '@/sealing/trust-session';
@@ -75,8 +76,11 @@ export function sealedSession(
   let known: TrustGate | null | undefined;
   void gate.then((g) => (known = g));
   const { store: _s, plain, random: _r, startTrust: _t, http: _h, ...helpers } = deps;
-  const sealing = createSealingApi(plain ?? sessionApi(token, createApiClient(token)), {
+  const inner = plain ?? sessionApi(token, createApiClient(token));
+  const sealing = createSealingApi(inner, {
     checkSignature,
+    // the sender builds a link's preview and seals it in; the receiver fetches nothing
+    previewFor: previewerFor(inner),
     ...helpers,
     device,
     directory,
