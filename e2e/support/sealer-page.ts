@@ -1,0 +1,140 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { build, type Plugin } from 'esbuild';
+import type { Page } from 'playwright-core';
+
+const appSrc = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src');
+
+// the app's `@/` paths with the web variants, and the build settings (read from the Expo config
+// in the app) as a module of their own: the page sends only where it is told
+const appPaths: Plugin = {
+  name: 'app-paths',
+  setup(context) {
+    context.onResolve({ filter: /^@\/protocol\/config$/ }, () => ({
+      path: 'config',
+      namespace: 'bench-config',
+    }));
+    context.onLoad({ filter: /.*/, namespace: 'bench-config' }, () => ({
+      contents:
+        "export const API_URL = ''; export const RELEASE_SITE = ''; export const PUSH_PROJECT_ID = '';",
+      loader: 'js',
+    }));
+    context.onResolve({ filter: /^@\// }, (args) => {
+      const base = join(appSrc, args.path.slice(2));
+      for (const candidate of [`${base}.web.ts`, `${base}.ts`, `${base}.tsx`]) {
+        if (existsSync(candidate)) return { path: candidate };
+      }
+      return { errors: [{ text: `no app file for ${args.path}` }] };
+    });
+  },
+};
+
+// the page's side: the picked file sent as the app sends it, plain or sealed first, timed
+const ENTRY = `
+import { createMediaSealer } from '@/sealing/media-sealer';
+import { urlForFile } from '@/platform/picked-files';
+import { uploadFile } from '@/platform/upload-file';
+import { envelopeHeader } from '@/protocol/upload-media';
+
+const sealer = createMediaSealer({ random: (n) => crypto.getRandomValues(new Uint8Array(n)) });
+const ENVELOPE = { v: 1, from: '1', nonce: 'bm9uY2U', body: 'Ym9keQ', keys: [], sig: 'c2ln' };
+
+window.velmoSend = async (url, sealed, token) => {
+  const file = document.getElementById('bench-file').files[0];
+  const picked = { kind: 'video', uri: urlForFile(file), mime: 'video/mp4', durationMs: 1000, disappearing: false };
+  const started = performance.now();
+  let attachment = picked;
+  let release = () => {};
+  const auth = token ? { authorization: 'Bearer ' + token } : {};
+  // a server of this branch takes no sealed uploads yet: the sealed bytes go under the real type,
+  // which costs it the same
+  const sealedType = token ? 'video/mp4' : 'application/octet-stream';
+  let headers = { 'content-type': 'video/mp4', ...auth };
+  if (sealed) {
+    const made = await sealer.seal(picked);
+    attachment = made.attachment;
+    release = made.release;
+    headers = { 'content-type': sealedType, 'x-velmo-envelope': envelopeHeader(ENVELOPE), ...auth };
+  }
+  const sealedAt = performance.now();
+  const answer = await uploadFile(url, headers, attachment.uri);
+  const ended = performance.now();
+  release();
+  if (!('status' in answer) || answer.status >= 300) {
+    throw new Error('upload failed: ' + ('status' in answer ? answer.status + ' ' + answer.body : 'no answer'));
+  }
+  return { total: ended - started, sealing: sealedAt - started };
+};
+`;
+
+let bundled: Promise<string> | null = null;
+
+function sealerScript(): Promise<string> {
+  bundled ??= build({
+    stdin: { contents: ENTRY, resolveDir: appSrc, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome110',
+    plugins: [appPaths],
+  }).then((result) => result.outputFiles[0].text);
+  return bundled;
+}
+
+/**
+ * Puts the app's web upload path, with its sealing, into `page`; with `origin`, first into a blank
+ * page of that origin (the API server's, whose own pages allow no script of this kind).
+ */
+export async function loadSealer(page: Page, origin?: string): Promise<void> {
+  if (origin) {
+    const blank = `${origin}/bench-blank`;
+    await page.route(blank, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><title>bench</title><body></body>',
+      }),
+    );
+    await page.goto(blank);
+    // an intercepted page hands every request body through the browser's debugging channel,
+    // which slows an upload from memory many times over
+    await page.unroute(blank);
+  }
+  await page.addScriptTag({ content: await sealerScript() });
+}
+
+/**
+ * Sends the file at `path` to `url` through the app's web upload, sealed first or as it is; with
+ * `token`, as that person to the API server.
+ */
+export async function sendThroughApp(
+  page: Page,
+  path: string,
+  url: string,
+  sealed: boolean,
+  token?: string,
+): Promise<{ total: number; sealing: number }> {
+  await page.evaluate(() => {
+    document.getElementById('bench-file')?.remove();
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'bench-file';
+    input.style.display = 'none';
+    document.body.appendChild(input);
+  });
+  await page.setInputFiles('#bench-file', path);
+  return page.evaluate(
+    ([to, seal, bearer]) =>
+      (
+        window as unknown as {
+          velmoSend: (
+            u: string,
+            s: boolean,
+            t: string | null,
+          ) => Promise<{ total: number; sealing: number }>;
+        }
+      ).velmoSend(to, seal, bearer),
+    [url, sealed, token ?? null] as const,
+  );
+}
