@@ -51,13 +51,22 @@ export function pieceReader(next: () => Promise<Uint8Array | null>, close = () =
   };
 }
 
+// the next block is asked for as soon as one is handed out, so reading overlaps the work on it
 function blobReader(blob: Blob): ByteReader {
   let offset = 0;
-  return pieceReader(async () => {
+  let ahead: Promise<Uint8Array | null> | null = null;
+  const nextBlock = async () => {
     if (offset >= blob.size) return null;
     const block = blob.slice(offset, offset + BLOCK_BYTES);
     offset += BLOCK_BYTES;
     return new Uint8Array(await block.arrayBuffer());
+  };
+  return pieceReader(() => {
+    const current = ahead ?? nextBlock();
+    ahead = nextBlock();
+    // a reader closed early never asks for it
+    ahead.catch(() => undefined);
+    return current;
   });
 }
 

@@ -8,6 +8,7 @@ import {
   sealChunk,
   type FileKey,
 } from '@/crypto/file-cipher';
+import type { Random } from '@/crypto/keys';
 import { sealedFiles } from '@/platform/sealed-file';
 import {
   RemoteReadError,
@@ -44,7 +45,7 @@ export class MediaOpenError extends Error {
 }
 
 export type MediaSealerDeps = {
-  random: (length: number) => Uint8Array;
+  random: Random;
   files?: SealedFiles;
   now?: () => number;
   timers?: Pick<Timers, 'set'>;
