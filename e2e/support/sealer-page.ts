@@ -67,6 +67,39 @@ window.velmoSend = async (url, sealed, token) => {
   }
   return { total: ended - started, sealing: sealedAt - started };
 };
+
+const toBase64 = (bytes) => {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(text);
+};
+const bytesAt = async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer());
+
+// seals the picked file as an item of this page (the same object each time: its retries)
+let item = null;
+window.velmoSealPicked = async (again) => {
+  const file = document.getElementById('bench-file').files[0];
+  if (!again || !item) item = { kind: 'video', uri: urlForFile(file), mime: file.type || 'video/mp4', durationMs: null, disappearing: false };
+  const made = await sealer.seal(item);
+  const sealed = toBase64(await bytesAt(made.attachment.uri));
+  made.release();
+  return { sealed, ref: made.file, type: made.attachment.mime };
+};
+
+// opens what the url serves with the ref; says what was shown, and whether its address still works
+window.velmoOpen = async (url, ref, disappearing) => {
+  let shown;
+  try {
+    shown = await sealer.open({ url, expiresAt: Date.now() + 60000, openedAt: null }, ref, disappearing);
+  } catch (error) {
+    return { ok: false, reason: error.reason ?? String(error) };
+  }
+  const blob = await (await fetch(shown.opened.url)).blob();
+  const bytes = toBase64(new Uint8Array(await blob.arrayBuffer()));
+  shown.release();
+  const revoked = await fetch(shown.opened.url).then(() => false, () => true);
+  return { ok: true, bytes, type: blob.type, local: shown.opened.url, revoked };
+};
 `;
 
 let bundled: Promise<string> | null = null;
@@ -137,4 +170,46 @@ export async function sendThroughApp(
       ).velmoSend(to, seal, bearer),
     [url, sealed, token ?? null] as const,
   );
+}
+
+/** Puts the file at `path` in the page's picker. */
+export async function pick(page: Page, path: string): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('bench-file')?.remove();
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'bench-file';
+    input.style.display = 'none';
+    document.body.appendChild(input);
+  });
+  await page.setInputFiles('#bench-file', path);
+}
+
+/** Seals the picked file in the page as the app does before an upload; `again` seals the same item. */
+export async function sealPicked(page: Page, again = false) {
+  const out = (await page.evaluate(`window.velmoSealPicked(${again})`)) as {
+    sealed: string;
+    ref: Record<string, unknown> & { size: number; mime: string };
+    type: string;
+  };
+  return { ...out, sealed: Buffer.from(out.sealed, 'base64') };
+}
+
+export type OpenedInPage =
+  | { ok: true; bytes: Buffer; type: string; local: string; revoked: boolean }
+  | { ok: false; reason: string };
+
+/** Opens in the page what `url` serves, with the file key of `ref`. */
+export async function openInPage(
+  page: Page,
+  url: string,
+  ref: object,
+  disappearing: boolean,
+): Promise<OpenedInPage> {
+  const out = (await page.evaluate(
+    `window.velmoOpen(${JSON.stringify(url)}, ${JSON.stringify(ref)}, ${disappearing})`,
+  )) as
+    | { ok: true; bytes: string; type: string; local: string; revoked: boolean }
+    | { ok: false; reason: string };
+  return out.ok ? { ...out, bytes: Buffer.from(out.bytes, 'base64') } : out;
 }
