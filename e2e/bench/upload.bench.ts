@@ -230,17 +230,24 @@ async function main() {
       sealingMs.push(sealedRound.sealing);
     }
     await sealerPage.bringToFront();
+    const me = await fetch(`${server.url}/me`, {
+      headers: { authorization: `Bearer ${ben.token}` },
+    });
+    const sender = {
+      token: ben.token,
+      deviceId: String(((await me.json()) as { deviceId: string }).deviceId),
+    };
     for (let round = 0; round < ROUNDS; round += 1) {
       const to = (id: string) => `${server.url}/media/${id}?kind=video&disappearing=0`;
       serverOpenMs.push(
-        (await sendThroughApp(sealerPage, file, to(`open-${round}`), false, ben.token)).total,
+        (await sendThroughApp(sealerPage, file, to(`open-${round}`), false, sender)).total,
       );
       const sealedRound = await sendThroughApp(
         sealerPage,
         file,
         to(`sealed-${round}`),
         true,
-        ben.token,
+        sender,
       );
       serverSealedMs.push(sealedRound.total);
       serverSealingMs.push(sealedRound.sealing);

@@ -39,24 +39,26 @@ import { uploadFile } from '@/platform/upload-file';
 import { envelopeHeader } from '@/protocol/upload-media';
 
 const sealer = createMediaSealer({ random: (n) => crypto.getRandomValues(new Uint8Array(n)) });
-const ENVELOPE = { v: 1, from: '1', nonce: 'bm9uY2U', body: 'Ym9keQ', keys: [], sig: 'c2ln' };
+// an envelope of the right shape: the server checks no more than that and its sender
+const envelope = (from) => ({ v: 1, from, nonce: 'bm9uY2U', body: 'Ym9keQ', keys: [{ to: from, nonce: 'bg', key: 'aw' }], sig: 'c2ln' });
 
-window.velmoSend = async (url, sealed, token) => {
+window.velmoSend = async (url, sealed, token, deviceId) => {
   const file = document.getElementById('bench-file').files[0];
   const picked = { kind: 'video', uri: urlForFile(file), mime: 'video/mp4', durationMs: 1000, disappearing: false };
   const started = performance.now();
   let attachment = picked;
   let release = () => {};
   const auth = token ? { authorization: 'Bearer ' + token } : {};
-  // a server of this branch takes no sealed uploads yet: the sealed bytes go under the real type,
-  // which costs it the same
-  const sealedType = token ? 'video/mp4' : 'application/octet-stream';
   let headers = { 'content-type': 'video/mp4', ...auth };
   if (sealed) {
     const made = await sealer.seal(picked);
     attachment = made.attachment;
     release = made.release;
-    headers = { 'content-type': sealedType, 'x-velmo-envelope': envelopeHeader(ENVELOPE), ...auth };
+    headers = {
+      'content-type': 'application/octet-stream',
+      'x-velmo-envelope': envelopeHeader(envelope(deviceId ?? '1')),
+      ...auth,
+    };
   }
   const sealedAt = performance.now();
   const answer = await uploadFile(url, headers, attachment.uri);
@@ -139,14 +141,14 @@ export async function loadSealer(page: Page, origin?: string): Promise<void> {
 
 /**
  * Sends the file at `path` to `url` through the app's web upload, sealed first or as it is; with
- * `token`, as that person to the API server.
+ * `as`, by that device to the API server.
  */
 export async function sendThroughApp(
   page: Page,
   path: string,
   url: string,
   sealed: boolean,
-  token?: string,
+  as?: { token: string; deviceId: string },
 ): Promise<{ total: number; sealing: number }> {
   await page.evaluate(() => {
     document.getElementById('bench-file')?.remove();
@@ -158,17 +160,18 @@ export async function sendThroughApp(
   });
   await page.setInputFiles('#bench-file', path);
   return page.evaluate(
-    ([to, seal, bearer]) =>
+    ([to, seal, bearer, device]) =>
       (
         window as unknown as {
           velmoSend: (
             u: string,
             s: boolean,
             t: string | null,
+            d: string | null,
           ) => Promise<{ total: number; sealing: number }>;
         }
-      ).velmoSend(to, seal, bearer),
-    [url, sealed, token ?? null] as const,
+      ).velmoSend(to, seal, bearer, device),
+    [url, sealed, as?.token ?? null, as?.deviceId ?? null] as const,
   );
 }
 
