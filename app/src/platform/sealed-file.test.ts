@@ -128,9 +128,10 @@ describe("the phone's sealed files", () => {
   });
 
   test.each<[string, Error, string]>([
-    ['a deleted file', new Error('Unable to download file: response has status 404'), 'gone'],
-    ['an expired link', new Error('Unable to download file: response has status 410'), 'gone'],
-    ['no connection', new Error('Unable to resolve host'), 'network'],
+    ['a deleted file', new Error('Unable to download a file: response has status: 404'), 'gone'],
+    ['an expired link', new Error('Unable to download a file: response has status: 410'), 'gone'],
+    ['a server error', new Error('Unable to download a file: response has status: 500'), 'network'],
+    ['no connection', new Error('Unable to resolve host "api.test"'), 'network'],
   ])('%s gives no bytes and leaves nothing behind', async (_name, error, reason) => {
     mockRemote = () => error;
     await expect(sealedFiles.readRemote('https://api.test/m')).rejects.toEqual(

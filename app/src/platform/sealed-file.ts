@@ -123,7 +123,8 @@ export const sealedFiles: SealedFiles = {
     } catch (error) {
       remove(target);
       const text = error instanceof Error ? error.message : String(error);
-      throw new RemoteReadError(/\b(404|410)\b/.test(text) ? 'gone' : 'network');
+      // the native side says "response has status: 404" for a link whose file is gone
+      throw new RemoteReadError(/status:?\s*(404|410)\b/.test(text) ? 'gone' : 'network');
     }
     try {
       return fileReader(target, () => remove(target));
