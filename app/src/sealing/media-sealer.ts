@@ -59,6 +59,11 @@ const SHOWN_TYPE = /^(image|video|audio)\/[\w.+-]+$/;
 
 type ItemKeys = { file: FileKey; thumb: FileKey };
 
+// a sender's chunk size is read in pieces of its size: one beyond this is not a file of ours
+const MAX_CHUNK = 16 * 1024 * 1024;
+const isChunk = (chunk: unknown) =>
+  typeof chunk === 'number' && Number.isSafeInteger(chunk) && chunk > 0 && chunk <= MAX_CHUNK;
+
 type Step = (index: number, last: boolean, piece: Uint8Array) => Uint8Array;
 
 /**
@@ -149,6 +154,9 @@ export function createMediaSealer(deps: MediaSealerDeps): MediaSealer {
     }
     let key: FileKey;
     try {
+      if (!isChunk(ref.chunk) || !Number.isSafeInteger(ref.size) || ref.size < 0) {
+        throw new Error('Not a file of ours.');
+      }
       key = fileKeyOf(ref);
     } catch {
       reader.close();
