@@ -48,7 +48,7 @@ export type ApiClient = {
     attachment: Attachment,
     replyToSeq: number | null,
     onProgress?: OnUploadProgress,
-    /** The sealed message's envelope, when the attachment is the sealed file. */
+    /** Present when the file is sealed: the message's envelope goes with the upload. */
     sealed?: SealedEnvelope,
   ): Promise<ApiResult<Message>>;
   setPushToken(pushToken: string | null): Promise<ApiResult<true>>;
@@ -63,7 +63,7 @@ export type ApiClient = {
 
 export type ApiClientDeps = {
   http?: Partial<RequestDeps>;
-  upload?: Partial<Omit<UploadDeps, 'onProgress' | 'resume' | 'held'>>;
+  upload?: Partial<Omit<UploadDeps, 'onProgress' | 'resume' | 'held' | 'sealed'>>;
   openSocket?: OpenLiveSocket;
   /** The live connection's address, worked out from the API's when absent. */
   address?: LiveAddress;
@@ -81,7 +81,7 @@ export function createApiClient(token: string, deps: ApiClientDeps = {}): ApiCli
     sendText: (clientId, body, replyToSeq, sealed) =>
       sendText(token, clientId, body, replyToSeq, http, sealed),
     markRead: (seq) => markRead(token, seq, http),
-    uploadMedia(clientId, attachment, replyToSeq, onProgress) {
+    uploadMedia(clientId, attachment, replyToSeq, onProgress, sealed) {
       const resume = begun.has(clientId);
       begun.add(clientId);
       const held = (id: string) => heldUpload(token, id, http);
@@ -90,6 +90,7 @@ export function createApiClient(token: string, deps: ApiClientDeps = {}): ApiCli
         onProgress,
         resume,
         held,
+        sealed,
       });
     },
     setPushToken: (pushToken) => setPushToken(token, pushToken, http),

@@ -7,6 +7,7 @@ import { checkSignature as inScript } from '@/platform/signature-check';
 import { checkSignature as inBrowser } from '@/platform/signature-check.web';
 import type { CheckSignature } from '@/platform/signature-check.types';
 import type { Attachment, Message, SealedEnvelope } from '@/protocol/types';
+import { MediaOpenError } from '@/sealing/media-sealer';
 import type { MediaSealer } from '@/sealing/media-sealer.types';
 import { createDirectory } from '@/sealing/directory';
 import { createSealingApi } from '@/sealing/sealing-api';
@@ -433,6 +434,30 @@ describe('sealed media', () => {
       false,
     ]);
   });
+
+  test.each<[string, Error, object]>([
+    ['deleted', new MediaOpenError('gone'), { reason: 'gone' }],
+    [
+      'damaged',
+      new MediaOpenError('damaged'),
+      { reason: 'refused', message: 'This file could not be read.' },
+    ],
+    ['cut off', new Error('reset'), { reason: 'network' }],
+  ])(
+    'a sealed file that cannot be opened because it is %s says why',
+    async (_case, error, expected) => {
+      const server = fakeServer();
+      const { media } = fakeMedia();
+      const alex = phone(server, 'alex', 'd1', { media });
+      const sam = phone(server, 'sam', 'd3', {
+        media: { ...media, open: () => Promise.reject(error) },
+      });
+      await alex.api.uploadMedia('c1', VOICE, null);
+      const [message] = await readAll(sam);
+      const mediaId = message!.kind === 'voice' ? message!.media.id : '';
+      await expect(sam.api.openMedia(mediaId)).resolves.toMatchObject({ ok: false, ...expected });
+    },
+  );
 
   test('a retry after a failed upload sends the same sealed file and envelope', async () => {
     const server = fakeServer();

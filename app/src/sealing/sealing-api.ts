@@ -16,6 +16,7 @@ import type {
 } from '@/protocol/types';
 import { parseEvent } from '@/protocol/validators';
 import type { DirectoryStore } from '@/sealing/directory';
+import { mediaOpenFailure } from '@/sealing/media-sealer';
 import type { MediaSealer } from '@/sealing/media-sealer.types';
 
 export type SealingDeps = {
@@ -313,12 +314,12 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
     if (!answer.ok) return answer;
     try {
       const { opened, release } = await deps.media.open(answer.data, ref, known.disappearing);
+      // an opening again may hand back the same local file: the views let it go, or its deletion
       const key = `${which}:${mediaId}`;
-      releases.get(key)?.();
       releases.set(key, release);
       return { ok: true, data: opened };
-    } catch {
-      return NOT_OPENED;
+    } catch (error) {
+      return mediaOpenFailure(error);
     }
   }
 

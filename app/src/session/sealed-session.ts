@@ -10,6 +10,7 @@ import type { Profile } from '@/protocol/types';
 import { createDirectory, type DirectoryStore } from '@/sealing/directory';
 import { keepPublished, loadOwnDevice } from '@/sealing/own-device';
 import { previewerFor } from '@/sealing/link-preview';
+import { createMediaSealer } from '@/sealing/media-sealer';
 import { createSealingApi, type SealingDeps } from '@/sealing/sealing-api';
 import { holdUntilTrusted } from '@/sealing/trust-hold';
 import { startSessionTrust } from '@/sealing/trust-session';
@@ -81,6 +82,7 @@ export function sealedSession(
     checkSignature,
     // the sender builds a link's preview and seals it in; the receiver fetches nothing
     previewFor: previewerFor(inner),
+    media: createMediaSealer({ random }),
     ...helpers,
     device,
     directory,
