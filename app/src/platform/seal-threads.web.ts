@@ -106,10 +106,11 @@ export type SealThreadsDeps = {
   };
 };
 
-// a run is half a mebibyte of the file: few messages, and little held at once
+// a run is half a mebibyte of the file: few messages, and each thread holds about twice that at once
 const RUN_BYTES = 512 * 1024;
-// runs begun per thread past the first not yet put, so each thread has its next at hand
-const AHEAD_PER_THREAD = 2;
+// runs handed to each thread ahead of the first not yet put: they wait as references to the file,
+// and the sealed ones waiting for an earlier run are parts of the sealed file already
+const AHEAD_PER_THREAD = 4;
 // a worker that has not said it started by then is taken as one that cannot
 const START_MS = 10_000;
 // threads left unused this long are ended; the next file starts them again
