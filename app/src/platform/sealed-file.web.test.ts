@@ -127,8 +127,12 @@ describe('files of the page', () => {
       let files: typeof import('@/platform/sealed-file.web') | undefined;
       let picked: typeof import('@/platform/picked-files.web') | undefined;
       jest.isolateModules(() => {
-        files = jest.requireActual('@/platform/sealed-file.web');
-        picked = jest.requireActual('@/platform/picked-files.web');
+        files = jest.requireActual<typeof import('@/platform/sealed-file.web')>(
+          '@/platform/sealed-file.web',
+        );
+        picked = jest.requireActual<typeof import('@/platform/picked-files.web')>(
+          '@/platform/picked-files.web',
+        );
       });
       return { sealedFiles: files!.sealedFiles, ...picked! };
     };
