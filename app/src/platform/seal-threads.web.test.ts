@@ -173,6 +173,16 @@ describe('a file sealed on worker threads', () => {
     expect(made.every((m) => m.ended)).toBe(true);
   });
 
+  test('a thread that died between files: the next gives null at once, not an answer never sent', async () => {
+    const { made, makeWorker } = fakeWorkers();
+    const threads = createSealThreads({ makeWorker, count: 2, timers: handTimers() });
+    expect(await threads.seal(new Blob([bytesOf(CHUNK)]), KEY, CHUNK, 'x/y')).not.toBeNull();
+    made[0].worker.onerror?.({});
+    expect(await threads.seal(new Blob([bytesOf(5 * CHUNK)]), KEY, CHUNK, 'x/y')).toBeNull();
+    expect(threads.available).toBe(false);
+    expect(made.every((m) => m.ended)).toBe(true);
+  });
+
   test('a file that cannot be read gives null but leaves the threads to the next file', async () => {
     const { made, makeWorker } = fakeWorkers();
     const threads = createSealThreads({ makeWorker, count: 2, timers: handTimers() });

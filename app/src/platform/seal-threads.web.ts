@@ -119,6 +119,7 @@ const IDLE_MS = 30_000;
 type Thread = {
   worker: SealWorker;
   ready: Promise<void>;
+  broken: boolean;
   waiting: Map<number, { resolve(sealed: Blob): void; reject(error: Error): void }>;
 };
 
@@ -162,6 +163,7 @@ export function createSealThreads(deps: SealThreadsDeps) {
     ready.catch(() => undefined);
     const timer = timers.set(() => fail('did not start'), START_MS);
     const fail = (why: string) => {
+      thread.broken = true;
       timers.clear(timer);
       const error = new ThreadBroke(why);
       broke(error);
@@ -186,7 +188,8 @@ export function createSealThreads(deps: SealThreadsDeps) {
       fail('failed');
     };
     worker.onmessageerror = () => fail('sent something unreadable');
-    return { worker, ready, waiting };
+    const thread: Thread = { worker, ready, broken: false, waiting };
+    return thread;
   }
 
   function startAll(): Thread[] {
@@ -204,6 +207,8 @@ export function createSealThreads(deps: SealThreadsDeps) {
     const thread = pool.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
     const id = (nextId += 1);
     return new Promise((resolve, reject) => {
+      // a worker that died between files would never answer
+      if (thread.broken) return reject(new ThreadBroke('died'));
       thread.waiting.set(id, { resolve, reject });
       try {
         thread.worker.postMessage({ ...request, id });
