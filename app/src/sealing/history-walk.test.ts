@@ -173,8 +173,6 @@ describe('bringing the history from one device of a person to another', () => {
     const scene = conversation();
     // sealed by Sam for his own device only
     const samOnly = scene.server.devices.filter((d) => d.userId === SAM);
-    const { sealMessage } =
-      jest.requireActual<typeof import('@/crypto/envelope')>('@/crypto/envelope');
     const envelope = sealMessage({
       routing: { kind: 'text', clientId: 'solo', replyToSeq: null },
       content: { t: 'text', body: 'only for Sam' },
