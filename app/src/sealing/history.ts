@@ -63,6 +63,11 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
 
   function set(next: Partial<HistoryState>) {
     if (stopped) return;
+    // the steps are small records: one that says the same is no change
+    const same = (Object.keys(next) as (keyof HistoryState)[]).every(
+      (key) => JSON.stringify(next[key]) === JSON.stringify(state[key]),
+    );
+    if (same) return;
     state = { ...state, ...next };
     for (const listener of [...listeners]) listener();
   }
