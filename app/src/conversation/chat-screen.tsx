@@ -29,6 +29,7 @@ import type { TimelineRow } from '@/chat/types';
 import { useChat } from '@/chat/use-chat';
 import { ChatHeader } from '@/conversation/chat-header';
 import { ConversationTop } from '@/conversation/conversation-top';
+import { HistoryCard } from '@/conversation/history-card';
 import { useDayReference } from '@/conversation/day-reference';
 import { MessageRow, type MessageRowProps, type RowApi } from '@/conversation/message-row';
 import { createReplySlot } from '@/conversation/reply-slot';
@@ -44,6 +45,8 @@ import type { ShowAlert } from '@/platform/alert.types';
 import { incomingFiles as platformIncomingFiles } from '@/platform/incoming-files';
 import type { IncomingFiles } from '@/platform/incoming-files.types';
 import type { Message, Profile } from '@/protocol/types';
+import type { HistoryStore } from '@/sealing/history';
+import { useHistory } from '@/sealing/use-history';
 import { peerDisplayName } from '@/settings/settings';
 import { useSettings } from '@/settings/use-settings';
 import { GlassSurface, Icon, MaxContentWidth, PressableScale, useTheme } from '@/theme';
@@ -57,6 +60,10 @@ export type ChatScreenProps = {
   onHeaderLongPress: () => void;
   /** Pasted and dropped files (the browser's), and the alert for those it cannot send. */
   incoming?: { files: IncomingFiles; alert: ShowAlert };
+  /** The history between this person's devices; absent where messages are not sealed. */
+  history?: HistoryStore;
+  /** Asks before the history is handed to another device. */
+  confirm?: ShowAlert;
 };
 
 const defaultIncoming = { files: platformIncomingFiles, alert: platformAlert };
@@ -100,8 +107,11 @@ export function ChatScreen({
   onHeaderPress,
   onHeaderLongPress,
   incoming = defaultIncoming,
+  history,
+  confirm = platformAlert,
 }: ChatScreenProps) {
   const chat = useChat(api, profile, onSignedOut);
+  const historyState = useHistory(history);
   const settings = useSettings();
   const palette = useTheme();
   const insets = useSafeAreaInsets();
@@ -113,7 +123,7 @@ export function ChatScreen({
   const [slot] = useState(createReplySlot);
   const reply = useSyncExternalStore(slot.subscribe, slot.current);
 
-  const { meId, messages, outbox, peer, send, sendMedia, retry, remove, loadOlder } = chat;
+  const { meId, messages, outbox, peer, send, sendMedia, retry, remove, loadOlder, reload } = chat;
   const peerReadSeq = peer?.readSeq ?? 0;
   usePeerNotifications(meId, messages, chat.loaded);
 
@@ -169,6 +179,9 @@ export function ChatScreen({
       }),
     [incoming, paths],
   );
+
+  // keys handed over since the pages were read open the messages that could not be read
+  useEffect(() => history?.onArrived(reload), [history, reload]);
 
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', () => setKeyboardShown(true));
@@ -263,6 +276,20 @@ export function ChatScreen({
         locations={[0, 0.45, 1]}
         style={[styles.scrim, { height: band }]}
       />
+      {history ? (
+        <View pointerEvents="box-none" style={[styles.historyDock, { top: band }]}>
+          <View style={styles.historyColumn}>
+            <HistoryCard
+              state={historyState}
+              onAsk={history.ask}
+              onCancel={history.cancel}
+              onBring={history.bring}
+              onNotNow={history.notNow}
+              alert={confirm}
+            />
+          </View>
+        </View>
+      ) : null}
       <View pointerEvents="box-none" style={[styles.headerDock, { paddingTop: insets.top + 8 }]}>
         <Header
           peer={peer}
@@ -306,6 +333,8 @@ const styles = StyleSheet.create({
   listContent: { paddingHorizontal: 16, paddingTop: 8 },
   dock: { paddingHorizontal: 12, paddingTop: 4 },
   scrim: { position: 'absolute', top: 0, left: 0, right: 0 },
+  historyDock: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  historyColumn: { width: '100%', maxWidth: MaxContentWidth, paddingHorizontal: 16 },
   headerDock: {
     position: 'absolute',
     top: 0,
