@@ -26,6 +26,11 @@ describe.each([
 it("asks the browser's own Ed25519 when it has one", async () => {
   const verify = jest.spyOn(crypto.subtle, 'verify');
   expect(await inBrowser(key, message, signature)).toBe(true);
-  expect(verify).toHaveBeenCalledWith({ name: 'Ed25519' }, expect.anything(), expect.anything(), expect.anything());
+  expect(verify).toHaveBeenCalledWith(
+    { name: 'Ed25519' },
+    expect.anything(),
+    expect.anything(),
+    expect.anything(),
+  );
   verify.mockRestore();
 });
