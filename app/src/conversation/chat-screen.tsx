@@ -49,6 +49,7 @@ import { incomingFiles as platformIncomingFiles } from '@/platform/incoming-file
 import type { IncomingFiles } from '@/platform/incoming-files.types';
 import type { Message, Profile } from '@/protocol/types';
 import type { HistoryStore } from '@/sealing/history';
+import { useSessionHistory } from '@/sealing/history-session';
 import { useTrust } from '@/sealing/trust-session';
 import { useHistory } from '@/sealing/use-history';
 import { peerDisplayName } from '@/settings/settings';
@@ -64,7 +65,7 @@ export type ChatScreenProps = {
   onHeaderLongPress: () => void;
   /** Pasted and dropped files (the browser's), and the alert for those it cannot send. */
   incoming?: { files: IncomingFiles; alert: ShowAlert };
-  /** The history between this person's devices; absent where messages are not sealed. */
+  /** The history between this person's devices; the session's when absent. */
   history?: HistoryStore;
   /** Asks before the history is handed to another device. */
   confirm?: ShowAlert;
@@ -113,9 +114,11 @@ export function ChatScreen({
   onHeaderPress,
   onHeaderLongPress,
   incoming = defaultIncoming,
-  history,
+  history: givenHistory,
   confirm = platformAlert,
 }: ChatScreenProps) {
+  const sessionHistory = useSessionHistory();
+  const history = givenHistory ?? sessionHistory ?? undefined;
   const chat = useChat(api, profile, onSignedOut);
   const historyState = useHistory(history);
   const settings = useSettings();
