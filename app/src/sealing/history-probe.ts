@@ -17,6 +17,7 @@ export type Earlier = { seq: number; reached: boolean } | null;
 export async function findEarlier(
   api: Pick<HistoryApi, 'page'>,
   keysAt: number,
+  counts: (item: HistoryItem) => boolean,
   opens: (item: HistoryItem) => boolean,
 ): Promise<ApiResult<Earlier>> {
   let before = NEWEST_SEQ;
@@ -26,7 +27,7 @@ export async function findEarlier(
     const items = [...page.data].sort((a, b) => b.seq - a.seq);
     for (const item of items) {
       // a plaintext message from before the keys says nothing: sealing may have paused for a device without keys
-      if (item.createdAt >= keysAt || item.sealed === null) continue;
+      if (item.createdAt >= keysAt || item.sealed === null || !counts(item)) continue;
       return { ok: true, data: { seq: item.seq, reached: opens(item) } };
     }
     if (page.data.length < HISTORY_PAGE || items.length === 0) break;

@@ -20,7 +20,7 @@ export type SessionHistoryDeps = {
   token: string;
   /** This device once its keys are loaded or made and published; null on a server that keeps none. */
   device: Promise<OwnDevice | null>;
-} & Pick<HistoryDeps, 'directory' | 'random' | 'forgetOpened'> &
+} & Pick<HistoryDeps, 'directory' | 'random'> &
   Partial<HistoryDeps>;
 
 /**

@@ -46,7 +46,9 @@ const stores: HistoryStore[] = [];
 afterEach(() => stores.splice(0).forEach((made) => made.stop()));
 
 /** Alex's phone and Sam's phone, sealed messages between them, then Alex's new laptop. */
-function scene(options: { sealedBefore?: boolean; laptopKeys?: boolean } = {}) {
+function scene(
+  options: { sealedBefore?: boolean; laptopKeys?: boolean; removedSender?: boolean } = {},
+) {
   const server = fakeServer();
   const phone = server.addDevice(ALEX, '1');
   const sam = server.addDevice(SAM, '3');
@@ -54,6 +56,15 @@ function scene(options: { sealedBefore?: boolean; laptopKeys?: boolean } = {}) {
   if (options.sealedBefore ?? true) {
     server.sealed(phone, 'from the phone');
     server.sealed(sam, 'from Sam');
+  }
+  if (options.removedSender) {
+    // Sam's tablet, since revoked: nobody can hand over what only it and Alex's phone could open
+    const tablet = server.addDevice(SAM, '5');
+    server.sealed(tablet, 'from the tablet');
+    server.devices.splice(
+      server.devices.indexOf(server.devices.find((d) => d.deviceId === '5')!),
+      1,
+    );
   }
   const laptop: OwnDevice = server.addDevice(ALEX, '2');
   if (options.laptopKeys === false) server.devices.pop();
@@ -100,6 +111,11 @@ describe('a new device and the messages from before it', () => {
       name: 'no keys of its own published',
       options: { laptopKeys: false },
       asker: { step: 'none' },
+    },
+    {
+      name: 'its newest earlier message from a device since removed',
+      options: { removedSender: true },
+      asker: { step: 'missing', seq: 3 },
     },
   ])('with $name: $asker.step', async ({ options, asker }) => {
     const s = scene(options);
@@ -234,9 +250,17 @@ describe('the history from the phone to the laptop', () => {
     ]);
     expect(laptop.arrived).not.toHaveBeenCalled();
 
-    // the laptop learns of it when it next asks how far the handing over has come
+    // the laptop learns of it when it next asks how far the handing over has come; by the time
+    // the conversation reads again its mark is cleared and the directory read once more
+    const refreshed = s.server.directory.refreshed;
+    const laptopMark = () => s.server.devices.find((d) => d.deviceId === '2')?.historyRequestedAt;
+    const atArrival: unknown[] = [];
+    laptop.arrived.mockImplementation(() =>
+      atArrival.push(laptopMark(), s.server.directory.refreshed > refreshed),
+    );
     laptop.timers.fire();
     await until(() => laptop.arrived.mock.calls.length > 0);
+    expect(atArrival).toEqual([null, true]);
     expect(laptop.forgetOpened).toHaveBeenCalledTimes(1);
     expect(laptop.forgetOpened.mock.invocationCallOrder[0]).toBeLessThan(
       laptop.arrived.mock.invocationCallOrder[0],

@@ -24,8 +24,8 @@ export type HistoryDeps = {
   me: OwnDevice;
   random: (length: number) => Uint8Array;
   timers: Timers;
-  /** Drops what the sealing layer has opened already, so pages read again open with the handed keys. */
-  forgetOpened(): void;
+  /** Drops what the sealing layer could not open, so pages read again open with the handed keys. */
+  forgetOpened?: () => void;
   /** The platform's signature check, for walking a long history faster. */
   verify?: VerifyAsync;
   pollMs?: number;
@@ -72,6 +72,14 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
     for (const listener of [...listeners]) listener();
   }
 
+  // a message whose sending device is gone from the directory cannot be handed over by anyone
+  function fromListed(item: HistoryItem): boolean {
+    return (
+      item.sealed !== null &&
+      (directory.get()?.devices.some((d) => d.deviceId === item.sealed!.from) ?? false)
+    );
+  }
+
   function opens(item: HistoryItem): boolean {
     const devices = new Map((directory.get()?.devices ?? []).map((d) => [d.deviceId, d]));
     const { routing, senderId, sealed } = item;
@@ -104,7 +112,7 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
     if (stopped || state.asker !== waiting) return;
     if (progress.ok) {
       const { highestSeq } = progress.data;
-      if (highestSeq !== null && highestSeq >= waiting.seq) return arrived();
+      if (highestSeq !== null && highestSeq >= waiting.seq) return void arrived();
       return poll();
     }
     // a server that does not tell a device its own progress still attaches the keys to its pages
@@ -112,12 +120,15 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
     poll();
   }
 
-  function arrived() {
+  async function arrived() {
     stopPolling();
     set({ asker: { step: 'none' } });
     // the request has been answered; its mark would otherwise stay on the other devices
-    void api.cancel();
-    deps.forgetOpened();
+    await api.cancel();
+    // the cleared mark changes the directory, which has the sealing layer open again what it could not
+    await directory.refresh();
+    if (stopped) return;
+    deps.forgetOpened?.();
     for (const listener of [...arrivedListeners]) listener();
   }
 
@@ -129,7 +140,7 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
       return set({ asker: { step: 'none' } });
     }
     if (earlier.reached) {
-      if (requested || wasWaiting) return arrived();
+      if (requested || wasWaiting) return void arrived();
       return set({ asker: { step: 'none' } });
     }
     if (requested) {
@@ -154,7 +165,7 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
           set({ asker: { step: 'none' } });
           continue;
         }
-        const found = await findEarlier(api, own.createdAt, opens);
+        const found = await findEarlier(api, own.createdAt, fromListed, opens);
         if (stopped) return;
         const step = state.asker.step;
         // a request on its way answers for itself
@@ -245,6 +256,8 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
         if (result.ok) {
           set({ asker: { step: 'waiting', seq: asker.seq } });
           poll();
+          // this device's own mark, so that clearing it later is a change of the directory
+          void directory.refresh();
         } else set({ asker: { step: 'missing', seq: asker.seq, message: result.message } });
       });
     },
