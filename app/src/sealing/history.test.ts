@@ -189,8 +189,10 @@ describe('the device that has the history', () => {
   test('offers a request it finds in the directory; a live request makes it read the directory again', async () => {
     const s = scene();
     const phone = s.store(s.phone);
-    await until(() => s.server.callsOf('page', '1').length > 0);
-    expect(stepOf(phone.store).giver).toBe('idle');
+    await settle();
+    expect(stepOf(phone.store)).toEqual({ asker: 'none', giver: 'idle' });
+    // the person's oldest device has nobody to ask: it reads no pages looking for a history
+    expect(s.server.callsOf('page', '1')).toHaveLength(0);
 
     await s.server.apiFor('2').ask();
     expect(phone.store.snapshot().giver).toEqual({ step: 'offered', deviceId: '2' });

@@ -58,6 +58,8 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
   let stopped = false;
   let probing = false;
   let probeAgain = false;
+  let forceAgain = false;
+  let probedFor: string | null = null;
   let pollTimer: unknown = null;
   let walking: { deviceId: string; cancelled: boolean } | null = null;
 
@@ -116,7 +118,7 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
       return poll();
     }
     // a server that does not tell a device its own progress still attaches the keys to its pages
-    if (progress.reason !== 'network') return probe();
+    if (progress.reason !== 'network') return probe(true);
     poll();
   }
 
@@ -151,20 +153,37 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
     set({ asker: { step: 'missing', seq: earlier.seq } });
   }
 
-  async function probe() {
+  /** What the last answered look depended on: a change of the other person's keys does not ask again. */
+  function factsOf(own: DeviceRecord): string {
+    const ids = (directory.get()?.devices ?? []).map((d) => d.deviceId).sort();
+    return [own.createdAt, own.historyRequestedAt, ...ids].join('|');
+  }
+
+  async function probe(force = false) {
     if (probing) {
       probeAgain = true;
+      forceAgain ||= force;
       return;
     }
     probing = true;
     try {
       do {
         probeAgain = false;
+        const forced = force || forceAgain;
+        force = forceAgain = false;
         const own = ownRecord();
         if (!own) {
           set({ asker: { step: 'none' } });
           continue;
         }
+        const requested = own.historyRequestedAt !== null;
+        // only an older device of this person can hand the history over; without one there is nobody to ask
+        if (!otherOwn().some((d) => d.createdAt < own.createdAt)) {
+          settle(null, requested);
+          continue;
+        }
+        const facts = factsOf(own);
+        if (!forced && facts === probedFor) continue;
         const found = await findEarlier(api, own.createdAt, fromListed, opens);
         if (stopped) return;
         const step = state.asker.step;
@@ -175,6 +194,7 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
           if (step === 'waiting') poll();
           continue;
         }
+        probedFor = facts;
         settle(found.data, ownRecord()?.historyRequestedAt != null);
       } while (probeAgain && !stopped);
     } finally {
