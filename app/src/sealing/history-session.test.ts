@@ -8,7 +8,7 @@ describe("the session's history", () => {
     return startSessionHistory({
       token: 'tok',
       device,
-      directory: server.directory,
+      directory: server.directoryFor('1'),
       random,
       forgetOpened: jest.fn(),
       api: server.apiFor('1'),

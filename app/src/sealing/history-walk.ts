@@ -22,6 +22,8 @@ export type WalkDeps = {
   batch?: number;
   /** The platform's signature check, where it is faster than the one in JavaScript. */
   verify?: VerifyAsync;
+  /** Runs before each batch goes: a last look whether the request still stands. */
+  beforeBatch?: () => Promise<void>;
 };
 
 export type WalkResult =
@@ -62,6 +64,8 @@ export async function bringHistory(deps: WalkDeps): Promise<WalkResult> {
 
   async function flush(): Promise<WalkResult | null> {
     if (batch.length === 0) return null;
+    await deps.beforeBatch?.();
+    if (deps.stopped()) return { ok: false, reason: 'stopped', at };
     const stored = await api.handOver(to.deviceId, batch);
     if (!stored.ok) return { ...stored, at };
     handed += batch.length;

@@ -5,6 +5,8 @@ import { makeDeviceSecrets, publicKeysOf, type OwnDevice } from '@/crypto/keys';
 import type {
   ApiErrorReason,
   ApiResult,
+  ChatEvent,
+  DeviceDirectory,
   DeviceRecord,
   Handover,
   SealedEnvelope,
@@ -39,7 +41,10 @@ type CallName = keyof HistoryApi;
 /**
  * The server's side of the history as the API promises it, over one conversation: pages that
  * attach each asking device's handovers, handovers taken only between one person's devices, and
- * the progress and request marks. `fail` turns the next calls of a name into failures.
+ * the progress and request marks. Each device reads the directory as of its last refresh, as the
+ * sealing layer keeps it; a changed set of keys refreshes them all (the live "devices"), a request
+ * for the history is told live to the person's devices, and nothing tells anyone of a withdrawn
+ * one. `fail` turns a coming call of a name into a failure.
  */
 export function fakeServer() {
   let now = T0;
@@ -50,7 +55,8 @@ export function fakeServer() {
   const calls: { by: string; name: CallName; args: unknown[] }[] = [];
   // the calls of a name still to pass before one fails, and how it fails
   const failures = new Map<CallName, { skip: number; reason: ApiErrorReason }[]>();
-  const directoryListeners = new Set<() => void>();
+  const directories = new Map<string, ReturnType<typeof makeDirectory>>();
+  const live = new Map<string, (event: ChatEvent) => void>();
 
   const tick = () => (now += 1000);
   const refused = (status: number): ApiResult<never> => ({
@@ -59,8 +65,41 @@ export function fakeServer() {
     message: `Server error (${status}).`,
   });
 
+  const current = (): DeviceDirectory => ({
+    devices: devices.map((d) => ({ ...d })),
+    withoutKeys: 0,
+  });
+
+  function makeDirectory() {
+    let held = current();
+    const listeners = new Set<() => void>();
+    const directory = {
+      refreshed: 0,
+      get: () => held,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+      async refresh() {
+        directory.refreshed += 1;
+        const next = current();
+        if (JSON.stringify(next) === JSON.stringify(held)) return;
+        held = next;
+        for (const listener of [...listeners]) listener();
+      },
+    } satisfies DirectorySource & { refreshed: number };
+    return directory;
+  }
+
+  function directoryFor(deviceId: string) {
+    let made = directories.get(deviceId);
+    if (!made) directories.set(deviceId, (made = makeDirectory()));
+    return made;
+  }
+
+  /** The live "devices": every device reads the directory again. */
   function announce() {
-    for (const listener of [...directoryListeners]) listener();
+    for (const directory of directories.values()) void directory.refresh();
   }
 
   function addDevice(userId: string, deviceId: string): OwnDevice {
@@ -148,14 +187,15 @@ export function fakeServer() {
         const failure = call('ask', []);
         if (failure) return failure;
         record().historyRequestedAt = tick();
-        announce();
+        for (const d of devices.filter((d) => d.userId === record().userId)) {
+          live.get(d.deviceId)?.({ type: 'history_request', deviceId: asking });
+        }
         return { ok: true, data: true };
       },
       async cancel() {
         const failure = call('cancel', []);
         if (failure) return failure;
         record().historyRequestedAt = null;
-        announce();
         return { ok: true, data: true };
       },
       async page(cursor, limit) {
@@ -197,25 +237,24 @@ export function fakeServer() {
     };
   }
 
-  const directory: DirectorySource & { refreshed: number } = {
-    refreshed: 0,
-    get: () => ({ devices: devices.map((d) => ({ ...d })), withoutKeys: 0 }),
-    subscribe(listener) {
-      directoryListeners.add(listener);
-      return () => directoryListeners.delete(listener);
-    },
-    async refresh() {
-      directory.refreshed += 1;
-      announce();
-    },
-  };
-
   return {
     devices,
     messages,
     handovers,
     calls,
-    directory,
+    directoryFor,
+    /** Where a device's live events go. */
+    listen(deviceId: string, to: (event: ChatEvent) => void) {
+      live.set(deviceId, to);
+    },
+    /** A device revoked: its keys leave the directory. */
+    remove(deviceId: string) {
+      devices.splice(
+        devices.findIndex((d) => d.deviceId === deviceId),
+        1,
+      );
+      announce();
+    },
     addDevice,
     plaintext,
     sealed,

@@ -61,10 +61,7 @@ function scene(
     // Sam's tablet, since revoked: nobody can hand over what only it and Alex's phone could open
     const tablet = server.addDevice(SAM, '5');
     server.sealed(tablet, 'from the tablet');
-    server.devices.splice(
-      server.devices.indexOf(server.devices.find((d) => d.deviceId === '5')!),
-      1,
-    );
+    server.remove('5');
   }
   const laptop: OwnDevice = server.addDevice(ALEX, '2');
   if (options.laptopKeys === false) server.devices.pop();
@@ -74,9 +71,10 @@ function scene(
   function store(me: OwnDevice, api: HistoryApi = server.apiFor(me.deviceId)) {
     const timers = fakeTimers();
     const forgetOpened = jest.fn();
+    const directory = server.directoryFor(me.deviceId);
     const deps: HistoryDeps = {
       api,
-      directory: server.directory,
+      directory,
       me,
       random,
       timers,
@@ -84,12 +82,13 @@ function scene(
       pollMs: POLL_MS,
     };
     const made = createHistory(deps);
+    server.listen(me.deviceId, made.event);
     stores.push(made);
     const arrived = jest.fn();
     made.onArrived(arrived);
     const seen: HistoryState[] = [];
     made.subscribe(() => seen.push(made.snapshot()));
-    return { store: made, timers, forgetOpened, arrived, seen };
+    return { store: made, timers, forgetOpened, arrived, seen, directory };
   }
   return { server, phone, sam, laptop, store };
 }
@@ -194,14 +193,16 @@ describe('the device that has the history', () => {
     // the person's oldest device has nobody to ask: it reads no pages looking for a history
     expect(s.server.callsOf('page', '1')).toHaveLength(0);
 
+    // told live: the phone reads its directory again and finds the request there
     await s.server.apiFor('2').ask();
+    await settle();
     expect(phone.store.snapshot().giver).toEqual({ step: 'offered', deviceId: '2' });
 
-    const before = s.server.directory.refreshed;
+    const before = phone.directory.refreshed;
     phone.store.event({ type: 'history_request', deviceId: '2' });
     phone.store.event({ type: 'history_request', deviceId: '1' });
     phone.store.event({ type: 'devices' });
-    expect(s.server.directory.refreshed).toBe(before + 1);
+    expect(phone.directory.refreshed).toBe(before + 1);
   });
 
   test('"Not now" leaves this request alone; a new request is offered again', async () => {
@@ -209,13 +210,16 @@ describe('the device that has the history', () => {
     const phone = s.store(s.phone);
     const laptopApi = s.server.apiFor('2');
     await laptopApi.ask();
+    await settle();
     phone.store.notNow();
     expect(stepOf(phone.store).giver).toBe('idle');
-    await s.server.directory.refresh();
+    phone.store.event({ type: 'history_request', deviceId: '2' });
+    await settle();
     expect(stepOf(phone.store).giver).toBe('idle');
 
     await laptopApi.cancel();
     await laptopApi.ask();
+    await settle();
     expect(phone.store.snapshot().giver).toEqual({ step: 'offered', deviceId: '2' });
   });
 
@@ -223,8 +227,10 @@ describe('the device that has the history', () => {
     const s = scene();
     s.server.addDevice(SAM, '4');
     const sam = s.store(s.sam);
+    const phone = s.store(s.phone);
     await s.server.apiFor('4').ask();
-    expect(stepOf(s.store(s.phone).store).giver).toBe('idle');
+    await settle();
+    expect(stepOf(phone.store).giver).toBe('idle');
     expect(stepOf(sam.store).giver).toBe('offered');
   });
 });
@@ -254,11 +260,11 @@ describe('the history from the phone to the laptop', () => {
 
     // the laptop learns of it when it next asks how far the handing over has come; by the time
     // the conversation reads again its mark is cleared and the directory read once more
-    const refreshed = s.server.directory.refreshed;
+    const refreshed = laptop.directory.refreshed;
     const laptopMark = () => s.server.devices.find((d) => d.deviceId === '2')?.historyRequestedAt;
     const atArrival: unknown[] = [];
     laptop.arrived.mockImplementation(() =>
-      atArrival.push(laptopMark(), s.server.directory.refreshed > refreshed),
+      atArrival.push(laptopMark(), laptop.directory.refreshed > refreshed),
     );
     laptop.timers.fire();
     await until(() => laptop.arrived.mock.calls.length > 0);
@@ -268,9 +274,14 @@ describe('the history from the phone to the laptop', () => {
       laptop.arrived.mock.invocationCallOrder[0],
     );
     expect(stepOf(laptop.store).asker).toBe('none');
-    await until(() => stepOf(phone.store).giver === 'idle');
-    expect(s.server.devices.find((d) => d.deviceId === '2')?.historyRequestedAt).toBeNull();
     expect(laptop.timers.count).toBe(0);
+    expect(laptopMark()).toBeNull();
+
+    // nothing tells the phone the request is gone: it looks again a while after handing over
+    await settle();
+    expect(stepOf(phone.store).giver).toBe('handed');
+    phone.timers.fire();
+    await until(() => stepOf(phone.store).giver === 'idle');
   });
 
   test('a waiting laptop asks again each interval while no key has come, and reads nothing again', async () => {

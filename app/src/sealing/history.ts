@@ -61,6 +61,7 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
   let forceAgain = false;
   let probedFor: string | null = null;
   let pollTimer: unknown = null;
+  let handedTimer: unknown = null;
   let walking: { deviceId: string; cancelled: boolean } | null = null;
 
   function set(next: Partial<HistoryState>) {
@@ -234,6 +235,8 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
       random: deps.random,
       verify: deps.verify,
       stopped: () => stopped || run.cancelled,
+      // nothing tells this device when the request is withdrawn: the directory says so
+      beforeBatch: () => directory.refresh(),
       progress: ({ done, total }) =>
         set({ giver: { step: 'bringing', deviceId: to.deviceId, done, total } }),
     });
@@ -243,6 +246,14 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
       // offered again only as a new request: this one is answered
       dismissed.add(requestKey(to));
       set({ giver: { step: 'handed', deviceId: to.deviceId } });
+      // the new device withdraws its request at its next look; nothing tells this one when it did
+      handedTimer = deps.timers.set(
+        () => {
+          handedTimer = null;
+          void directory.refresh();
+        },
+        2 * (deps.pollMs ?? ARRIVAL_POLL_MS),
+      );
     } else if (result.reason === 'stopped') {
       set({ giver: { step: 'idle' } });
     } else {
@@ -316,6 +327,7 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
       stopped = true;
       unsubscribe();
       stopPolling();
+      if (handedTimer !== null) deps.timers.clear(handedTimer);
       if (walking) walking.cancelled = true;
       listeners.clear();
       arrivedListeners.clear();
