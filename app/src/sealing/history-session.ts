@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 
 import type { OwnDevice } from '@/crypto/keys';
 import { checkSignature } from '@/platform/signature-check';
-import { defaultTimers } from '@/protocol/request';
+import { defaultTimers, type RequestDeps } from '@/protocol/request';
 import type { ChatEvent } from '@/protocol/types';
 
 import { createHistory, type HistoryDeps, type HistoryStore } from './history';
@@ -18,8 +18,10 @@ function told() {
 
 export type SessionHistoryDeps = {
   token: string;
-  /** This device once its keys are loaded or made and published; null on a server that keeps none. */
+  /** This device once its keys are loaded or made; null on a server that keeps none. */
   device: Promise<OwnDevice | null>;
+  /** The HTTP of the history's requests (the default fetch when absent). */
+  http?: Partial<RequestDeps>;
 } & Pick<HistoryDeps, 'directory' | 'random'> &
   Partial<HistoryDeps>;
 
@@ -31,14 +33,14 @@ export function startSessionHistory(deps: SessionHistoryDeps): {
   event: (event: ChatEvent) => void;
   stop: () => void;
 } {
-  const { token, device, ...rest } = deps;
+  const { token, device, http, ...rest } = deps;
   let stopped = false;
   let store: HistoryStore | null = null;
   void device.then((me) => {
     if (!me || stopped) return;
     current?.stop();
     store = createHistory({
-      api: createHistoryApi(token),
+      api: createHistoryApi(token, http),
       timers: defaultTimers,
       verify: checkSignature,
       ...rest,
