@@ -1,9 +1,11 @@
 import { createPublicKey, verify } from 'node:crypto';
 
 import { handOver, openMessage, sealMessage } from '@/crypto/envelope';
-import type { Handover, SealedEnvelope } from '@/protocol/types';
+import type { ApiClient } from '@/protocol/api-client';
+import type { Handover, HistoryCursor, SealedEnvelope } from '@/protocol/types';
 import type { HistoryItem } from '@/sealing/history-api';
 import { fakeServer, random } from '@/sealing/history.fixture';
+import { createSealingApi } from '@/sealing/sealing-api';
 import { bringHistory, type WalkDeps, type WalkProgress } from '@/sealing/history-walk';
 
 const ALEX = 'u-alex';
@@ -98,6 +100,37 @@ describe('bringing the history from one device of a person to another', () => {
       { seq: 2, read: 'from the phone', via: 'handover' },
       { seq: 3, read: 'from Sam', via: 'handover' },
       { seq: 4, read: 'after the laptop', via: 'envelope' },
+    ]);
+  });
+
+  test('through the sealing layer the laptop shows rows it could not read, and the same pages read once the phone has walked', async () => {
+    const scene = conversation();
+    const inner = {
+      fetchMessages: (cursor: HistoryCursor) => scene.server.chatPage('2', cursor),
+    } as unknown as ApiClient;
+    const laptop = createSealingApi(inner, {
+      device: Promise.resolve(scene.laptop),
+      directory: scene.server.directoryFor('2'),
+      random,
+    });
+    const rows = async () => {
+      const page = await laptop.fetchMessages({ after: 0 });
+      if (!page.ok) throw new Error(page.message);
+      return page.data.map((m) => [m.sealing, m.kind === 'text' ? m.body : null]);
+    };
+    expect(await rows()).toEqual([
+      ['before-encryption', 'sent before encryption'],
+      ['unreadable', ''],
+      ['unreadable', ''],
+      ['encrypted', 'after the laptop'],
+    ]);
+
+    await walk(scene).result;
+    expect(await rows()).toEqual([
+      ['before-encryption', 'sent before encryption'],
+      ['encrypted', 'from the phone'],
+      ['encrypted', 'from Sam'],
+      ['encrypted', 'after the laptop'],
     ]);
   });
 

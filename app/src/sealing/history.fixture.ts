@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { sealMessage } from '@/crypto/envelope';
 import { makeDeviceSecrets, publicKeysOf, type OwnDevice } from '@/crypto/keys';
+import { parseMessages } from '@/protocol/validators';
 import type {
   ApiErrorReason,
   ApiResult,
@@ -9,6 +10,8 @@ import type {
   DeviceDirectory,
   DeviceRecord,
   Handover,
+  HistoryCursor,
+  Message,
   SealedEnvelope,
 } from '@/protocol/types';
 
@@ -18,7 +21,7 @@ import {
   type HandoverProgress,
   type HistoryApi,
 } from './history-api';
-import type { DirectorySource } from './history';
+import type { DirectoryStore } from './directory';
 
 export const random = (length: number) => new Uint8Array(randomBytes(length));
 
@@ -80,6 +83,7 @@ export function fakeServer() {
         listeners.add(listener);
         return () => void listeners.delete(listener);
       },
+      settled: async () => undefined,
       async refresh() {
         directory.refreshed += 1;
         const next = current();
@@ -87,7 +91,7 @@ export function fakeServer() {
         held = next;
         for (const listener of [...listeners]) listener();
       },
-    } satisfies DirectorySource & { refreshed: number };
+    } satisfies DirectoryStore & { refreshed: number };
     return directory;
   }
 
@@ -237,9 +241,22 @@ export function fakeServer() {
     };
   }
 
+  /** GET /messages as the chat engine's API reads it, for the device `asking`. */
+  async function chatPage(asking: string, cursor: HistoryCursor): Promise<ApiResult<Message[]>> {
+    const list =
+      'after' in cursor
+        ? messages.filter((m) => m.seq > cursor.after).slice(0, 50)
+        : messages.filter((m) => m.seq < cursor.before).slice(-50);
+    const parsed = parseMessages(
+      JSON.parse(JSON.stringify({ messages: list.map((m) => wire(m, asking)) })),
+    );
+    return parsed ? { ok: true, data: parsed } : refused(500);
+  }
+
   return {
     devices,
     messages,
+    chatPage,
     handovers,
     calls,
     directoryFor,
