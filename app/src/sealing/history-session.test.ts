@@ -10,7 +10,6 @@ describe("the session's history", () => {
       device,
       directory: server.directoryFor('1'),
       random,
-      forgetOpened: jest.fn(),
       api: server.apiFor('1'),
     });
   }

@@ -70,7 +70,6 @@ function scene(
   server.sealed(sam, 'after the laptop');
   function store(me: OwnDevice, api: HistoryApi = server.apiFor(me.deviceId)) {
     const timers = fakeTimers();
-    const forgetOpened = jest.fn();
     const directory = server.directoryFor(me.deviceId);
     const deps: HistoryDeps = {
       api,
@@ -78,7 +77,6 @@ function scene(
       me,
       random,
       timers,
-      forgetOpened,
       pollMs: POLL_MS,
     };
     const made = createHistory(deps);
@@ -88,7 +86,7 @@ function scene(
     made.onArrived(arrived);
     const seen: HistoryState[] = [];
     made.subscribe(() => seen.push(made.snapshot()));
-    return { store: made, timers, forgetOpened, arrived, seen, directory };
+    return { store: made, timers, arrived, seen, directory };
   }
   return { server, phone, sam, laptop, store };
 }
@@ -236,7 +234,7 @@ describe('the device that has the history', () => {
 });
 
 describe('the history from the phone to the laptop', () => {
-  test('asked, confirmed, walked with its progress; the laptop clears its request, forgets what it opened and reads again', async () => {
+  test('asked, confirmed, walked with its progress; the laptop clears its request and reads its pages again', async () => {
     const s = scene();
     const laptop = s.store(s.laptop);
     const phone = s.store(s.phone);
@@ -269,10 +267,6 @@ describe('the history from the phone to the laptop', () => {
     laptop.timers.fire();
     await until(() => laptop.arrived.mock.calls.length > 0);
     expect(atArrival).toEqual([null, true]);
-    expect(laptop.forgetOpened).toHaveBeenCalledTimes(1);
-    expect(laptop.forgetOpened.mock.invocationCallOrder[0]).toBeLessThan(
-      laptop.arrived.mock.invocationCallOrder[0],
-    );
     expect(stepOf(laptop.store).asker).toBe('none');
     expect(laptop.timers.count).toBe(0);
     expect(laptopMark()).toBeNull();

@@ -24,8 +24,6 @@ export type HistoryDeps = {
   me: OwnDevice;
   random: (length: number) => Uint8Array;
   timers: Timers;
-  /** Drops what the sealing layer could not open, so pages read again open with the handed keys. */
-  forgetOpened?: () => void;
   /** The platform's signature check, for walking a long history faster. */
   verify?: VerifyAsync;
   pollMs?: number;
@@ -128,10 +126,9 @@ export function createHistory(deps: HistoryDeps): HistoryStore {
     set({ asker: { step: 'none' } });
     // the request has been answered; its mark would otherwise stay on the other devices
     await api.cancel();
-    // the cleared mark changes the directory, which has the sealing layer open again what it could not
+    // the cleared mark is read back before the pages are: the card and the rows change together
     await directory.refresh();
     if (stopped) return;
-    deps.forgetOpened?.();
     for (const listener of [...arrivedListeners]) listener();
   }
 
