@@ -10,6 +10,7 @@ import type { Attachment, Message, SealedEnvelope } from '@/protocol/types';
 import { MediaOpenError } from '@/sealing/media-sealer';
 import type { MediaSealer } from '@/sealing/media-sealer.types';
 import { createDirectory } from '@/sealing/directory';
+import { keptDevices, type KeptDevices } from '@/sealing/kept-devices';
 import { createSealingApi } from '@/sealing/sealing-api';
 
 import {
@@ -301,6 +302,50 @@ describe('the move to sealed sends', () => {
     expect(older).toMatchObject({ body: 'before', sealing: 'encrypted' });
     expect(newer).toMatchObject({ sealing: 'unreadable', body: '' });
     expect(textOf((await readAll(samPhone))[1])).toBe('after');
+  });
+});
+
+describe('a device revoked after it sent', () => {
+  // Sam's phone in a second session: the same keys, a new sealing API, what the first one kept
+  function nextSession(server: FakeServer, sam: Phone, kept?: KeptDevices) {
+    return createSealingApi(server.client('sam', 'd3'), {
+      device: Promise.resolve(sam.own),
+      directory: createDirectory({ fetchDevices: server.fetchDevices }),
+      random,
+      kept,
+    });
+  }
+
+  test.each([
+    [
+      'opens from the keys an earlier session kept',
+      true,
+      { body: 'sent from the old laptop', sealing: 'encrypted' },
+    ],
+    ['cannot be checked without them', false, { sealing: 'unreadable' }],
+  ])('%s', async (_name, keeping, expected) => {
+    const { server, alexLaptop, samPhone } = pair();
+    const store = new Map<string, string>();
+    const kept = keptDevices(
+      {
+        get: async (key) => store.get(key) ?? null,
+        set: async (key, value) => void store.set(key, value),
+        remove: async (key) => void store.delete(key),
+      },
+      Promise.resolve('d3'),
+    );
+    await alexLaptop.api.sendText('c1', 'sent from the old laptop', null);
+    // the first session meets the laptop and reads the message
+    const first = nextSession(server, samPhone, keeping ? kept : undefined);
+    const page = await first.fetchMessages({ after: 0 });
+    expect(page.ok && page.data[0]).toMatchObject({ sealing: 'encrypted' });
+    await flush();
+
+    server.revoke('d2');
+    const later = await nextSession(server, samPhone, keeping ? kept : undefined).fetchMessages({
+      after: 0,
+    });
+    expect(later.ok && later.data[0]).toMatchObject(expected);
   });
 });
 

@@ -16,6 +16,7 @@ import type {
 } from '@/protocol/types';
 import { parseEvent } from '@/protocol/validators';
 import type { DirectoryStore } from '@/sealing/directory';
+import type { KeptDevices } from '@/sealing/kept-devices';
 import { mediaOpenFailure } from '@/sealing/media-sealer';
 import type { MediaSealer } from '@/sealing/media-sealer.types';
 
@@ -32,6 +33,8 @@ export type SealingDeps = {
   published?: Promise<unknown>;
   /** The platform's signature check (a browser's own Ed25519); the core's in-script one when absent. */
   checkSignature?: CheckSignature;
+  /** Devices met in earlier sessions, so what a since-revoked device sent still opens here. */
+  kept?: KeptDevices;
 };
 
 /** The envelope's size the server takes at most, as JSON. */
@@ -84,19 +87,36 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
   let version = 0;
   let byId = new Map<string, DeviceRecord>();
   const former = new Map<string, DeviceRecord[]>();
+  const sameKeys = (a: DeviceRecord, b: DeviceRecord) =>
+    a.signingKey === b.signingKey && a.agreementKey === b.agreementKey;
+  const remember = (old: DeviceRecord) => {
+    const now = byId.get(old.deviceId);
+    const earlier = former.get(old.deviceId) ?? [];
+    if ((now && sameKeys(now, old)) || earlier.some((e) => sameKeys(e, old))) return;
+    former.set(old.deviceId, [old, ...earlier].slice(0, 4));
+  };
+  // every device met, newest first: those listed now, then those gone or re-keyed
+  const keep = () =>
+    void deps.kept?.save([...byId.values(), ...[...former.values()].flat()]).catch(() => undefined);
   const learn = () => {
     const next = directory.get();
     if (!next) return;
     version += 1;
     const map = new Map(next.devices.map((d) => [d.deviceId, d]));
-    for (const [id, old] of byId) {
-      const now = map.get(id);
-      if (now && now.signingKey === old.signingKey && now.agreementKey === old.agreementKey)
-        continue;
-      former.set(id, [old, ...(former.get(id) ?? [])].slice(0, 4));
-    }
+    const gone = [...byId.values()].filter((old) => {
+      const now = map.get(old.deviceId);
+      return !now || !sameKeys(now, old);
+    });
     byId = map;
+    for (const old of gone) remember(old);
+    keep();
   };
+  // a device revoked while this one was away is only known from what an earlier session kept
+  const met = (deps.kept?.load() ?? Promise.resolve([]))
+    .then((records) => {
+      for (const record of records) remember(record);
+    })
+    .catch(() => undefined);
   learn();
   directory.subscribe(learn);
 
@@ -110,6 +130,7 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
   const verifyAsync = deps.checkSignature;
 
   async function tryOpen(message: Message, me: OwnDevice): Promise<Opening | 'refresh'> {
+    await met;
     const sealed = message.sealed!;
     const known = openings.get(message.seq);
     const handed = sealed.handovers?.length ?? 0;

@@ -2,6 +2,7 @@ import type { OwnDevice } from '@/crypto/keys';
 import { deviceSecrets } from '@/platform/device-secrets';
 import type { DeviceSecretsStore } from '@/platform/device-secrets.types';
 import { secureRandom } from '@/platform/secure-random';
+import { secureStore } from '@/platform/secure-store';
 import { checkSignature } from '@/platform/signature-check';
 import { createApiClient, type ApiClient } from '@/protocol/api-client';
 import { fetchDevices, publishDeviceKeys } from '@/protocol/devices';
@@ -10,6 +11,7 @@ import type { Profile } from '@/protocol/types';
 import { createDirectory, type DirectoryStore } from '@/sealing/directory';
 import { withHistoryEvents } from '@/sealing/history-events';
 import { startSessionHistory } from '@/sealing/history-session';
+import { keptDevices } from '@/sealing/kept-devices';
 import { keepPublished, loadOwnDevice } from '@/sealing/own-device';
 import { previewerFor } from '@/sealing/link-preview';
 import { createMediaSealer } from '@/sealing/media-sealer';
@@ -101,6 +103,10 @@ export function sealedSession(
   const inner = plain ?? sessionApi(token, createApiClient(token));
   const sealing = createSealingApi(inner, {
     checkSignature,
+    kept: keptDevices(
+      secureStore,
+      device.then((own) => own?.deviceId ?? null),
+    ),
     // the sender builds a link's preview and seals it in; the receiver fetches nothing
     previewFor: previewerFor(inner),
     media: createMediaSealer({ random }),
