@@ -1,0 +1,85 @@
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** Something the server must never hold in the clear, and the byte strings that would betray it. */
+export type Needle = { what: string; forms: Buffer[] };
+
+export type Finding = { what: string; file: string; offset: number };
+
+export const WINDOW_BYTES = 64;
+
+/**
+ * The needle for `bytes` as they are and in base64 and base64url at each of the three alignments
+ * it could have inside a longer encoded run: an envelope that only encodes its content would
+ * still hold these.
+ */
+export function needle(what: string, bytes: Buffer): Needle {
+  const forms = [bytes];
+  for (let skip = 0; skip < 3; skip += 1) {
+    const whole = bytes.subarray(skip, skip + Math.floor((bytes.length - skip) / 3) * 3);
+    if (whole.length < 12) continue;
+    forms.push(Buffer.from(whole.toString('base64')), Buffer.from(whole.toString('base64url')));
+  }
+  return { what, forms };
+}
+
+export const textNeedle = (what: string, text: string) => needle(what, Buffer.from(text, 'utf8'));
+
+/**
+ * A 64-byte run of `bytes` found nowhere else in them and varied enough (not padding or a run of
+ * one value) that finding it elsewhere means the file's content is there; taken from the middle
+ * onwards, past headers that many files of a kind share.
+ */
+export function distinctiveWindow(what: string, bytes: Buffer): Needle {
+  const varied = (slice: Buffer) => new Set(slice).size >= 40;
+  const start = Math.floor(bytes.length / 2);
+  for (let at = start; at + WINDOW_BYTES <= bytes.length; at += WINDOW_BYTES) {
+    const slice = bytes.subarray(at, at + WINDOW_BYTES);
+    if (varied(slice) && bytes.indexOf(slice) === at && bytes.lastIndexOf(slice) === at) {
+      return needle(`${what} (bytes ${at}-${at + WINDOW_BYTES - 1})`, Buffer.from(slice));
+    }
+  }
+  throw new Error(`${what} (${bytes.length} bytes) has no distinctive ${WINDOW_BYTES}-byte window`);
+}
+
+/** Every regular file under each of `roots`, recursively; a root that is a file is itself. */
+export async function filesUnder(roots: readonly string[]): Promise<string[]> {
+  const files: string[] = [];
+  for (const root of roots) {
+    if ((await stat(root)).isFile()) {
+      files.push(root);
+      continue;
+    }
+    const entries = await readdir(root, { recursive: true, withFileTypes: true });
+    for (const entry of entries) {
+      if (entry.isFile()) files.push(join(entry.parentPath, entry.name));
+    }
+  }
+  return files.sort();
+}
+
+/** Where any form of any needle occurs in any file under `roots`, and which files were read. */
+export async function searchAtRest(
+  roots: readonly string[],
+  needles: readonly Needle[],
+): Promise<{ searched: string[]; findings: Finding[] }> {
+  const searched = await filesUnder(roots);
+  const findings: Finding[] = [];
+  for (const file of searched) {
+    const content = await readFile(file);
+    for (const { what, forms } of needles) {
+      for (const form of forms) {
+        const offset = content.indexOf(form);
+        if (offset >= 0) {
+          findings.push({ what, file, offset });
+          break;
+        }
+      }
+    }
+  }
+  return { searched, findings };
+}
+
+export function describeFindings(findings: readonly Finding[]): string {
+  return findings.map(({ what, file, offset }) => `${what} in ${file} at ${offset}`).join('\n');
+}
