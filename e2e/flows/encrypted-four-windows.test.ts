@@ -13,6 +13,7 @@ import type { DeviceDirectory, Message } from '../../wire/src/index.ts';
 import {
   describeFindings,
   distinctiveWindow,
+  filesInTheClear,
   searchAtRest,
   textNeedle,
   type Needle,
@@ -36,10 +37,16 @@ const TEXTS = {
   link: 'The walk along the river: http://pages.test/walks/otter-bend-9137',
 };
 const LINK = 'http://pages.test/walks/otter-bend-9137';
-const CARD = 'A quiet walk, Riverside Journal';
+const PREVIEW = {
+  title: 'Past the weir at Otter Bend',
+  site: 'Riverside Journal 7731',
+  description: 'Forty minutes along the towpath, mostly in the shade',
+};
+const CARD = `${PREVIEW.title}, ${PREVIEW.site}`;
 const PAGE = `<!doctype html><html><head><title>Fallback</title>
-<meta property="og:title" content="A quiet walk">
-<meta property="og:site_name" content="Riverside Journal">
+<meta property="og:title" content="Past the weir at Otter Bend">
+<meta property="og:site_name" content="Riverside Journal 7731">
+<meta property="og:description" content="Forty minutes along the towpath, mostly in the shade">
 </head><body>hello</body></html>`;
 
 type Window = { name: string; person: 'ada' | 'ben'; context: BrowserContext; page: Page };
@@ -395,6 +402,7 @@ describe(
             .filter(([key]) => key !== 'before')
             .map(([key, text]) => textNeedle(`the ${key} text`, text)),
           textNeedle('the link', LINK),
+          ...Object.entries(PREVIEW).map(([key, text]) => textNeedle(`the preview's ${key}`, text)),
           ...Object.values(files).map((path) =>
             textNeedle(`the file name ${basename(path)}`, basename(path)),
           ),
@@ -407,12 +415,15 @@ describe(
 
       test('no text, link, file name or file content of the session is there', async () => {
         const { searched, findings } = await searchAtRest([server.dataDir, backupDir], needles);
-        const names = searched.map((file) => file.slice(scratch.length));
-        assert.ok(searched.includes(join(server.dataDir, 'velmo.db')), names.join(', '));
-        assert.ok(searched.includes(join(backupDir, 'velmo.db')), names.join(', '));
+        assert.ok(searched.includes(join(server.dataDir, 'velmo.db')), searched.join(', '));
+        assert.ok(searched.includes(join(backupDir, 'velmo.db')), searched.join(', '));
         assert.ok(searched.some((file) => file.startsWith(join(server.dataDir, 'media'))));
         assert.ok(searched.some((file) => file.startsWith(join(backupDir, 'media'))));
         assert.equal(findings.length, 0, `found in the clear:\n${describeFindings(findings)}`);
+      });
+
+      test('no file there is a picture, video or recording in the clear, thumbnails and posters included', async () => {
+        assert.deepEqual(await filesInTheClear([server.dataDir, backupDir]), []);
       });
 
       test('the search finds what is there: the text from before encryption, and planted copies', async () => {
@@ -437,6 +448,21 @@ describe(
           // at each of the three alignments of base64 over the needles
           const encoded = Buffer.concat([pad(i % 3), raw, pad(5)]).toString('base64url');
           await writeFile(join(planted, `encoded-${i}.json`), JSON.stringify({ what, encoded }));
+        }
+        await cp(files.photo, join(planted, 'media', 'a-photo-left-as-it-was'));
+        await cp(files.video, join(planted, 'media', 'a-video-left-as-it-was'));
+        const clear = (await filesInTheClear([planted])).map(({ file, kind }) => [
+          basename(file),
+          kind,
+        ]);
+        for (const entry of [
+          ['a-photo-left-as-it-was', 'JPEG'],
+          ['a-video-left-as-it-was', 'WebM'],
+        ]) {
+          assert.ok(
+            clear.some((seen) => seen.join() === entry.join()),
+            `${entry} not seen`,
+          );
         }
         const { findings } = await searchAtRest([planted], needles);
         for (const [i, { what }] of needles.entries()) {

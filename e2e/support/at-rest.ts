@@ -80,6 +80,33 @@ export async function searchAtRest(
   return { searched, findings };
 }
 
+// how the files the app sends begin: a thumbnail or poster frame the search has no bytes of
+// still betrays itself by these
+const SIGNATURES: { kind: string; at: number; bytes: Buffer }[] = [
+  { kind: 'JPEG', at: 0, bytes: Buffer.from([0xff, 0xd8, 0xff]) },
+  { kind: 'PNG', at: 0, bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+  { kind: 'WebP', at: 8, bytes: Buffer.from('WEBPVP8') },
+  { kind: 'GIF', at: 0, bytes: Buffer.from('GIF8') },
+  { kind: 'WebM', at: 0, bytes: Buffer.from([0x1a, 0x45, 0xdf, 0xa3]) },
+  { kind: 'MP4', at: 4, bytes: Buffer.from('ftyp') },
+  { kind: 'Ogg', at: 0, bytes: Buffer.from('OggS') },
+];
+
+/** The files under `roots` that begin as a picture, a video or a recording does, with their kind. */
+export async function filesInTheClear(
+  roots: readonly string[],
+): Promise<{ file: string; kind: string }[]> {
+  const found: { file: string; kind: string }[] = [];
+  for (const file of await filesUnder(roots)) {
+    const head = (await readFile(file)).subarray(0, 16);
+    const match = SIGNATURES.find(({ at, bytes }) =>
+      head.subarray(at, at + bytes.length).equals(bytes),
+    );
+    if (match) found.push({ file, kind: match.kind });
+  }
+  return found;
+}
+
 export function describeFindings(findings: readonly Finding[]): string {
   return findings.map(({ what, file, offset }) => `${what} in ${file} at ${offset}`).join('\n');
 }
