@@ -1,5 +1,6 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
 /** Something the server must never hold in the clear, and the byte strings that would betray it. */
 export type Needle = { what: string; forms: Buffer[] };
@@ -109,4 +110,43 @@ export async function filesInTheClear(
 
 export function describeFindings(findings: readonly Finding[]): string {
   return findings.map(({ what, file, offset }) => `${what} in ${file} at ${offset}`).join('\n');
+}
+
+/**
+ * The control of both searches: plants each needle into `dir` among random bytes, once raw and
+ * once base64url-encoded (at an alignment that shifts from needle to needle), and copies of
+ * `clearFiles` as they are; answers what the searches then fail to find.
+ */
+export async function missedWhenPlanted(
+  dir: string,
+  needles: readonly Needle[],
+  clearFiles: readonly string[],
+): Promise<string[]> {
+  await mkdir(join(dir, 'planted'), { recursive: true });
+  for (const [i, { what, forms }] of needles.entries()) {
+    const raw = forms[0];
+    await writeFile(
+      join(dir, 'planted', `raw-${i}`),
+      Buffer.concat([randomBytes(97), raw, randomBytes(31)]),
+    );
+    const encoded = Buffer.concat([randomBytes(i % 3), raw, randomBytes(5)]).toString('base64url');
+    await writeFile(join(dir, 'planted', `encoded-${i}.json`), JSON.stringify({ what, encoded }));
+  }
+  for (const file of clearFiles) {
+    await copyFile(file, join(dir, 'planted', `clear-${basename(file)}`));
+  }
+  const { findings } = await searchAtRest([dir], needles);
+  const missed: string[] = [];
+  for (const [i, { what }] of needles.entries()) {
+    const where = findings.filter((finding) => finding.what === what);
+    for (const name of [`raw-${i}`, `encoded-${i}.json`]) {
+      if (!where.some((finding) => basename(finding.file) === name))
+        missed.push(`${what} as ${name}`);
+    }
+  }
+  const clear = (await filesInTheClear([dir])).map(({ file }) => basename(file));
+  for (const file of clearFiles) {
+    if (!clear.includes(`clear-${basename(file)}`)) missed.push(`${basename(file)} as itself`);
+  }
+  return missed;
 }

@@ -56,11 +56,13 @@ function freePort(): Promise<number> {
   });
 }
 
-function cli(args: string[]): string {
+/** Runs the server's CLI with `args` (and more environment); what it printed. */
+export function cli(args: string[], env: Record<string, string> = {}): string {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: serverDir,
     encoding: 'utf8',
     timeout: START_TIMEOUT_MS,
+    env: { ...process.env, ...env },
   });
   if (result.status !== 0) {
     throw new Error(
