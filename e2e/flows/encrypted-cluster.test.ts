@@ -22,7 +22,7 @@ import {
   textNeedle,
   type Needle,
 } from '../support/at-rest.ts';
-import { FAKE_MEDIA_ARGS, newDesktop, newPhone } from '../support/browser.ts';
+import { FAKE_MEDIA_ARGS, newDesktop, newPhone, policyViolations } from '../support/browser.ts';
 import { KEEP_RECORDINGS } from '../support/clips.ts';
 import { postText, signIn } from '../support/people.ts';
 import { browserForFile } from '../support/room.ts';
@@ -210,3 +210,7 @@ describe(
     });
   },
 );
+
+test('no window reported a content policy violation', () => {
+  assert.deepEqual(policyViolations(), []);
+});
