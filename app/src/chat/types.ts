@@ -35,6 +35,12 @@ export type TimelineRow =
   | (RowCommon & { type: 'message'; message: Message; receipt: 'read' | 'sent' | null })
   | (RowCommon & { type: 'outgoing'; item: OutboxItem; receipt: 'sending' | 'failed' });
 
+/** A line in the conversation that no one sent: a change of the pair's devices, say. */
+export type TimelineNotice = { key: string; text: string; time: number };
+
+/** A row as the conversation draws it: the timeline's rows with the notices placed among them. */
+export type ShownRow = TimelineRow | (TimelineNotice & { type: 'notice' });
+
 export type ConnectionState = 'connecting' | 'online' | 'offline';
 
 /** What the chat engine shows; replaced whole on every change. */

@@ -23,16 +23,19 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatApi } from '@/chat/engine';
+import { withNotices } from '@/chat/notices';
 import { createRowBuilder } from '@/chat/row-builder';
 import { replyRefOf } from '@/chat/timeline';
-import type { TimelineRow } from '@/chat/types';
+import type { ShownRow, TimelineNotice } from '@/chat/types';
 import { useChat } from '@/chat/use-chat';
 import { ChatHeader } from '@/conversation/chat-header';
 import { ConversationTop } from '@/conversation/conversation-top';
 import { useDayReference } from '@/conversation/day-reference';
+import { KeyChangeChoice } from '@/conversation/key-change-choice';
 import { MessageRow, type MessageRowProps, type RowApi } from '@/conversation/message-row';
 import { createReplySlot } from '@/conversation/reply-slot';
 import { sendPaths } from '@/conversation/send-paths';
+import { noticeRows, pauseSentence } from '@/conversation/trust-words';
 import { TypingBubble } from '@/conversation/typing-bubble';
 import { usePeerNotifications } from '@/conversation/use-peer-notifications';
 import { AttachmentSheet } from '@/media/attachment-sheet';
@@ -44,6 +47,7 @@ import type { ShowAlert } from '@/platform/alert.types';
 import { incomingFiles as platformIncomingFiles } from '@/platform/incoming-files';
 import type { IncomingFiles } from '@/platform/incoming-files.types';
 import type { Message, Profile } from '@/protocol/types';
+import { useTrust } from '@/sealing/trust-session';
 import { peerDisplayName } from '@/settings/settings';
 import { useSettings } from '@/settings/use-settings';
 import { GlassSurface, Icon, MaxContentWidth, PressableScale, useTheme } from '@/theme';
@@ -58,6 +62,8 @@ export type ChatScreenProps = {
   /** Pasted and dropped files (the browser's), and the alert for those it cannot send. */
   incoming?: { files: IncomingFiles; alert: ShowAlert };
 };
+
+const NO_NOTICES: TimelineNotice[] = [];
 
 const defaultIncoming = { files: platformIncomingFiles, alert: platformAlert };
 
@@ -118,10 +124,22 @@ export function ChatScreen({
   usePeerNotifications(meId, messages, chat.loaded);
 
   const [buildRows] = useState(createRowBuilder);
-  const rows = useMemo(
+  const timeline = useMemo(
     () => buildRows(messages, outbox, meId, peerReadSeq, dayReference),
     [buildRows, messages, outbox, meId, peerReadSeq, dayReference],
   );
+  const peerName = peer ? peerDisplayName(settings, peer) : 'them';
+  const trust = useTrust();
+  const trustNotices = trust?.view.notices;
+  const notices = useMemo(
+    () => (trustNotices ? noticeRows(trustNotices, meId, peerName) : NO_NOTICES),
+    [trustNotices, meId, peerName],
+  );
+  const rows = useMemo(
+    () => withNotices(timeline, notices, chat.hasOlder, dayReference),
+    [timeline, notices, chat.hasOlder, dayReference],
+  );
+  const pause = trust ? pauseSentence(trust.view.pending, meId, peerName) : null;
 
   // the start of the conversation shows only once its oldest row is on screen, not above a
   // history the list is still drawing
@@ -136,7 +154,6 @@ export function ChatScreen({
   }, []);
   const oldestDrawn = oldestKey === null || drawnOldest === oldestKey;
 
-  const peerName = peer ? peerDisplayName(settings, peer) : 'them';
   const authorName = useCallback(
     (senderId: string) => (senderId === meId ? 'You' : peerName),
     [meId, peerName],
@@ -179,13 +196,18 @@ export function ChatScreen({
     };
   }, []);
 
-  const renderRow = useCallback<ListRenderItem<TimelineRow>>(
+  const renderRow = useCallback<ListRenderItem<ShownRow>>(
     ({ item, index }) => (
       <Drawn rowKey={item.key} onDrawn={rowDrawn}>
         <Row
           row={item}
           api={api}
-          animate={index < ANIMATED_ROWS && item.type !== 'day' && item.time > openedAt}
+          animate={
+            index < ANIMATED_ROWS &&
+            item.type !== 'day' &&
+            item.type !== 'notice' &&
+            item.time > openedAt
+          }
           onRetry={retry}
           onRemove={remove}
           onReply={replyTo}
@@ -243,6 +265,13 @@ export function ChatScreen({
               { paddingBottom: keyboardShown ? 8 : Math.max(insets.bottom, 16) },
             ]}
           >
+            {pause !== null && trust ? (
+              <KeyChangeChoice
+                sentence={pause}
+                onShowCode={openSettings}
+                onSendAnyway={() => trust.trust.accept(trust.view.pending)}
+              />
+            ) : null}
             <ComposerDock
               placeholder={`Message ${peerName}`}
               onSend={paths.text}
@@ -287,7 +316,7 @@ export function ChatScreen({
   );
 }
 
-function keyOf(row: TimelineRow) {
+function keyOf(row: ShownRow) {
   return row.key;
 }
 

@@ -7,7 +7,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import type { TimelineRow } from '@/chat/types';
+import type { ShownRow } from '@/chat/types';
 import type { PreviewApi } from '@/conversation/fetch-preview';
 import { LinkPreviewCard } from '@/conversation/link-preview-card';
 import { openLink } from '@/conversation/open-link';
@@ -31,13 +31,13 @@ const RETRY_ACTION = { name: 'retry', label: 'Try again' };
 const REMOVE_ACTION = { name: 'remove', label: 'Remove' };
 const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
 
-type BubbleRow = Exclude<TimelineRow, { type: 'day' }>;
+type BubbleRow = Exclude<ShownRow, { type: 'day' } | { type: 'notice' }>;
 /** What a row's media and link previews ask of the session's API. */
 export type RowApi = MediaApi & PreviewApi;
 type Receipt = BubbleRow['receipt'];
 
 export type MessageRowProps = {
-  row: TimelineRow;
+  row: ShownRow;
   /** The session's API: media links, screenshot reports and a browser's link previews. */
   api: RowApi;
   animate: boolean;
@@ -104,6 +104,7 @@ export function MessageRow({
 
   const enterStyle = useEnterStyle(animate && row.type !== 'day');
   if (row.type === 'day') return <DaySeparator label={row.label} />;
+  if (row.type === 'notice') return <Notice text={row.text} />;
 
   const ref = row.type === 'message' ? row.message.replyTo : row.item.replyTo;
   const quote = ref ? (
@@ -358,6 +359,17 @@ export function DoubleTick({ read }: { read: boolean }) {
   );
 }
 
+/** A line no one sent, such as a change of devices, set apart from the bubbles. */
+function Notice({ text }: { text: string }) {
+  return (
+    <View accessible style={styles.notice}>
+      <ThemedText type="small" themeColor="textSecondary" style={styles.noticeText}>
+        {text}
+      </ThemedText>
+    </View>
+  );
+}
+
 export function DaySeparator({ label }: { label: string }) {
   const palette = useTheme();
   const rule = [styles.rule, { backgroundColor: palette.hairline }];
@@ -397,4 +409,6 @@ const styles = StyleSheet.create({
     fontSize: 13,
     lineHeight: 18,
   },
+  notice: { alignSelf: 'center', maxWidth: '82%', marginTop: 16, paddingHorizontal: 12 },
+  noticeText: { fontSize: 13, lineHeight: 18, textAlign: 'center' },
 });

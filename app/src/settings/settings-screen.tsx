@@ -28,7 +28,8 @@ import {
   useTheme,
 } from '@/theme';
 
-import { CHAT_THEME_IDS, NICKNAME_MAX_LENGTH, type ChatThemeId } from './settings';
+import { useSafetyCode } from './safety-code';
+import { CHAT_THEME_IDS, NICKNAME_MAX_LENGTH, peerDisplayName, type ChatThemeId } from './settings';
 import { getSettings, updateSettings } from './store';
 import { useSettings, useSettingsLoaded } from './use-settings';
 
@@ -231,6 +232,26 @@ function PageNotificationsCard() {
   );
 }
 
+function SafetyCodeCard({ code, name }: { code: string; name: string }) {
+  const groups = code.split(' ');
+  // three rows of four groups read aloud more easily than one long line
+  const lines = [0, 4, 8].map((start) => groups.slice(start, start + 4).join('  '));
+  return (
+    <Card>
+      <ThemedText
+        selectable
+        accessibilityLabel={`Safety code ${groups.join(', ')}`}
+        style={styles.code}
+      >
+        {lines.join('\n')}
+      </ThemedText>
+      <ThemedText type="small" themeColor="textSecondary">
+        {`Compare this code with ${name}'s, in person. If they match, nobody stands between you.`}
+      </ThemedText>
+    </Card>
+  );
+}
+
 export function SettingsScreen() {
   const palette = useTheme();
   const insets = useSafeAreaInsets();
@@ -239,6 +260,12 @@ export function SettingsScreen() {
   const peerName = textParam(params.peerName);
   // the field copies the saved nickname once, so it waits for the stored record
   const loaded = useSettingsLoaded();
+  const settings = useSettings();
+  const safetyCode = useSafetyCode();
+  const shownName =
+    peerId !== '' && peerName !== ''
+      ? peerDisplayName(settings, { id: peerId, name: peerName })
+      : 'the other person';
 
   return (
     <ScrollView
@@ -276,6 +303,11 @@ export function SettingsScreen() {
       {loaded && peerId !== '' && peerName !== '' ? (
         <Section label="Nickname">
           <NicknameCard peerId={peerId} peerName={peerName} />
+        </Section>
+      ) : null}
+      {safetyCode !== null ? (
+        <Section label="Safety code">
+          <SafetyCodeCard code={safetyCode} name={shownName} />
         </Section>
       ) : null}
       {pageNotifications.supported ? (
@@ -362,4 +394,5 @@ const styles = StyleSheet.create({
   footerText: { flex: 1 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
   switchLabel: { flex: 1 },
+  code: { fontFamily: Fonts.mono, fontSize: 17, lineHeight: 28, letterSpacing: 0.5 },
 });
