@@ -22,6 +22,7 @@ import { postText, signIn } from '../support/people.ts';
 import { browserForFile } from '../support/room.ts';
 import {
   byLabel,
+  compareAndAccept,
   hold,
   keysOfEveryDevice,
   makeSessionFiles,
@@ -147,6 +148,12 @@ describe(
       assert.deepEqual(owners, [ada.id, ada.id, ben.id, ben.id].sort());
       assert.equal(new Set(devices.map((device) => device.deviceId)).size, 4);
       assert.equal(new Set(devices.map((device) => device.agreementKey)).size, 4);
+    });
+
+    test('the safety code is the same in all four windows; a window held by a new device lets go', async () => {
+      const { held } = await compareAndAccept(windows, { ada: 'Ada', ben: 'Ben' });
+      // each person's first keys are taken as they come; a second device of the other person holds
+      for (const name of held) assert.match(name, /^ada's/, `${held} held`);
     });
 
     test('the text from before encryption reads everywhere, marked as such', async () => {

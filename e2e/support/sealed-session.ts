@@ -93,6 +93,51 @@ async function closeViewer(page: Page) {
   await close.waitFor({ state: 'detached' });
 }
 
+const SAFETY_CODE = /^Safety code ((?:[0-9]{5}, ){11}[0-9]{5})$/;
+const PAUSE = 'Compare the safety code before you send.';
+
+/** The safety code the window's settings show, once it is there. */
+async function safetyCodeOf(page: Page): Promise<string> {
+  const code = page.getByLabel(SAFETY_CODE);
+  await code.waitFor({ timeout: 10_000 });
+  return SAFETY_CODE.exec((await code.getAttribute('aria-label')) ?? '')![1];
+}
+
+/**
+ * Compares the safety code in every window's settings, as the two would side by side, until
+ * each shows the same (each has then read the whole directory); then each window that holds its
+ * sends because a device of the other person appeared has its row saying so, and is let go with
+ * "Send anyway". Answers the code and the windows that held.
+ */
+export async function compareAndAccept(
+  windows: readonly Window[],
+  names: Record<Window['person'], string>,
+): Promise<{ code: string; held: string[] }> {
+  const codes = new Map<string, string>();
+  await onEach(windows, async ({ name, page }) => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    codes.set(name, await safetyCodeOf(page));
+  });
+  for (let turn = 0; turn < 40 && new Set(codes.values()).size > 1; turn += 1) {
+    await new Promise((settle) => setTimeout(settle, 250));
+    for (const { name, page } of windows) codes.set(name, await safetyCodeOf(page));
+  }
+  assert.equal(new Set(codes.values()).size, 1, JSON.stringify(Object.fromEntries(codes)));
+  const held: string[] = [];
+  await onEach(windows, async ({ name, person, page }) => {
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await messageField(page).waitFor();
+    const pause = page.getByText(PAUSE, { exact: false });
+    if ((await pause.count()) === 0) return;
+    held.push(name);
+    const other = names[person === 'ada' ? 'ben' : 'ada'];
+    await page.getByText(`${other} added a device`, { exact: true }).first().waitFor();
+    await page.getByRole('button', { name: 'Send anyway', exact: true }).click();
+    await pause.waitFor({ state: 'detached' });
+  });
+  return { code: [...codes.values()][0], held: held.sort() };
+}
+
 /** The files a session sends: names and bytes of their own, so finding either means it leaked. */
 export type SessionFiles = { photo: string; once: string; video: string };
 
