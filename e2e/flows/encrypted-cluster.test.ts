@@ -127,7 +127,7 @@ describe(
       await textEverywhere(windows, adaPhone, TEXTS.first);
       await replyEverywhere(windows, benLaptop, TEXTS.first, TEXTS.reply);
       await photoEverywhere(windows, benLaptop, files.photo);
-      voice = await voiceEverywhere(windows, adaPhone);
+      await voiceEverywhere(windows, adaPhone, (recorded) => (voice = recorded));
       await videoEverywhere(windows, adaPhone, files.video);
     });
 
@@ -150,7 +150,6 @@ describe(
       let needles: Needle[];
 
       before(async () => {
-        assert.ok(voice, 'the voice note was not recorded');
         // the processes' own folders: partial uploads and anything else they keep
         const serverDirs = cluster.servers.map((server) => {
           const args = server.child.spawnargs;
@@ -180,7 +179,7 @@ describe(
           ),
           distinctiveWindow('the photo', await readFile(files.photo)),
           distinctiveWindow('the video', await readFile(files.video)),
-          distinctiveWindow('the voice note', voice),
+          ...(voice ? [distinctiveWindow('the voice note', voice)] : []),
         ];
       });
 
@@ -191,6 +190,7 @@ describe(
           'the bucket is empty',
         );
         assert.equal(findings.length, 0, `found in the clear:\n${describeFindings(findings)}`);
+        assert.ok(voice, 'the voice note was never recorded, so its bytes went unsearched');
         assert.deepEqual(await filesInTheClear(fileRoots), []);
       });
 

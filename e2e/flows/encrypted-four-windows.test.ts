@@ -186,7 +186,7 @@ describe(
     });
 
     test('a voice note held on a phone plays in all four windows', async () => {
-      voice = await voiceEverywhere(windows, win("ben's phone"));
+      await voiceEverywhere(windows, win("ben's phone"), (recorded) => (voice = recorded));
     });
 
     test('a video from a phone shows its poster in all four windows and plays in each', async () => {
@@ -237,7 +237,6 @@ describe(
       before(async () => {
         backupDir = join(scratch, 'backup');
         server.backup(backupDir);
-        assert.ok(voice, 'the voice note was not recorded');
         needles = [
           ...Object.entries(TEXTS)
             .filter(([key]) => key !== 'before')
@@ -250,7 +249,7 @@ describe(
           distinctiveWindow('the photo', await readFile(files.photo)),
           distinctiveWindow('the view-once photo', await readFile(files.once)),
           distinctiveWindow('the video', await readFile(files.video)),
-          distinctiveWindow('the voice note', voice),
+          ...(voice ? [distinctiveWindow('the voice note', voice)] : []),
         ];
       });
 
@@ -270,6 +269,7 @@ describe(
           );
         }
         assert.equal(findings.length, 0, `found in the clear:\n${describeFindings(findings)}`);
+        assert.ok(voice, 'the voice note was never recorded, so its bytes went unsearched');
       });
 
       test('no file there is a picture, video or recording in the clear, thumbnails and posters included', async () => {

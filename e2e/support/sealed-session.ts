@@ -96,11 +96,19 @@ async function closeViewer(page: Page) {
 const SAFETY_CODE = /^Safety code ((?:[0-9]{5}, ){11}[0-9]{5})$/;
 const PAUSE = 'Compare the safety code before you send.';
 
-/** The safety code the window's settings show, once it is there. */
-async function safetyCodeOf(page: Page): Promise<string> {
-  const code = page.getByLabel(SAFETY_CODE);
-  await code.waitFor({ timeout: 10_000 });
-  return SAFETY_CODE.exec((await code.getAttribute('aria-label')) ?? '')![1];
+/** The safety code the window's settings show, or null when they show none; back in the conversation after. */
+async function safetyCodeOf(page: Page): Promise<string | null> {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  try {
+    const code = page.getByLabel(SAFETY_CODE);
+    await code.waitFor({ timeout: 5000 });
+    return SAFETY_CODE.exec((await code.getAttribute('aria-label')) ?? '')![1];
+  } catch {
+    return null;
+  } finally {
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await messageField(page).waitFor();
+  }
 }
 
 /**
@@ -113,20 +121,19 @@ export async function compareAndAccept(
   windows: readonly Window[],
   names: Record<Window['person'], string>,
 ): Promise<{ code: string; held: string[] }> {
-  const codes = new Map<string, string>();
-  await onEach(windows, async ({ name, page }) => {
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    codes.set(name, await safetyCodeOf(page));
-  });
-  for (let turn = 0; turn < 40 && new Set(codes.values()).size > 1; turn += 1) {
-    await new Promise((settle) => setTimeout(settle, 250));
-    for (const { name, page } of windows) codes.set(name, await safetyCodeOf(page));
+  const codes = new Map<string, string | null>();
+  for (let round = 0; round < 5; round += 1) {
+    await onEach(windows, async ({ name, page }) => {
+      codes.set(name, await safetyCodeOf(page));
+    });
+    const seen = new Set(codes.values());
+    if (seen.size === 1 && !seen.has(null)) break;
+    await new Promise((settle) => setTimeout(settle, 500));
   }
-  assert.equal(new Set(codes.values()).size, 1, JSON.stringify(Object.fromEntries(codes)));
+  const seen = new Set(codes.values());
+  assert.ok(seen.size === 1 && !seen.has(null), JSON.stringify(Object.fromEntries(codes)));
   const held: string[] = [];
   await onEach(windows, async ({ name, person, page }) => {
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await messageField(page).waitFor();
     const pause = page.getByText(PAUSE, { exact: false });
     if ((await pause.count()) === 0) return;
     held.push(name);
@@ -135,7 +142,7 @@ export async function compareAndAccept(
     await page.getByRole('button', { name: 'Send anyway', exact: true }).click();
     await pause.waitFor({ state: 'detached' });
   });
-  return { code: [...codes.values()][0], held: held.sort() };
+  return { code: [...seen][0]!, held: held.sort() };
 }
 
 /** The files a session sends: names and bytes of their own, so finding either means it leaked. */
@@ -198,23 +205,31 @@ export async function photoEverywhere(windows: readonly Window[], from: Window, 
 }
 
 /**
- * `from` holds the microphone for a voice note; it plays in every window. Answers the bytes the
- * recorder made (the window's context needs the `KEEP_RECORDINGS` init script).
+ * `from` holds the microphone for a voice note; it plays in every window. The bytes the recorder
+ * made go to `keep` as soon as they are there (the window's context needs the `KEEP_RECORDINGS`
+ * init script).
  */
-export async function voiceEverywhere(windows: readonly Window[], from: Window): Promise<Buffer> {
+export async function voiceEverywhere(
+  windows: readonly Window[],
+  from: Window,
+  keep: (recorded: Buffer) => void,
+) {
   const mic = from.page.getByRole('button', { name: 'Hold to record a voice note', exact: true });
   // the first hold only settles the microphone permission
   await hold(from.page, mic, 300);
   await hold(from.page, mic, 2300);
+  await from.page.waitForFunction(
+    () => (window as unknown as { velmoRecorded: Blob[] }).velmoRecorded.length > 0,
+  );
+  const recorded = Buffer.from((await from.page.evaluate(READ_RECORDINGS)) as string, 'base64');
+  assert.ok(recorded.length > 1000, `the voice note was recorded as ${recorded.length} bytes`);
+  keep(recorded);
   await onEach(windows, async ({ page }) => {
     const card = startsWith(page, 'Voice note. 0:0');
     await card.waitFor({ timeout: 20_000 });
     await card.click();
     await startsWith(page, 'Voice note. Pause.').waitFor({ timeout: 10_000 });
   });
-  const recorded = Buffer.from((await from.page.evaluate(READ_RECORDINGS)) as string, 'base64');
-  assert.ok(recorded.length > 1000, `the voice note was recorded as ${recorded.length} bytes`);
-  return recorded;
 }
 
 /** `from` sends the video `file`; every window draws its poster frame and plays it. */
