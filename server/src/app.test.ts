@@ -60,12 +60,14 @@ describe('device tokens', () => {
     }
   });
 
-  test('/me describes me and my peer', async () => {
+  test('/me describes me, this device and my peer', async () => {
     const reply = await server.call('GET', '/me', { token: server.ben.token });
+    const owner = await server.app.velmo.store.tokens.ownerOf(server.ben.token);
     assert.deepEqual(reply.json, {
       id: server.ben.id,
       name: 'Ben',
       readSeq: 0,
+      deviceId: String(owner!.tokenId),
       peer: { id: server.ada.id, name: 'Ada', readSeq: 0, online: false },
     });
   });

@@ -82,6 +82,7 @@ import {
 } from './push/web-push.ts';
 import { defaultRandomBytes, type RandomBytes } from './core/random.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { announceRevoked, deviceRoutes } from './routes/devices.ts';
 import { liveRoutes, MAX_FRAME_BYTES } from './routes/live.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -340,6 +341,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       pingIntervalMs: config.pingIntervalMs ?? DEFAULTS.pingIntervalMs,
       maxLiveSocketsPerToken: limits.maxLiveSocketsPerToken,
     };
+    // a revoked device's keys are gone from the directory (whichever process revoked it)
+    tokens.onRevoked((tokenIds) => {
+      announceRevoked(ctx, tokenIds).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'a revoked device could not be announced'),
+      );
+    });
     app.decorate('velmo', {
       store,
       db,
@@ -448,6 +455,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     });
     const routeOptions = { ctx };
     await app.register(meRoutes, routeOptions);
+    await app.register(deviceRoutes, routeOptions);
     await app.register(messageRoutes, routeOptions);
     await app.register(mediaRoutes, routeOptions);
     await app.register(liveRoutes, routeOptions);

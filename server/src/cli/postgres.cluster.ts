@@ -10,6 +10,7 @@ import { startPostgres, type Service } from '../testing/cluster-services.ts';
 import { createScratchDatabase, type Scratch } from '../testing/pg-databases.ts';
 import { startBuckets, type TestBuckets } from '../testing/s3-buckets.ts';
 import { BIN, cleanEnv, serveChild, type ServedChild } from '../testing/serve-child.ts';
+import { deviceKeys, envelope, handover } from '../testing/sealed.ts';
 
 const NEWEST = 9007199254740991;
 
@@ -210,7 +211,13 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
     const files = [bytes(5000, 3), bytes(70_000, 5)];
     const password = { VELMO_ADMIN_PASSWORD: 'moving day' };
     const sqlite = await serveChild(['--data', dataDir], password);
-    let history: { seq: number; kind: string; body?: string; media?: { id: string } }[];
+    let history: {
+      seq: number;
+      kind: string;
+      body?: string;
+      media?: { id: string };
+      sealed?: { handovers?: unknown[] };
+    }[];
     let links: string[];
     try {
       for (let i = 0; i < 30; i += 1) {
@@ -256,8 +263,30 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
         token: ben.token,
         json: { token: 'ExponentPushToken[moved]' },
       });
+      // keys, a sealed text and what was handed to Ada's first device move too; Ben's device
+      // keeps none, so plaintext is still taken after the move
+      const deviceIds: string[] = [];
+      for (const token of [ada.token, second]) {
+        deviceIds.push((await request(sqlite.base, 'GET', '/me', { token })).json.deviceId);
+        const keys = await request(sqlite.base, 'PUT', '/me/device-keys', {
+          token,
+          json: deviceKeys(),
+        });
+        assert.equal(keys.status, 200, keys.text);
+      }
+      const sealed = await request(sqlite.base, 'POST', '/messages', {
+        token: second,
+        json: { clientId: 'sealed', sealed: envelope(deviceIds[1], deviceIds), replyToSeq: null },
+      });
+      assert.equal(sealed.status, 201, sealed.text);
+      const handed = await request(sqlite.base, 'POST', `/devices/${deviceIds[0]}/handovers`, {
+        token: second,
+        json: { handovers: [handover(sealed.json.message.seq, deviceIds[1], deviceIds[0])] },
+      });
+      assert.deepEqual(handed.json, { stored: 1 });
       history = await everyMessage(sqlite.base, ada.token);
-      assert.equal(history.length, 32);
+      assert.equal(history.length, 33);
+      assert.equal(history.at(-1)!.sealed?.handovers?.length, 1);
     } finally {
       await stopChild(sqlite);
     }
@@ -277,7 +306,9 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
       conversations: 1,
       users: 2,
       device_tokens: 4,
-      messages: 32,
+      messages: 33,
+      device_keys: 2,
+      handovers: 1,
       media: 2,
       admin_settings: 1,
       link_secret: 1,
@@ -320,7 +351,7 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
       assert.equal(previewFile.headers.get('content-type'), 'image/webp');
       // a new send continues the conversation's seq, and a new pair gets a fresh conversation id
       const next = await send(server.base, ada.token, 'after the move');
-      assert.equal(next.json.message.seq, 33);
+      assert.equal(next.json.message.seq, 34);
     } finally {
       await stopChild(server);
     }

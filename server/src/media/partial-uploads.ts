@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomId, type RandomBytes } from '../core/random.ts';
+import type { SealedEnvelope } from '../core/wire.ts';
 import type { MediaDirs } from './media-files.ts';
 
 export const PARTIAL_UPLOAD_TTL_MS = 24 * 3_600_000;
@@ -17,6 +18,8 @@ export type PartialUpload = {
   touchedAt: number;
   /** Frees the bytes held against the sender's quota and rate. */
   release(): void;
+  /** The envelope of a sealed upload, given on its first request only. */
+  envelope?: SealedEnvelope | null;
 };
 
 /** One request's hold on an item's partial: no other request writes to it until `finish`. */

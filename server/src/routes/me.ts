@@ -9,13 +9,14 @@ export const meRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
   app.addHook('onRequest', requireDevice(ctx.tokens));
 
   app.get('/me', async (request): Promise<Profile> => {
-    const { userId } = device(request);
+    const { userId, tokenId } = device(request);
     const [me, peer] = await Promise.all([ctx.store.memberById(userId), ctx.store.peerOf(userId)]);
     if (!me) throw new Error('a device token without its user');
     return {
       id: me.id,
       name: me.name,
       readSeq: me.readSeq,
+      deviceId: String(tokenId),
       peer: peer && {
         id: peer.id,
         name: peer.name,

@@ -8,11 +8,17 @@ import { receiveToTemp, removeFile } from '../media/media-files.ts';
 import { HOUR_MS } from '../media/upload-allowance.ts';
 import type { NewThumbnail, StoredMedia } from '../store/index.ts';
 import type { MediaKind, OpenedMedia } from '../core/wire.ts';
+import { ENCRYPTED_NOW, encryptedNow } from './envelope.ts';
 import { CLIENT_ID_PARAMS } from './messages.ts';
 
 /** A preview is a few tens of KiB; anything near this is not one. */
 export const THUMBNAIL_MAX_BYTES = 256 * 1024;
 export const THUMBNAIL_TYPES: readonly string[] = ['image/jpeg', 'image/webp', 'image/png'];
+
+/** A sealed thumbnail: its type travels inside the message's envelope. */
+const SEALED_THUMBNAIL = 'application/octet-stream';
+/** Room for the tags a sealed thumbnail adds to the picture (16 bytes a 64 KiB chunk). */
+const SEALED_THUMBNAIL_MAX_BYTES = THUMBNAIL_MAX_BYTES + 1024;
 
 /** What a media link names after the id when it serves the thumbnail; ids never hold a dot. */
 export const THUMBNAIL_LINK_SUFFIX = '.thumbnail';
@@ -21,6 +27,7 @@ const EXTENSION_OF: Record<string, string> = {
   'image/jpeg': 'jpg',
   'image/webp': 'webp',
   'image/png': 'png',
+  [SEALED_THUMBNAIL]: 'bin',
 };
 
 /**
@@ -43,10 +50,11 @@ export async function claimThumbnail(
   senderId: string,
   clientId: string,
   kind: MediaKind,
-  disappearing: boolean,
+  { disappearing, sealed }: { disappearing: boolean; sealed: boolean },
 ): Promise<NewThumbnail | null> {
   if (kind === 'voice') return null;
-  for (const mime of THUMBNAIL_TYPES) {
+  // a sealed file takes only a sealed thumbnail, a plain one only a picture
+  for (const mime of sealed ? [SEALED_THUMBNAIL] : THUMBNAIL_TYPES) {
     const fileName = thumbnailFileName(senderId, clientId, mime);
     const size = await ctx.media.size(fileName);
     if (size === null) continue;
@@ -107,15 +115,20 @@ export const thumbnailRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
       const { userId } = device(request);
       const { clientId } = request.params;
       const mime = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-      if (!THUMBNAIL_TYPES.includes(mime)) {
-        return reply
-          .code(415)
-          .send({ error: `A thumbnail must be one of ${THUMBNAIL_TYPES.join(', ')}.` });
+      const sealed = mime === SEALED_THUMBNAIL;
+      if (!sealed && !THUMBNAIL_TYPES.includes(mime)) {
+        return reply.code(415).send({
+          error: `A thumbnail must be one of ${[...THUMBNAIL_TYPES, SEALED_THUMBNAIL].join(', ')}.`,
+        });
       }
+      const maxBytes = sealed ? SEALED_THUMBNAIL_MAX_BYTES : THUMBNAIL_MAX_BYTES;
       const tooLarge = { error: `A thumbnail may be at most ${THUMBNAIL_MAX_BYTES / 1024} KiB.` };
       const declared = Number(request.headers['content-length']);
-      if (Number.isFinite(declared) && declared > THUMBNAIL_MAX_BYTES) {
+      if (Number.isFinite(declared) && declared > maxBytes) {
         return reply.code(413).send(tooLarge);
+      }
+      if (!sealed && (await encryptedNow(ctx, device(request).conversationId))) {
+        return reply.code(409).send({ error: ENCRYPTED_NOW });
       }
       // the file is in already: its message is told to every device and keeps what it has
       const existing = await ctx.store.messageByClientId(userId, clientId);
@@ -146,7 +159,7 @@ export const thumbnailRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
       const received = await receiveToTemp(
         request.raw,
         ctx.dirs,
-        Math.min(allowance.maxBytes, THUMBNAIL_MAX_BYTES),
+        Math.min(allowance.maxBytes, maxBytes),
         ctx.randomBytes,
       );
       if (!received.ok) {

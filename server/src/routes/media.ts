@@ -11,7 +11,15 @@ import type { PartialUpload } from '../media/partial-uploads.ts';
 import { randomId } from '../core/random.ts';
 import { HOUR_MS, readableBytes, retryAfter, type Allowance } from '../media/upload-allowance.ts';
 import type { AdminSettings, StoredMedia } from '../store/index.ts';
-import type { MediaKind, OpenedMedia } from '../core/wire.ts';
+import type { MediaKind, OpenedMedia, SealedEnvelope } from '../core/wire.ts';
+import {
+  ENCRYPTED_NOW,
+  encryptedNow,
+  ENVELOPE_HEADER,
+  envelopeFromHeader,
+  envelopeRefusal,
+  NOT_AN_ENVELOPE,
+} from './envelope.ts';
 import { CLIENT_ID_PARAMS, parseSeq } from './messages.ts';
 import { claimThumbnail, linkedPart, servedFile, thumbnailRoutes } from './media-thumbnails.ts';
 
@@ -35,7 +43,12 @@ export function baseMediaType(header: string | undefined): string {
   return (header ?? '').split(';')[0].trim().toLowerCase();
 }
 
+/** The type of every sealed file: the real one travels inside its envelope. */
+export const SEALED_TYPE = 'application/octet-stream';
+const SEALED_UPLOAD = `A sealed upload is sent as ${SEALED_TYPE}.`;
+
 const EXTENSIONS: Record<string, string> = {
+  [SEALED_TYPE]: 'bin',
   'image/jpeg': 'jpg',
   'video/quicktime': 'mov',
   'video/3gpp': '3gp',
@@ -138,8 +151,24 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       }
 
       const mime = baseMediaType(request.headers['content-type']);
-      if (!ACCEPTED_TYPES[kind].includes(mime)) {
-        return reply.code(415).send({ error: wrongType(kind) });
+      // a sealed upload names its envelope on its first request; what goes on from a part
+      // held may leave it out (checked once the part is found)
+      let sealed: SealedEnvelope | null = null;
+      if (request.headers[ENVELOPE_HEADER] !== undefined) {
+        sealed = envelopeFromHeader(request.headers[ENVELOPE_HEADER]);
+        if (!sealed) return reply.code(400).send({ error: NOT_AN_ENVELOPE });
+        const refusal = envelopeRefusal(sealed, device(request));
+        if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
+        if (mime !== SEALED_TYPE) return reply.code(415).send({ error: SEALED_UPLOAD });
+      } else if (mime === SEALED_TYPE && request.headers['content-range'] === undefined) {
+        return reply.code(400).send({ error: `Send the envelope in ${ENVELOPE_HEADER}.` });
+      } else if (mime !== SEALED_TYPE) {
+        if (!ACCEPTED_TYPES[kind].includes(mime)) {
+          return reply.code(415).send({ error: wrongType(kind) });
+        }
+        if (await encryptedNow(ctx, conversationId)) {
+          return reply.code(409).send({ error: ENCRYPTED_NOW });
+        }
       }
       if (replyToSeq !== null && !(await ctx.store.messageBySeq(conversationId, replyToSeq))) {
         return reply.code(400).send({ error: 'The message replied to does not exist.' });
@@ -191,6 +220,12 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           // a whole upload starts the item again from its first byte
           next = null;
         }
+        if (!sealed && mime === SEALED_TYPE) {
+          sealed = lease?.held?.envelope ?? null;
+          if (!sealed) {
+            return reply.code(400).send({ error: `Send the envelope in ${ENVELOPE_HEADER}.` });
+          }
+        }
         const start = range ? range.start : 0;
         const usage = await ctx.store.mediaUsage(userId, ctx.now() - HOUR_MS);
         const allowance = ctx.uploads.reserve(
@@ -221,6 +256,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
             received: got.kept!,
             touchedAt: ctx.now(),
             release: allowance.keep(got.kept!),
+            envelope: sealed,
           };
         } else if (lease && !got.ok && got.reason === 'broken') {
           next = null;
@@ -266,6 +302,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
             received: got.size,
             touchedAt: ctx.now(),
             release: allowance.keep(got.size),
+            envelope: sealed,
           };
           return reply.code(400).send({
             error: 'The upload ended before the last byte of the file.',
@@ -276,7 +313,8 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         next = null;
         // the item stays held while it is stored, so a probe meanwhile waits and finds the message
         const fileName = newFileName(ctx.randomBytes);
-        await ctx.media.commit(got.tmpPath, fileName, mime);
+        const storedMime = sealed ? SEALED_TYPE : mime;
+        await ctx.media.commit(got.tmpPath, fileName, storedMime);
         // the token may have been revoked while the file arrived: then nothing is stored
         if (!(await stillActive(ctx.tokens, request))) {
           await ctx.media.remove(fileName);
@@ -284,7 +322,10 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         }
         const disappearing = request.query.disappearing === '1';
         try {
-          const thumbnail = await claimThumbnail(ctx, userId, clientId, kind, disappearing);
+          const thumbnail = await claimThumbnail(ctx, userId, clientId, kind, {
+            disappearing,
+            sealed: sealed !== null,
+          });
           const result = await storeAndAnnounce(ctx, {
             conversationId,
             senderId: userId,
@@ -295,12 +336,14 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
             media: {
               id: randomId(ctx.randomBytes, 16),
               fileName,
-              mime,
+              mime: storedMime,
               size: got.size,
-              durationMs,
+              // the real duration travels inside the envelope
+              durationMs: sealed ? null : durationMs,
               disappearing,
               thumbnail,
             },
+            sealed,
           });
           if (result.status !== 'created') await ctx.media.remove(fileName);
           if (result.status === 'reply-not-found') {

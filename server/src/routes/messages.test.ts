@@ -219,10 +219,10 @@ describe('sending text', () => {
     });
   }
 
-  test('a body beyond the JSON limit is 413 and stores nothing', async () => {
+  test('a body beyond the limit of a send (room for an envelope) is 413 and stores nothing', async () => {
     const reply = await server.call('POST', '/messages', {
       token: server.ada.token,
-      body: JSON.stringify({ clientId: 'big', body: 'y'.repeat(70_000), replyToSeq: null }),
+      body: JSON.stringify({ clientId: 'big', body: 'y'.repeat(200_000), replyToSeq: null }),
     });
     assert.equal(reply.status, 413);
     assert.equal(typeof reply.json.error, 'string');

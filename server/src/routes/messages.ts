@@ -1,8 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { storeAndAnnounce } from './announce.ts';
 import { device, requireDevice } from '../auth/auth.ts';
-import type { RouteOptions } from '../context.ts';
+import type { RouteOptions, ServerContext } from '../context.ts';
 import type { Message } from '../core/wire.ts';
+import {
+  ENCRYPTED_NOW,
+  encryptedNow,
+  ENVELOPE_KEYS_MAX,
+  ENVELOPE_MAX_BYTES,
+  envelopeRefusal,
+  readEnvelope,
+} from './envelope.ts';
 
 export const CLIENT_ID_MAX_LENGTH = 100;
 
@@ -25,7 +33,35 @@ export function parseSeq(text: string | undefined): number | null {
 }
 
 type PageQuery = { before?: string; after?: string; limit: string };
-type SendBody = { clientId: string; body: string; replyToSeq?: number | null };
+type SendBody = {
+  clientId: string;
+  body?: string;
+  sealed?: unknown;
+  replyToSeq?: number | null;
+};
+
+/** Hands each sealed message of a page the handovers meant for the asking device. */
+async function withHandovers(
+  ctx: ServerContext,
+  tokenId: number,
+  messages: Message[],
+): Promise<Message[]> {
+  const sealed = messages.filter((message) => message.sealed);
+  if (sealed.length === 0) return messages;
+  const handovers = await ctx.store.handoversFor(
+    tokenId,
+    sealed[0].seq,
+    sealed[sealed.length - 1].seq,
+  );
+  if (handovers.length === 0) return messages;
+  const bySeq = new Map(handovers.map((handover) => [handover.seq, handover]));
+  return messages.map((message) => {
+    const handover = bySeq.get(message.seq);
+    return handover && message.sealed
+      ? { ...message, sealed: { ...message.sealed, handovers: [handover] } }
+      : message;
+  });
+}
 
 export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.addHook('onRequest', requireDevice(ctx.tokens));
@@ -51,49 +87,69 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
         return reply.code(400).send({ error: pageInvalid });
       }
       if (limit < 1 || limit > PAGE_LIMIT_MAX) return reply.code(400).send({ error: pageInvalid });
-      const { conversationId } = device(request);
+      const { conversationId, tokenId } = device(request);
       const messages: Message[] =
         before !== undefined
           ? await ctx.store.pageBefore(conversationId, cursor, limit)
           : await ctx.store.pageAfter(conversationId, cursor, limit);
-      return { messages };
+      return { messages: await withHandovers(ctx, tokenId, messages) };
     },
   );
 
+  const sendInvalid = `Send clientId (1 to ${CLIENT_ID_MAX_LENGTH} characters), either body (text of at most ${TEXT_MAX_LENGTH} characters) or sealed (an envelope of version 1: from, nonce, body, keys for at most ${ENVELOPE_KEYS_MAX} devices and sig, in unpadded base64url), and replyToSeq (a whole number or null).`;
   app.post<{ Body: SendBody }>(
     '/messages',
     {
-      config: {
-        invalid: `Send clientId (1 to ${CLIENT_ID_MAX_LENGTH} characters), body (text of at most ${TEXT_MAX_LENGTH} characters) and replyToSeq (a whole number or null).`,
-      },
+      // an envelope may be 128 KiB, beside the rest of the request
+      bodyLimit: ENVELOPE_MAX_BYTES + 16 * 1024,
+      config: { invalid: sendInvalid },
       schema: {
         body: {
           type: 'object',
-          required: ['clientId', 'body'],
+          required: ['clientId'],
           properties: {
             clientId: CLIENT_ID,
             body: { type: 'string', maxLength: TEXT_MAX_LENGTH },
+            // its shape is checked by readEnvelope, as an upload's envelope is
+            sealed: { type: 'object' },
             replyToSeq: { anyOf: [SEQ, { type: 'null' }] },
           },
         },
       },
     },
     async (request, reply) => {
+      const { body, clientId } = request.body;
+      const sealed =
+        request.body.sealed === undefined ? undefined : readEnvelope(request.body.sealed);
+      if ((body === undefined) === (sealed === undefined) || sealed === null) {
+        return reply.code(400).send({ error: sendInvalid });
+      }
       // half of a surrogate pair cannot be stored as UTF-8: it would read back as something else
-      if (LONE_SURROGATE.test(request.body.body) || LONE_SURROGATE.test(request.body.clientId)) {
+      if (LONE_SURROGATE.test(body ?? '') || LONE_SURROGATE.test(clientId)) {
         return reply
           .code(400)
           .send({ error: 'The text holds a broken character (a lone surrogate).' });
       }
-      const { userId, conversationId } = device(request);
+      const sender = device(request);
+      const { userId, conversationId } = sender;
+      const refusal = sealed && envelopeRefusal(sealed, sender);
+      if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
+      if (!sealed && (await encryptedNow(ctx, conversationId))) {
+        // a repeated send of a message stored before is answered as ever
+        const existing = await ctx.store.messageByClientId(userId, clientId);
+        if (existing) return reply.code(200).send({ message: existing });
+        return reply.code(409).send({ error: ENCRYPTED_NOW });
+      }
       const result = await storeAndAnnounce(ctx, {
         conversationId,
         senderId: userId,
-        clientId: request.body.clientId,
+        clientId,
         createdAt: ctx.now(),
         replyToSeq: request.body.replyToSeq ?? null,
         kind: 'text',
-        body: request.body.body,
+        // the server keeps no text of a sealed message, not even the placeholder
+        body: sealed ? '' : body!,
+        sealed: sealed ?? null,
       });
       if (result.status === 'reply-not-found') {
         return reply.code(400).send({ error: 'The message replied to does not exist.' });

@@ -48,6 +48,14 @@ export {
   type MediaUsage,
   type StoredMedia,
 } from './media.ts';
+export { SEALED_BODY } from './messages.ts';
+export {
+  tokenIdOf,
+  type DeviceOwner,
+  type EncryptionState,
+  type HandoverProgress,
+  type PublishedKeys,
+} from './devices.ts';
 export { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './push-tokens.ts';
 export type { WebPushSubscription, WebPushTarget } from './web-push-subscriptions.ts';
 export type { PushTarget } from './push-tokens.ts';

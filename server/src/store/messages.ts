@@ -1,5 +1,5 @@
 import type { Transaction } from 'better-sqlite3';
-import type { MediaKind, Message, MessageKind, ReplyRef } from '../core/wire.ts';
+import type { MediaKind, Message, MessageKind, ReplyRef, SealedEnvelope } from '../core/wire.ts';
 import type { Db } from './database.ts';
 import { prepared } from './prepared.ts';
 
@@ -23,12 +23,19 @@ export type MessageRow = {
   deletedAt: number | null;
   screenshotAt: number | null;
   thumbnailSize: number | null;
+  /** The envelope's JSON of a message sent encrypted. */
+  sealed: string | null;
+  replySealed: number | boolean | null;
 };
+
+/** What an older build shows for a sealed text: the server has no text of it. */
+export const SEALED_BODY = 'This message is encrypted. Update Velmo to read it.';
 
 export const SELECT_MESSAGE = `
   SELECT m.seq, m.client_id AS clientId, m.sender_id AS senderId, m.created_at AS createdAt,
-    m.kind, m.body,
+    m.kind, m.body, m.sealed,
     r.seq AS replySeq, r.sender_id AS replySenderId, r.kind AS replyKind, r.body AS replyBody,
+    r.sealed IS NOT NULL AS replySealed,
     md.id AS mediaId, md.mime, md.size, md.duration_ms AS durationMs, md.disappearing,
     md.opened_at AS openedAt, md.deleted_at AS deletedAt, md.screenshot_at AS screenshotAt,
     md.thumbnail_size AS thumbnailSize
@@ -37,9 +44,17 @@ export const SELECT_MESSAGE = `
   LEFT JOIN media md ON md.conversation_id = m.conversation_id AND md.seq = m.seq`;
 
 export function replyOf(
-  row: Pick<MessageRow, 'replySeq' | 'replySenderId' | 'replyKind' | 'replyBody'>,
+  row: Pick<MessageRow, 'replySeq' | 'replySenderId' | 'replyKind' | 'replyBody'> & {
+    replySealed?: number | boolean | null;
+  },
 ): ReplyRef | null {
   if (row.replySeq === null || row.replyKind === null || row.replySenderId === null) return null;
+  if (row.replySealed) {
+    // nothing to quote: the replying app quotes from inside the envelope
+    return row.replyKind === 'text'
+      ? { seq: row.replySeq, senderId: row.replySenderId, kind: 'text', body: '', sealed: true }
+      : { seq: row.replySeq, senderId: row.replySenderId, kind: row.replyKind, sealed: true };
+  }
   if (row.replyKind === 'text') {
     return {
       seq: row.replySeq,
@@ -58,8 +73,11 @@ export function toMessage(row: MessageRow): Message {
     senderId: row.senderId,
     createdAt: row.createdAt,
     replyTo: replyOf(row),
+    ...(row.sealed === null ? {} : { sealed: JSON.parse(row.sealed) as SealedEnvelope }),
   };
-  if (row.kind === 'text') return { ...base, kind: 'text', body: row.body ?? '' };
+  if (row.kind === 'text') {
+    return { ...base, kind: 'text', body: row.sealed === null ? (row.body ?? '') : SEALED_BODY };
+  }
   return {
     ...base,
     kind: row.kind,
@@ -138,6 +156,8 @@ export type NewMessage = {
   clientId: string;
   createdAt: number;
   replyToSeq: number | null;
+  /** The envelope of a message sent encrypted; a sealed text's `body` is then empty. */
+  sealed?: SealedEnvelope | null;
 } & ({ kind: 'text'; body: string } | { kind: MediaKind; media: NewMedia });
 
 export type InsertResult =
@@ -153,7 +173,13 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
-type RepliedRow = { seq: number; senderId: string; kind: MessageKind; body: string | null };
+type RepliedRow = {
+  seq: number;
+  senderId: string;
+  kind: MessageKind;
+  body: string | null;
+  sealed: number;
+};
 
 function insertOnce(db: Db, input: NewMessage): InsertResult {
   const existing = messageByClientId(db, input.senderId, input.clientId);
@@ -162,7 +188,8 @@ function insertOnce(db: Db, input: NewMessage): InsertResult {
   if (input.replyToSeq !== null) {
     const replied = prepared<[number, number], RepliedRow>(
       db,
-      'SELECT seq, sender_id AS senderId, kind, body FROM messages WHERE conversation_id = ? AND seq = ?',
+      `SELECT seq, sender_id AS senderId, kind, body, sealed IS NOT NULL AS sealed
+       FROM messages WHERE conversation_id = ? AND seq = ?`,
     ).get(input.conversationId, input.replyToSeq);
     if (!replied) return { status: 'reply-not-found' };
     replyTo = replyOf({
@@ -170,6 +197,7 @@ function insertOnce(db: Db, input: NewMessage): InsertResult {
       replySenderId: replied.senderId,
       replyKind: replied.kind,
       replyBody: replied.body,
+      replySealed: replied.sealed,
     });
   }
   const { seq } = prepared<[number], { seq: number }>(
@@ -178,8 +206,8 @@ function insertOnce(db: Db, input: NewMessage): InsertResult {
   ).get(input.conversationId)!;
   prepared(
     db,
-    `INSERT INTO messages (conversation_id, seq, sender_id, client_id, created_at, kind, body, reply_to_seq)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO messages (conversation_id, seq, sender_id, client_id, created_at, kind, body, reply_to_seq, sealed)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     input.conversationId,
     seq,
@@ -189,6 +217,7 @@ function insertOnce(db: Db, input: NewMessage): InsertResult {
     input.kind,
     input.kind === 'text' ? input.body : null,
     input.replyToSeq,
+    sealedText(input),
   );
   if (input.kind !== 'text') {
     const { media } = input;
@@ -216,6 +245,11 @@ function insertOnce(db: Db, input: NewMessage): InsertResult {
   return { status: 'created', message: storedMessage(input, seq, replyTo) };
 }
 
+/** The envelope as stored: its JSON, or null for a message sent before encryption. */
+export function sealedText(input: NewMessage): string | null {
+  return input.sealed ? JSON.stringify(input.sealed) : null;
+}
+
 /** The message `input` becomes once stored under `seq`. */
 export function storedMessage(input: NewMessage, seq: number, replyTo: ReplyRef | null): Message {
   const base = {
@@ -224,8 +258,11 @@ export function storedMessage(input: NewMessage, seq: number, replyTo: ReplyRef 
     senderId: input.senderId,
     createdAt: input.createdAt,
     replyTo,
+    ...(input.sealed ? { sealed: input.sealed } : {}),
   };
-  if (input.kind === 'text') return { ...base, kind: 'text', body: input.body };
+  if (input.kind === 'text') {
+    return { ...base, kind: 'text', body: input.sealed ? SEALED_BODY : input.body };
+  }
   const { media } = input;
   return {
     ...base,

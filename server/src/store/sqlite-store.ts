@@ -10,6 +10,17 @@ import {
   mediaForMember,
   mediaUsage,
 } from './media.ts';
+import {
+  deviceDirectory,
+  deviceOwner,
+  deviceRecord,
+  encryptionState,
+  handoverProgress,
+  handoversFor,
+  publishDeviceKeys,
+  setHistoryRequest,
+  storeHandovers,
+} from './devices.ts';
 import { lastSeq, messageByClientId, messageBySeq, pageAfter, pageBefore } from './messages.ts';
 import { clearPushToken, pushTargetsOf, pushTokensOf, setPushToken } from './push-tokens.ts';
 import type { Store } from './store.ts';
@@ -79,6 +90,15 @@ export function createSqliteStore(db: Db, options: { synchronous?: Synchronous }
     markMediaDeleted: run(markMediaDeleted),
     keptMediaFiles: run(keptMediaFiles),
     mediaUsage: run(mediaUsage),
+    deviceOwner: run(deviceOwner),
+    deviceRecord: run(deviceRecord),
+    publishDeviceKeys: run(publishDeviceKeys),
+    deviceDirectory: run(deviceDirectory),
+    encryptionState: run(encryptionState),
+    setHistoryRequest: run(setHistoryRequest),
+    storeHandovers: run(storeHandovers),
+    handoverProgress: run(handoverProgress),
+    handoversFor: run(handoversFor),
     setPushToken: run(setPushToken),
     pushTokensOf: run(pushTokensOf),
     pushTargetsOf: run(pushTargetsOf),

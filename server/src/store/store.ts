@@ -1,6 +1,7 @@
 import type { RandomBytes } from '../core/random.ts';
-import type { Message } from '../core/wire.ts';
+import type { DeviceDirectory, DeviceKeys, DeviceRecord, Handover, Message } from '../core/wire.ts';
 import type { AdminSettings } from './admin-settings.ts';
+import type { DeviceOwner, EncryptionState, HandoverProgress, PublishedKeys } from './devices.ts';
 import type { DueMedia, MediaUsage, StoredMedia } from './media.ts';
 import type { InsertResult, NewMessage } from './messages.ts';
 import type { PushTarget } from './push-tokens.ts';
@@ -51,6 +52,27 @@ export interface Store {
   keptMediaFiles(): Promise<Set<string>>;
   /** The bytes of `senderId`'s media still kept, and their uploads made after `since`. */
   mediaUsage(senderId: string, since: number): Promise<MediaUsage>;
+
+  /** The owner of a device token, revoked or not. */
+  deviceOwner(tokenId: number): Promise<DeviceOwner | null>;
+  /** The device's record while its token is active and it has keys. */
+  deviceRecord(tokenId: number): Promise<DeviceRecord | null>;
+  /** Sets the device's keys; `changed` is false when they were these already. */
+  publishDeviceKeys(tokenId: number, keys: DeviceKeys, now: number): Promise<PublishedKeys>;
+  /** The active devices of the conversation with keys, and how many active ones have none. */
+  deviceDirectory(conversationId: number): Promise<DeviceDirectory>;
+  encryptionState(conversationId: number): Promise<EncryptionState>;
+  /** Sets or clears when the device asked for the history; null when it has no keys. */
+  setHistoryRequest(tokenId: number, at: number | null): Promise<DeviceRecord | null>;
+  /** Stores handovers of the conversation's messages, all or none (see `missingSeq`). */
+  storeHandovers(
+    conversationId: number,
+    handovers: readonly Handover[],
+    now: number,
+  ): Promise<{ stored: number } | { missingSeq: number }>;
+  handoverProgress(tokenId: number): Promise<HandoverProgress>;
+  /** The handovers meant for the device among the seqs from `fromSeq` to `toSeq`. */
+  handoversFor(tokenId: number, fromSeq: number, toSeq: number): Promise<Handover[]>;
 
   setPushToken(tokenId: number, pushToken: string | null): Promise<void>;
   pushTokensOf(userId: string): Promise<string[]>;

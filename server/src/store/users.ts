@@ -1,5 +1,6 @@
 import { defaultRandomBytes, randomId, sha256, type RandomBytes } from '../core/random.ts';
 import type { Db } from './database.ts';
+import { forgetDevice } from './devices.ts';
 import { prepared } from './prepared.ts';
 import { tokensChanged, type TokenOwner } from './token-directory.ts';
 
@@ -80,14 +81,20 @@ export function issueToken(
     .immediate();
 }
 
-/** Revokes the device token; false when it names no active token. */
+/** Revokes the device token with its keys and the handovers to it; false when it names no active token. */
 export function revokeToken(db: Db, token: string, now: number = Date.now()): boolean {
-  const result = prepared(
-    db,
-    `UPDATE device_tokens SET revoked_at = ?, push_token = NULL
-     WHERE token_hash = ? AND revoked_at IS NULL`,
-  ).run(now, sha256(token));
-  if (result.changes === 0) return false;
+  const revoked = db
+    .transaction(() => {
+      const row = prepared<[number, Buffer], { id: number }>(
+        db,
+        `UPDATE device_tokens SET revoked_at = ?, push_token = NULL
+         WHERE token_hash = ? AND revoked_at IS NULL RETURNING id`,
+      ).get(now, sha256(token));
+      if (row) forgetDevice(db, row.id);
+      return row !== undefined;
+    })
+    .immediate();
+  if (!revoked) return false;
   tokensChanged(db);
   return true;
 }

@@ -2,9 +2,20 @@ import pg from 'pg';
 import { randomId, sha256, type RandomBytes } from '../../core/random.ts';
 import type { Message, ReplyRef } from '../../core/wire.ts';
 import type { AdminSettings } from '../admin-settings.ts';
+import {
+  ENCRYPTION_STATE,
+  SELECT_DEVICE,
+  SELECT_HANDOVER,
+  toDevice,
+  toHandover,
+  type DeviceRow,
+  type EncryptionState,
+  type HandoverRow,
+} from '../devices.ts';
 import { KEPT_FILES, SELECT_MEDIA, toMedia, type DueMedia, type MediaRow } from '../media.ts';
 import {
   replyOf,
+  sealedText,
   SELECT_MESSAGE,
   storedMessage,
   toMessage,
@@ -36,6 +47,8 @@ export function dialect(sql: string): string {
 
 const SELECT_MESSAGE_PG = dialect(SELECT_MESSAGE);
 const SELECT_MEDIA_PG = dialect(SELECT_MEDIA);
+const SELECT_DEVICE_PG = dialect(SELECT_DEVICE);
+const ENCRYPTION_STATE_PG = dialect(ENCRYPTION_STATE);
 const MEMBER = 'id, name, read_seq AS "readSeq", conversation_id AS "conversationId"';
 // the key of the advisory lock that one process of the deployment holds while it sweeps
 const SWEEP_LOCK = 0x76656c6d;
@@ -49,6 +62,7 @@ type SendRow = {
   reply_sender: string | null;
   reply_kind: Message['kind'] | null;
   reply_body: string | null;
+  reply_sealed: boolean | null;
 };
 
 /**
@@ -123,7 +137,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   async function send(input: NewMessage): Promise<InsertResult> {
     const media = input.kind === 'text' ? null : input.media;
     const result = await row<SendRow>(
-      'SELECT * FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)',
+      'SELECT * FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
       [
         input.conversationId,
         input.senderId,
@@ -138,6 +152,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         media?.size ?? null,
         media?.durationMs ?? null,
         media?.disappearing ?? null,
+        sealedText(input),
       ],
     );
     if (!result) throw new Error('send_message answered no row');
@@ -162,11 +177,25 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
             replySenderId: result.reply_sender,
             replyKind: result.reply_kind,
             replyBody: result.reply_body,
+            replySealed: result.reply_sealed,
           });
     return { status: 'created', message: storedMessage(input, result.seq!, replyTo) };
   }
 
   const pairs = new Map<number, readonly string[]>();
+
+  async function deviceRecord(tokenId: number) {
+    const found = await row<DeviceRow>(
+      `${SELECT_DEVICE_PG} WHERE k.token_id = $1 AND t.revoked_at IS NULL`,
+      [tokenId],
+    );
+    return found ? toDevice(found) : null;
+  }
+
+  async function encryptionState(conversationId: number): Promise<EncryptionState> {
+    const found = await row<EncryptionState>(ENCRYPTION_STATE_PG, [conversationId]);
+    return { withKeys: Number(found?.withKeys ?? 0), withoutKeys: Number(found?.withoutKeys ?? 0) };
+  }
 
   async function markFirst<K extends string>(column: string, alias: K, id: string, now: number) {
     const set = await row<Record<K, number>>(
@@ -223,12 +252,20 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     },
 
     async revokeToken(token, now = Date.now()) {
-      const result = await pool.query(
-        `UPDATE device_tokens SET revoked_at = $1, push_token = NULL
-         WHERE token_hash = $2 AND revoked_at IS NULL`,
-        [now, sha256(token)],
-      );
-      if (!result.rowCount) return false;
+      const revoked = await transaction(async (client) => {
+        const result = await client.query<{ id: number }>(
+          `UPDATE device_tokens SET revoked_at = $1, push_token = NULL
+           WHERE token_hash = $2 AND revoked_at IS NULL RETURNING id`,
+          [now, sha256(token)],
+        );
+        const id = result.rows[0]?.id;
+        if (id === undefined) return false;
+        // its keys and what was handed to it go with the token
+        await client.query('DELETE FROM handovers WHERE to_token = $1', [id]);
+        await client.query('DELETE FROM device_keys WHERE token_id = $1', [id]);
+        return true;
+      });
+      if (!revoked) return false;
       await tokens.reload();
       return true;
     },
@@ -380,6 +417,117 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         keptBytes: Number(kept?.keptBytes ?? 0),
         recent: recent.map((r) => ({ createdAt: Number(r.createdAt), size: Number(r.size) })),
       };
+    },
+
+    async deviceOwner(tokenId) {
+      const found = await row<{
+        tokenId: number;
+        userId: string;
+        conversationId: number;
+        revokedAt: number | null;
+      }>(
+        `SELECT t.id AS "tokenId", t.user_id AS "userId", u.conversation_id AS "conversationId",
+           t.revoked_at AS "revokedAt"
+         FROM device_tokens t JOIN users u ON u.id = t.user_id WHERE t.id = $1`,
+        [tokenId],
+      );
+      if (!found) return null;
+      return { ...found, active: found.revokedAt === null };
+    },
+    deviceRecord,
+    publishDeviceKeys: (tokenId, keys, now) =>
+      transaction(async (client) => {
+        // the token's row is locked, so two publishes of one device take turns
+        await client.query('SELECT id FROM device_tokens WHERE id = $1 FOR UPDATE', [tokenId]);
+        const before = (
+          await client.query<DeviceRow>(
+            `${SELECT_DEVICE_PG} WHERE k.token_id = $1 AND t.revoked_at IS NULL`,
+            [tokenId],
+          )
+        ).rows[0];
+        if (
+          before &&
+          before.agreementKey === keys.agreementKey &&
+          before.signingKey === keys.signingKey
+        ) {
+          return { device: toDevice(before), changed: false };
+        }
+        // handovers made for the old keys can be opened by nothing now
+        if (before) await client.query('DELETE FROM handovers WHERE to_token = $1', [tokenId]);
+        await client.query(
+          `INSERT INTO device_keys (token_id, agreement_key, signing_key, created_at, history_requested_at)
+           VALUES ($1, $2, $3, $4, NULL)
+           ON CONFLICT (token_id) DO UPDATE SET agreement_key = excluded.agreement_key,
+             signing_key = excluded.signing_key, created_at = excluded.created_at,
+             history_requested_at = NULL`,
+          [tokenId, keys.agreementKey, keys.signingKey, now],
+        );
+        const after = (
+          await client.query<DeviceRow>(`${SELECT_DEVICE_PG} WHERE k.token_id = $1`, [tokenId])
+        ).rows[0];
+        return { device: toDevice(after), changed: true };
+      }),
+    async deviceDirectory(conversationId) {
+      const found = await rows<DeviceRow>(
+        `${SELECT_DEVICE_PG} JOIN users u ON u.id = t.user_id
+         WHERE u.conversation_id = $1 AND t.revoked_at IS NULL ORDER BY k.token_id`,
+        [conversationId],
+      );
+      const state = await encryptionState(conversationId);
+      return { devices: found.map(toDevice), withoutKeys: state.withoutKeys };
+    },
+    encryptionState,
+    async setHistoryRequest(tokenId, at) {
+      const result = await pool.query(
+        'UPDATE device_keys SET history_requested_at = $1 WHERE token_id = $2',
+        [at, tokenId],
+      );
+      return result.rowCount ? deviceRecord(tokenId) : null;
+    },
+    storeHandovers: (conversationId, handovers, now) =>
+      transaction(async (client) => {
+        const seqs = [...new Set(handovers.map((handover) => handover.seq))];
+        const found = await client.query<{ seq: number }>(
+          'SELECT seq FROM messages WHERE conversation_id = $1 AND seq = ANY($2::bigint[])',
+          [conversationId, seqs],
+        );
+        const known = new Set(found.rows.map((r) => Number(r.seq)));
+        const missing = handovers.find((handover) => !known.has(handover.seq));
+        if (missing) return { missingSeq: missing.seq };
+        for (const handover of handovers) {
+          await client.query(
+            `INSERT INTO handovers (to_token, seq, conversation_id, by_token, nonce, key, sig, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+             ON CONFLICT (to_token, seq) DO UPDATE SET by_token = excluded.by_token,
+               nonce = excluded.nonce, key = excluded.key, sig = excluded.sig,
+               created_at = excluded.created_at`,
+            [
+              Number(handover.to),
+              handover.seq,
+              conversationId,
+              Number(handover.by),
+              handover.nonce,
+              handover.key,
+              handover.sig,
+              now,
+            ],
+          );
+        }
+        return { stored: handovers.length };
+      }),
+    async handoverProgress(tokenId) {
+      const found = await row<{ highestSeq: number | null; count: number }>(
+        'SELECT max(seq) AS "highestSeq", count(*) AS count FROM handovers WHERE to_token = $1',
+        [tokenId],
+      );
+      return { highestSeq: found?.highestSeq ?? null, count: Number(found?.count ?? 0) };
+    },
+    async handoversFor(tokenId, fromSeq, toSeq) {
+      const found = await rows<HandoverRow>(
+        `${SELECT_HANDOVER} WHERE to_token = $1 AND seq >= $2 AND seq <= $3 ORDER BY seq`,
+        [tokenId, fromSeq, toSeq],
+      );
+      return found.map(toHandover);
     },
 
     setPushToken: (tokenId, pushToken) =>
