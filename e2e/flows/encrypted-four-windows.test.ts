@@ -178,7 +178,7 @@ describe(
         receivers.map((window) => [window.name, previewAsks.get(window.name)]),
         receivers.map((window) => [window.name, 0]),
       );
-      // the page is fetched for the sender only, by the server on its behalf
+      // the server fetched the linked page for the sender, and nothing else of the site
       assert.ok(linkFetches.length > 0, 'nobody fetched the linked page');
       assert.deepEqual(new Set(linkFetches), new Set(['/walks/otter-bend-9137']));
     });
