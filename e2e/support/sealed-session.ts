@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import type { DeviceDirectory, Message } from '../../wire/src/index.ts';
+import type { DeviceDirectory, Message } from '@velmo/wire';
 import { READ_RECORDINGS, recordClip } from './clips.ts';
 import { messageField } from './people.ts';
 import { convert } from './photos.ts';
