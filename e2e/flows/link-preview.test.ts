@@ -70,4 +70,31 @@ describe('a link in the web app gets its card through the server', { timeout: 12
     assert.deepEqual(asked, ['/walk']);
     assert.deepEqual(policyViolations(), []);
   });
+
+  test('with "Link previews" off the browser asks the server for no page and draws no card', async () => {
+    const previewAsks: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(`${server.url}/previews?`)) previewAsks.push(request.url());
+    });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page
+      .getByText(
+        'To build a preview, this browser asks your server for the linked page, so the server learns the link.',
+      )
+      .waitFor();
+    const toggle = page.getByRole('switch', { name: 'Link previews' });
+    assert.equal(await toggle.isChecked(), true);
+    await toggle.click();
+    assert.equal(await toggle.isChecked(), false);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+    await postText(server.url, ben, 'Quiet now: http://pages.test/off', 'link-3');
+    await page.getByText('Quiet now: ', { exact: false }).waitFor();
+    // time for a request the card would have made at once
+    await page.waitForTimeout(500);
+    assert.deepEqual(previewAsks, []);
+    // the card fetched before is not drawn either while they are off
+    assert.equal(await page.getByRole('link', { name: /, Riverside Journal$/ }).count(), 0);
+    assert.deepEqual(asked, ['/walk']);
+  });
 });

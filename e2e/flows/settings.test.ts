@@ -160,6 +160,7 @@ describe('settings, page notifications and the admin panel', { timeout: 240_000 
     assert.deepEqual(JSON.parse(stored ?? 'null'), {
       chatTheme: 'ink',
       nickname: { peerId: ben.id, name: 'Benjamin' },
+      linkPreviews: true,
     });
     await first.reload();
     await peerHeader(first, 'Benjamin').waitFor();

@@ -3,6 +3,7 @@ import { Image } from 'expo-image';
 import * as Linking from 'expo-linking';
 
 import { LinkPreviewCard } from '@/conversation/link-preview-card';
+import { loadSettings, updateSettings } from '@/settings/store';
 import { Colors } from '@/theme';
 
 jest.mock('expo-linking', () => ({ openURL: jest.fn(() => Promise.resolve(true)) }));
@@ -29,8 +30,9 @@ const PAGE =
   '<meta property="og:description" content="An evening walk"><meta property="og:image" content="/cover.jpg">';
 
 let realFetch: typeof fetch;
-beforeAll(() => {
+beforeAll(async () => {
   realFetch = global.fetch;
+  await loadSettings();
 });
 afterAll(() => {
   global.fetch = realFetch;
@@ -134,5 +136,84 @@ describe('link preview card', () => {
     const card = await screen.findByRole('link', { name: 'Bare, bare.example' });
     expect(card).toHaveTextContent('bare.exampleBare');
     expect(screen.UNSAFE_queryByType(Image)).toBeNull();
+  });
+});
+
+describe('a preview carried in a sealed message', () => {
+  const CARRIED = {
+    url: 'https://harbour.example/final',
+    title: 'Harbour lights',
+    description: 'An evening walk',
+    image: 'data:image/jpeg;base64,/9j/4AAQ',
+    site: 'Harbour Journal',
+  };
+
+  test('is drawn as it came, its image from inside, and nothing is fetched', async () => {
+    const fetchMock = answerWith(PAGE);
+    global.fetch = fetchMock as unknown as typeof fetch;
+    const api = { fetchLinkPreview: jest.fn() };
+    render(
+      <LinkPreviewCard
+        url="https://harbour.example/sealed"
+        mine={false}
+        api={api}
+        carried={CARRIED}
+      />,
+    );
+    const card = screen.getByRole('link', { name: 'Harbour lights, Harbour Journal' });
+    expect(screen.getByText('An evening walk')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(Image).props.source).toEqual({ uri: CARRIED.image });
+    fireEvent.press(card);
+    await act(async () => undefined);
+    expect(Linking.openURL).toHaveBeenCalledWith('https://harbour.example/sealed');
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(api.fetchLinkPreview).not.toHaveBeenCalled();
+  });
+
+  test('none carried draws nothing and fetches nothing', async () => {
+    const fetchMock = answerWith(PAGE);
+    global.fetch = fetchMock as unknown as typeof fetch;
+    render(
+      <LinkPreviewCard url="https://harbour.example/bare" mine={false} api={API} carried={null} />,
+    );
+    await act(async () => undefined);
+    expect(screen.toJSON()).toBeNull();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('with link previews turned off', () => {
+  afterEach(() => act(() => updateSettings({ linkPreviews: true })));
+
+  test('a message sent in the clear fetches nothing; turned on again, its card fills in', async () => {
+    const fetchMock = answerWith(PAGE);
+    global.fetch = fetchMock as unknown as typeof fetch;
+    act(() => updateSettings({ linkPreviews: false }));
+    render(<LinkPreviewCard url="https://harbour.example/switch" mine={false} api={API} />);
+    await act(async () => undefined);
+    expect(screen.toJSON()).toBeNull();
+    expect(fetchMock).not.toHaveBeenCalled();
+
+    act(() => updateSettings({ linkPreviews: true }));
+    expect(
+      await screen.findByRole('link', { name: 'Harbour lights, Harbour Journal' }),
+    ).toBeTruthy();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  test('a preview that came inside a message still shows, as it needs no fetch', () => {
+    const fetchMock = answerWith(PAGE);
+    global.fetch = fetchMock as unknown as typeof fetch;
+    act(() => updateSettings({ linkPreviews: false }));
+    const carried = {
+      url: 'https://a.example/',
+      title: 'Came sealed',
+      description: null,
+      image: null,
+      site: 'a.example',
+    };
+    render(<LinkPreviewCard url="https://a.example/" mine api={API} carried={carried} />);
+    expect(screen.getByRole('link', { name: 'Came sealed, a.example' })).toBeTruthy();
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 });

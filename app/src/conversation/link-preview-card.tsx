@@ -2,8 +2,9 @@ import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { fetchPreview, type PreviewApi } from '@/conversation/fetch-preview';
+import { fetchPreview, type PreviewApi } from '@/protocol/fetch-preview';
 import { openLink } from '@/conversation/open-link';
+import { useSettings } from '@/settings/use-settings';
 import type { LinkPreview } from '@velmo/wire/parse-preview';
 import { ThemedText, useTheme } from '@/theme';
 
@@ -12,13 +13,25 @@ export type LinkPreviewCardProps = {
   mine: boolean;
   /** The session's API; a browser's previews are fetched by the server. */
   api: PreviewApi;
+  /**
+   * The preview its sender built and sealed into the message (null: none): drawn as it came,
+   * nothing is fetched. Absent for a message sent in the clear, whose preview is fetched here.
+   */
+  carried?: LinkPreview | null;
 };
 
-export function LinkPreviewCard({ url, mine, api }: LinkPreviewCardProps) {
-  const palette = useTheme();
+export function LinkPreviewCard({ url, mine, api, carried }: LinkPreviewCardProps) {
+  if (carried === undefined) return <FetchedPreview url={url} mine={mine} api={api} />;
+  return carried ? <PreviewBody url={url} mine={mine} preview={carried} /> : null;
+}
+
+function FetchedPreview({ url, mine, api }: Omit<LinkPreviewCardProps, 'carried'>) {
+  const { linkPreviews } = useSettings();
   const [shown, setShown] = useState<{ url: string; preview: LinkPreview | null } | null>(null);
 
   useEffect(() => {
+    // turned off, no page is fetched for a preview
+    if (!linkPreviews) return;
     let current = true;
     fetchPreview(url, api).then((preview) => {
       if (current) setShown({ url, preview });
@@ -26,12 +39,15 @@ export function LinkPreviewCard({ url, mine, api }: LinkPreviewCardProps) {
     return () => {
       current = false;
     };
-  }, [url, api]);
+  }, [url, api, linkPreviews]);
 
   // a result that belongs to an earlier address is never drawn
-  const preview = shown?.url === url ? shown.preview : null;
-  if (!preview) return null;
+  const preview = linkPreviews && shown?.url === url ? shown.preview : null;
+  return preview ? <PreviewBody url={url} mine={mine} preview={preview} /> : null;
+}
 
+function PreviewBody({ url, mine, preview }: { url: string; mine: boolean; preview: LinkPreview }) {
+  const palette = useTheme();
   const textColor = mine ? 'bubbleMineText' : 'text';
   return (
     <Pressable

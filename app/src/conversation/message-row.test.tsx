@@ -7,18 +7,21 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { OutboxItem, TimelineRow } from '@/chat/types';
-import { fetchPreview } from '@/conversation/fetch-preview';
+import { fetchPreview } from '@/protocol/fetch-preview';
 import { MessageRow } from '@/conversation/message-row';
 import { alert } from '@/platform/alert';
 import type { AlertButton } from '@/platform/alert.types';
 import type { Message, ReplyRef } from '@/protocol/types';
 import { Colors } from '@/theme';
 import { rowApi } from '@/conversation/row-api.fixture';
+import { loadSettings } from '@/settings/store';
 
 jest.mock('expo-linking', () => ({ openURL: jest.fn(() => Promise.resolve(true)) }));
-jest.mock('@/conversation/fetch-preview', () => ({ fetchPreview: jest.fn() }));
+jest.mock('@/protocol/fetch-preview', () => ({ fetchPreview: jest.fn() }));
 jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));
 
+// read once before any row is drawn, so its answer lands outside no test
+beforeAll(() => loadSettings());
 const palette = Colors.light;
 const API = rowApi();
 const ME = 'u-me';
@@ -383,6 +386,42 @@ describe('links', () => {
     expect(fetchPreview).toHaveBeenCalledWith('https://www.harbour.example', API);
     expect(fetchPreview).toHaveBeenCalledTimes(1);
   });
+
+  test.each([
+    { sealing: 'encrypted', preview: undefined, card: null, fetched: false },
+    {
+      sealing: 'encrypted',
+      preview: {
+        url: 'https://sealed.example/',
+        title: 'Sealed in',
+        description: null,
+        image: null,
+        site: 'sealed.example',
+      },
+      card: 'Sealed in, sealed.example',
+      fetched: false,
+    },
+    {
+      sealing: 'before-encryption',
+      preview: undefined,
+      card: 'Harbour, harbour.example',
+      fetched: true,
+    },
+  ])(
+    'a $sealing text: card $card, fetched $fetched',
+    async ({ sealing, preview, card, fetched }) => {
+      show(
+        messageRow({ body: 'see https://harbour.example', sealing, preview } as Partial<Message>),
+      );
+      await act(async () => undefined);
+      // text links carry no label; a card is named by its title and site
+      const labels = screen
+        .queryAllByRole('link')
+        .map((link) => String(link.props.accessibilityLabel));
+      expect(labels.filter((label) => label !== 'undefined')).toEqual(card ? [card] : []);
+      expect(jest.mocked(fetchPreview).mock.calls.length > 0).toBe(fetched);
+    },
+  );
 
   test('an outgoing text keeps its link tappable but shows no card', async () => {
     show(outgoingRow({ body: 'see https://harbour.example' }));

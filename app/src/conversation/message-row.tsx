@@ -8,19 +8,19 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import type { ShownRow } from '@/chat/types';
-import type { PreviewApi } from '@/conversation/fetch-preview';
+import type { PreviewApi } from '@/protocol/fetch-preview';
 import { LinkPreviewCard } from '@/conversation/link-preview-card';
 import { openLink } from '@/conversation/open-link';
 import { ReplyQuote } from '@/media/reply-quote';
 import { ReplyKey } from '@/conversation/reply-key';
-import { splitLinks } from '@/conversation/split-links';
+import { splitLinks } from '@/protocol/split-links';
 import { SwipeToReply } from '@/conversation/swipe-to-reply';
 import type { MediaApi } from '@/media/link-cache';
 import { MediaBubble } from '@/media/media-bubble';
 import { PendingMedia, useUploadProgress } from '@/media/pending-media';
 import { alert } from '@/platform/alert';
 import { HAS_KEYBOARD } from '@/platform/keyboard';
-import type { Attachment, Message } from '@/protocol/types';
+import type { Attachment, LinkPreview, Message } from '@/protocol/types';
 import { Fonts, Icon, ThemedText, useTheme } from '@/theme';
 
 const BUBBLE_RADIUS = 21;
@@ -202,6 +202,7 @@ export function Content({ row, api, quote }: ContentProps) {
         quote={quote}
         pending={false}
         api={api}
+        carried={carriedPreview(row.message)}
         {...{ mine, groupStart, groupEnd }}
       />
     );
@@ -237,6 +238,15 @@ export function Content({ row, api, quote }: ContentProps) {
   );
 }
 
+/** What the sealing layer adds to a text it opened. */
+type OpenedText = { sealing?: string; preview?: LinkPreview | null };
+
+/** A sealed text's preview as its sender sent it (null: none); undefined for a text sent in the clear. */
+function carriedPreview(message: Message): LinkPreview | null | undefined {
+  const { sealing, preview } = message as Message & OpenedText;
+  return sealing === 'encrypted' ? (preview ?? null) : undefined;
+}
+
 function SendingMedia(props: { clientId: string; attachment: Attachment; failed: boolean }) {
   const progress = useUploadProgress(props.clientId);
   return <PendingMedia attachment={props.attachment} failed={props.failed} progress={progress} />;
@@ -251,6 +261,8 @@ export type TextBubbleProps = {
   pending: boolean;
   /** The session's API, which a browser's link preview is fetched through. */
   api: PreviewApi;
+  /** A sealed text's preview, built by its sender: drawn without fetching anything. */
+  carried?: LinkPreview | null;
 };
 
 export function TextBubble({
@@ -261,6 +273,7 @@ export function TextBubble({
   groupEnd,
   pending,
   api,
+  carried,
 }: TextBubbleProps) {
   const palette = useTheme();
   const pieces = useMemo(() => splitLinks(body), [body]);
@@ -304,7 +317,7 @@ export function TextBubble({
         )}
       </ThemedText>
       {!pending && firstLink?.type === 'link' && (
-        <LinkPreviewCard url={firstLink.url} mine={mine} api={api} />
+        <LinkPreviewCard url={firstLink.url} mine={mine} api={api} carried={carried} />
       )}
     </View>
   );

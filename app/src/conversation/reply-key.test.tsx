@@ -6,11 +6,14 @@ import type { TimelineRow } from '@/chat/types';
 import { sendingText, textMessage } from '@/conversation/chat-view.fixture';
 import { MessageRow } from '@/conversation/message-row';
 import { rowApi } from '@/conversation/row-api.fixture';
+import { loadSettings } from '@/settings/store';
 
 // the browser's build: people move by Tab, so each message offers a Reply key
 jest.mock('@/platform/keyboard', () => ({ HAS_KEYBOARD: true }));
-jest.mock('@/conversation/fetch-preview', () => ({ fetchPreview: jest.fn() }));
+jest.mock('@/protocol/fetch-preview', () => ({ fetchPreview: jest.fn() }));
 
+// read once before any row is drawn, so its answer lands outside no test
+beforeAll(() => loadSettings());
 const AT = new Date(2025, 4, 10, 14, 5).getTime();
 const message = textMessage(3, 'u-peer', AT, 'see you at eight');
 const row: TimelineRow = {

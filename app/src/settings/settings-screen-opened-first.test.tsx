@@ -37,5 +37,6 @@ test('opened first, the screen shows the stored record and a theme change keeps 
   expect(JSON.parse(mockStored.get('velmo.settings') ?? 'null')).toEqual({
     chatTheme: 'sage',
     nickname: { peerId: PEER.id, name: 'Benji' },
+    linkPreviews: true,
   });
 });

@@ -22,6 +22,9 @@ jest.mock('@/platform/secure-store', () => ({
   },
 }));
 jest.mock('@/chat/use-chat', () => ({ useChat: jest.fn() }));
+// the route is the platform's constant; each test sets the one it draws
+jest.mock('@/platform/page-fetch', () => ({ previewRoute: 'device' }));
+const pageFetch: { previewRoute: 'device' | 'server' } = jest.requireMock('@/platform/page-fetch');
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true, replace: jest.fn() },
   useLocalSearchParams: jest.fn(),
@@ -77,6 +80,7 @@ describe('nickname', () => {
     expect(storedRecord()).toEqual({
       chatTheme: 'espresso',
       nickname: { peerId: PEER.id, name: 'Benny' },
+      linkPreviews: true,
     });
     settings.unmount();
 
@@ -153,4 +157,36 @@ describe('chat theme', () => {
       .find(Boolean);
     expect(screenBackground).toBe(paletteFor('ink', 'dark').background);
   });
+});
+
+describe('link previews', () => {
+  test.each([
+    {
+      route: 'device' as const,
+      note: 'Your phone fetches the linked page itself to build a preview.',
+    },
+    {
+      route: 'server' as const,
+      note: 'To build a preview, this browser asks your server for the linked page, so the server learns the link.',
+    },
+  ])(
+    'on by default; turned off and on again, stored each time ($route)',
+    async ({ route, note }) => {
+      pageFetch.previewRoute = route;
+      openSettings(false);
+      const toggle = screen.getByLabelText('Link previews');
+      expect(toggle).toHaveProp('on', true);
+      expect(screen.getByText(note)).toBeOnTheScreen();
+
+      fireEvent(toggle, 'valueChange', false);
+      expect(getSettings().linkPreviews).toBe(false);
+      expect(screen.getByLabelText('Link previews')).toHaveProp('on', false);
+      await saved();
+      expect(storedRecord().linkPreviews).toBe(false);
+
+      fireEvent(toggle, 'valueChange', true);
+      await saved();
+      expect(storedRecord().linkPreviews).toBe(true);
+    },
+  );
 });

@@ -14,6 +14,7 @@ import Animated, { FadeIn, FadeOut } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pageNotifications } from '@/platform/page-notifications';
+import { previewRoute } from '@/platform/page-fetch';
 import {
   ChatThemes,
   EaseOut,
@@ -39,6 +40,12 @@ const CARD_SHADOW = '0 10px 30px -16px rgba(20, 14, 8, 0.18)';
 const NO_FOCUS_RING =
   Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 const ONLY_HERE = Platform.OS === 'web' ? 'Only in this browser.' : 'Only on this phone.';
+// who fetches the linked page decides who learns the link
+const PREVIEW_FETCHER = {
+  server:
+    'To build a preview, this browser asks your server for the linked page, so the server learns the link.',
+  device: 'Your phone fetches the linked page itself to build a preview.',
+} as const;
 
 // a page opened directly has nothing behind it to go back to
 function leave() {
@@ -197,6 +204,31 @@ function NicknameCard({ peerId, peerName }: { peerId: string; peerName: string }
   );
 }
 
+function LinkPreviewsCard() {
+  const palette = useTheme();
+  const { linkPreviews } = useSettings();
+  return (
+    <Card>
+      <View style={styles.switchRow}>
+        <ThemedText type="smallBold" style={styles.switchLabel}>
+          Link previews
+        </ThemedText>
+        <Switch
+          value={linkPreviews}
+          onValueChange={(on) => updateSettings({ linkPreviews: on })}
+          trackColor={{ false: palette.textSecondary, true: palette.accent }}
+          thumbColor={palette.bubblePeer}
+          {...(Platform.OS === 'web' ? { activeThumbColor: palette.bubblePeer } : null)}
+          accessibilityLabel="Link previews"
+        />
+      </View>
+      <ThemedText type="small" themeColor="textSecondary">
+        {PREVIEW_FETCHER[previewRoute]}
+      </ThemedText>
+    </Card>
+  );
+}
+
 function PageNotificationsCard() {
   const palette = useTheme();
   const [on, setOn] = useState(pageNotifications.enabled);
@@ -310,6 +342,9 @@ export function SettingsScreen() {
           <SafetyCodeCard code={safetyCode} name={shownName} />
         </Section>
       ) : null}
+      <Section label="Links">
+        <LinkPreviewsCard />
+      </Section>
       {pageNotifications.supported ? (
         <Section label="Notifications">
           <PageNotificationsCard />

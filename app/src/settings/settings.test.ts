@@ -26,29 +26,40 @@ describe('parseSettings', () => {
     [
       'a full valid record',
       '{"chatTheme":"ink","nickname":{"peerId":"u2","name":"Benji"}}',
-      { chatTheme: 'ink', nickname: { peerId: 'u2', name: 'Benji' } },
+      { chatTheme: 'ink', nickname: { peerId: 'u2', name: 'Benji' }, linkPreviews: true },
     ],
     [
       'a theme label instead of an id keeps the nickname',
       '{"chatTheme":"Sage","nickname":{"peerId":"u2","name":"Benji"}}',
-      { chatTheme: 'espresso', nickname: { peerId: 'u2', name: 'Benji' } },
+      { chatTheme: 'espresso', nickname: { peerId: 'u2', name: 'Benji' }, linkPreviews: true },
     ],
     ['an id in the wrong case', '{"chatTheme":"ROSE","nickname":null}', DEFAULT_SETTINGS],
     ['a theme that is not a string', '{"chatTheme":3}', DEFAULT_SETTINGS],
     [
       'a name of only spaces keeps the theme',
       '{"chatTheme":"rose","nickname":{"peerId":"u2","name":"   "}}',
-      { chatTheme: 'rose', nickname: null },
+      { chatTheme: 'rose', nickname: null, linkPreviews: true },
     ],
     [
       'a numeric peer id drops the nickname',
       '{"chatTheme":"sage","nickname":{"peerId":2,"name":"Benji"}}',
-      { chatTheme: 'sage', nickname: null },
+      { chatTheme: 'sage', nickname: null, linkPreviews: true },
     ],
     [
       'unknown members are ignored',
       '{"chatTheme":"sage","nickname":null,"fontSize":20}',
-      { chatTheme: 'sage', nickname: null },
+      { chatTheme: 'sage', nickname: null, linkPreviews: true },
+    ],
+    [
+      'link previews turned off',
+      '{"chatTheme":"sage","nickname":null,"linkPreviews":false}',
+      { chatTheme: 'sage', nickname: null, linkPreviews: false },
+    ],
+    // only a stored false turns them off
+    [
+      'a switch that is not a boolean',
+      '{"chatTheme":"sage","nickname":null,"linkPreviews":"no"}',
+      { chatTheme: 'sage', nickname: null, linkPreviews: true },
     ],
   ])('%s', (_, stored, expected) => {
     expect(parseSettings(stored)).toEqual(expected);
@@ -116,17 +127,27 @@ describe('parseNickname', () => {
 describe('serializeSettings', () => {
   test('writes the compact form with a fixed member order', () => {
     // members deliberately out of order, as a spread of a patch may leave them
-    const settings = { nickname: { name: 'Benji', peerId: 'u2' }, chatTheme: 'sage' } as Settings;
+    const settings = {
+      linkPreviews: false,
+      nickname: { name: 'Benji', peerId: 'u2' },
+      chatTheme: 'sage',
+    } as Settings;
     expect(serializeSettings(settings)).toBe(
-      '{"chatTheme":"sage","nickname":{"peerId":"u2","name":"Benji"}}',
+      '{"chatTheme":"sage","nickname":{"peerId":"u2","name":"Benji"},"linkPreviews":false}',
     );
-    expect(serializeSettings(DEFAULT_SETTINGS)).toBe('{"chatTheme":"espresso","nickname":null}');
+    expect(serializeSettings(DEFAULT_SETTINGS)).toBe(
+      '{"chatTheme":"espresso","nickname":null,"linkPreviews":true}',
+    );
   });
 
   test.each<Settings>([
     DEFAULT_SETTINGS,
-    { chatTheme: 'rose', nickname: { peerId: 'u-9', name: 'Ben "the kid" \\ B' } },
-    { chatTheme: 'ink', nickname: { peerId: '', name: 'ä ✓ 🙂' } },
+    {
+      chatTheme: 'rose',
+      nickname: { peerId: 'u-9', name: 'Ben "the kid" \\ B' },
+      linkPreviews: true,
+    },
+    { chatTheme: 'ink', nickname: { peerId: '', name: 'ä ✓ 🙂' }, linkPreviews: false },
   ])('reads back what it wrote: %j', (settings) => {
     expect(parseSettings(serializeSettings(settings))).toEqual(settings);
   });
@@ -140,6 +161,6 @@ describe('peerDisplayName', () => {
     ['a nickname saved for another peer', { peerId: 'u3', name: 'Benji' }, 'Ben'],
     ['a peer id that differs only in case', { peerId: 'U2', name: 'Benji' }, 'Ben'],
   ])('%s', (_, nickname, expected) => {
-    expect(peerDisplayName({ chatTheme: 'espresso', nickname }, peer)).toBe(expected);
+    expect(peerDisplayName({ ...DEFAULT_SETTINGS, nickname }, peer)).toBe(expected);
   });
 });

@@ -5,11 +5,20 @@ export { CHAT_THEME_IDS, type ChatThemeId } from '@/theme/chat-theme';
 
 export type Nickname = { peerId: string; name: string };
 
-export type Settings = { chatTheme: ChatThemeId; nickname: Nickname | null };
+export type Settings = {
+  chatTheme: ChatThemeId;
+  nickname: Nickname | null;
+  /** Whether this device builds previews of links, and fetches pages for them. */
+  linkPreviews: boolean;
+};
 
 export const NICKNAME_MAX_LENGTH = 40;
 
-export const DEFAULT_SETTINGS: Settings = Object.freeze({ chatTheme: 'espresso', nickname: null });
+export const DEFAULT_SETTINGS: Settings = Object.freeze({
+  chatTheme: 'espresso',
+  nickname: null,
+  linkPreviews: true,
+});
 
 // the Unicode White_Space set spelled out; String.prototype.trim misses U+0085 and strips U+FEFF
 const EDGE_WHITE_SPACE =
@@ -53,6 +62,8 @@ export function parseSettings(stored: string | null | undefined): Settings {
   return {
     chatTheme: isChatThemeId(decoded.chatTheme) ? decoded.chatTheme : DEFAULT_SETTINGS.chatTheme,
     nickname: parseNickname(decoded.nickname),
+    // only a stored "off" turns them off: a record written before the switch keeps them on
+    linkPreviews: decoded.linkPreviews !== false,
   };
 }
 
@@ -62,6 +73,7 @@ export function serializeSettings(settings: Settings): string {
   return JSON.stringify({
     chatTheme: settings.chatTheme,
     nickname: nickname ? { peerId: nickname.peerId, name: nickname.name } : null,
+    linkPreviews: settings.linkPreviews,
   });
 }
 

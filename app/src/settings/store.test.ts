@@ -56,6 +56,7 @@ describe('loading', () => {
     expect(store.getSettings()).toEqual({
       chatTheme: 'ink',
       nickname: { peerId: 'u2', name: 'B' },
+      linkPreviews: true,
     });
     expect(onChange).toHaveBeenCalledTimes(1);
   });
@@ -103,6 +104,7 @@ describe('loading', () => {
     expect(store.getSettings()).toEqual({
       chatTheme: 'rose',
       nickname: { peerId: 'u2', name: 'Benji' },
+      linkPreviews: true,
     });
   });
 
@@ -140,18 +142,27 @@ describe('changing', () => {
     [
       'a theme patch keeps the nickname',
       { chatTheme: 'ink' as const },
-      { chatTheme: 'ink', nickname: { peerId: 'u2', name: 'Benji' } },
+      { chatTheme: 'ink', nickname: { peerId: 'u2', name: 'Benji' }, linkPreviews: true },
     ],
     [
       'a nickname patch keeps the theme',
       { nickname: { peerId: 'u2', name: 'Bear' } },
-      { chatTheme: 'rose', nickname: { peerId: 'u2', name: 'Bear' } },
+      { chatTheme: 'rose', nickname: { peerId: 'u2', name: 'Bear' }, linkPreviews: true },
     ],
-    ['a null nickname clears it', { nickname: null }, { chatTheme: 'rose', nickname: null }],
+    [
+      'a null nickname clears it',
+      { nickname: null },
+      { chatTheme: 'rose', nickname: null, linkPreviews: true },
+    ],
+    [
+      'turning link previews off keeps theme and nickname',
+      { linkPreviews: false },
+      { chatTheme: 'rose', nickname: { peerId: 'u2', name: 'Benji' }, linkPreviews: false },
+    ],
     [
       'an empty patch changes nothing',
       {},
-      { chatTheme: 'rose', nickname: { peerId: 'u2', name: 'Benji' } },
+      { chatTheme: 'rose', nickname: { peerId: 'u2', name: 'Benji' }, linkPreviews: true },
     ],
   ])('%s', (_, patch, expected) => {
     const { store } = setup();
@@ -167,7 +178,7 @@ describe('changing', () => {
     expect(writes).toHaveLength(1);
     expect(writes[0].key).toBe('velmo.settings');
     expect(writes[0].value).toBe(
-      '{"chatTheme":"espresso","nickname":{"peerId":"u2","name":"Benji"}}',
+      '{"chatTheme":"espresso","nickname":{"peerId":"u2","name":"Benji"},"linkPreviews":true}',
     );
   });
 });
@@ -184,7 +195,8 @@ describe('the save queue', () => {
     expect(onChange).toHaveBeenCalledTimes(2);
 
     await flush();
-    const both = '{"chatTheme":"sage","nickname":{"peerId":"u2","name":"Benji"}}';
+    const both =
+      '{"chatTheme":"sage","nickname":{"peerId":"u2","name":"Benji"},"linkPreviews":true}';
     expect(writes.map((w) => w.value)).toEqual([both]);
     writes[0].resolve();
     await store.saved();
@@ -224,6 +236,7 @@ describe('the save queue', () => {
     expect(JSON.parse(writes[1].value)).toEqual({
       chatTheme: 'rose',
       nickname: { peerId: 'u2', name: 'Benji' },
+      linkPreviews: true,
     });
     writes[1].resolve();
     await expect(store.saved()).resolves.toBeUndefined();
@@ -255,13 +268,14 @@ describe('never writing over what was not loaded', () => {
     store.updateSettings({ chatTheme: 'sage' });
     await flush();
     expect(writes.map((w) => w.value)).toEqual([
-      '{"chatTheme":"sage","nickname":{"peerId":"u2","name":"Benji"}}',
+      '{"chatTheme":"sage","nickname":{"peerId":"u2","name":"Benji"},"linkPreviews":true}',
     ]);
     writes[0].resolve();
     await store.saved();
     expect(store.getSettings()).toEqual({
       chatTheme: 'sage',
       nickname: { peerId: 'u2', name: 'Benji' },
+      linkPreviews: true,
     });
   });
 
@@ -283,6 +297,7 @@ describe('never writing over what was not loaded', () => {
     expect(store.getSettings()).toEqual({
       chatTheme: 'rose',
       nickname: { peerId: 'u2', name: 'Benji' },
+      linkPreviews: true,
     });
   });
 
@@ -300,7 +315,7 @@ describe('never writing over what was not loaded', () => {
     store.updateSettings({ nickname: { peerId: 'u2', name: 'Bear' } });
     await flush();
     expect(writes.map((w) => w.value)).toEqual([
-      '{"chatTheme":"rose","nickname":{"peerId":"u2","name":"Bear"}}',
+      '{"chatTheme":"rose","nickname":{"peerId":"u2","name":"Bear"},"linkPreviews":true}',
     ]);
   });
 });
@@ -343,7 +358,11 @@ describe('two tabs sharing one storage', () => {
 
     second.updateSettings({ chatTheme: 'sage' });
     await second.saved();
-    const both = { chatTheme: 'sage', nickname: { peerId: 'u2', name: 'Benji' } };
+    const both = {
+      chatTheme: 'sage',
+      nickname: { peerId: 'u2', name: 'Benji' },
+      linkPreviews: true,
+    };
     expect(JSON.parse(entries.get(SETTINGS_KEY) ?? '')).toEqual(both);
     expect(first.getSettings()).toEqual(both);
   });
@@ -358,6 +377,7 @@ describe('two tabs sharing one storage', () => {
     expect(JSON.parse(entries.get(SETTINGS_KEY) ?? '')).toEqual({
       chatTheme: 'rose',
       nickname: { peerId: 'u2', name: 'Benji' },
+      linkPreviews: true,
     });
     expect(first.getSettings().chatTheme).toBe('rose');
   });
@@ -368,7 +388,11 @@ describe('two tabs sharing one storage', () => {
     second.updateSettings({ chatTheme: 'rose' });
     first.updateSettings({ nickname: { peerId: 'u2', name: 'Benji' } });
     await Promise.all([first.saved(), second.saved()]);
-    const both = { chatTheme: 'rose', nickname: { peerId: 'u2', name: 'Benji' } };
+    const both = {
+      chatTheme: 'rose',
+      nickname: { peerId: 'u2', name: 'Benji' },
+      linkPreviews: true,
+    };
     expect(first.getSettings()).toEqual(both);
     expect(second.getSettings()).toEqual(both);
   });

@@ -28,6 +28,7 @@ function applyPatch(settings: Settings, patch: SettingsPatch): Settings {
   return {
     chatTheme: patch.chatTheme ?? settings.chatTheme,
     nickname: 'nickname' in patch ? (patch.nickname ?? null) : settings.nickname,
+    linkPreviews: patch.linkPreviews ?? settings.linkPreviews,
   };
 }
 

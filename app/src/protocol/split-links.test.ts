@@ -1,4 +1,4 @@
-import { firstLink, splitLinks, type TextPiece } from '@/conversation/split-links';
+import { firstLink, splitLinks, type TextPiece } from '@/protocol/split-links';
 
 const text = (t: string): TextPiece => ({ type: 'text', text: t });
 const link = (t: string, url = t): TextPiece => ({ type: 'link', text: t, url });

@@ -4,7 +4,7 @@ import {
   createServerPreviewFetcher,
   readCapped,
   type PreviewDeps,
-} from '@/conversation/fetch-preview';
+} from '@/protocol/fetch-preview';
 
 const PAGE = '<title>Quiet harbour</title><meta property="og:image" content="/i.png">';
 
