@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
+import { loadSealer, sendThroughApp } from '../support/sealer-page.ts';
 import { startServer } from '../support/server.ts';
 
 // --smoke: a small file once, to show the bench still runs; figures printed, no target judged
@@ -22,6 +23,7 @@ const ROUNDS = SMOKE ? 1 : 5;
 const SAMPLE_MS = 25;
 const TARGET_RATIO = 0.7;
 const TARGET_GROWTH_MIB = 32;
+const TARGET_SEALED_RATIO = 0.8;
 
 /**
  * A PUT handler with nothing else in it: the body goes straight to a file. It also serves an empty
@@ -160,7 +162,14 @@ const mibPerSecond = (ms: number) => FILE_MIB / (ms / 1000);
 
 async function main() {
   const scratch = await mkdtemp(join(tmpdir(), 'velmo-upload-bench-'));
-  const server = await startServer();
+  // the rounds with and without encryption upload as much again: the hourly allowance is raised,
+  // and the largest upload by the sealed file's tags (16 bytes a chunk) over the file itself
+  const server = await startServer({
+    env: {
+      VELMO_UPLOAD_BYTES_PER_HOUR: String(16 * 1024 * MIB),
+      VELMO_MAX_UPLOAD_BYTES: String(101 * MIB),
+    },
+  });
   const plain = await plainHandler(scratch);
   const browser = await launchBrowser();
   try {
@@ -170,10 +179,13 @@ async function main() {
       await handle.write(randomBytes(4 * MIB));
     await handle.close();
 
-    const [ada] = server.createPair('Ada', 'Ben');
+    const [ada, ben] = server.createPair('Ada', 'Ben');
     const context = await newPhone(browser, 'light');
     const baseline = await context.newPage();
     await baseline.goto(plain.origin);
+    await loadSealer(baseline);
+    const sealerPage = await context.newPage();
+    await loadSealer(sealerPage, server.url);
     const page = await context.newPage();
     await page.goto(server.url);
     await page.getByLabel('Device token', { exact: true }).fill(ada.token);
@@ -189,6 +201,12 @@ async function main() {
     const syncedMs: number[] = [];
     const appMs: number[] = [];
     const requestMs: number[] = [];
+    const openMs: number[] = [];
+    const sealedMs: number[] = [];
+    const sealingMs: number[] = [];
+    const serverOpenMs: number[] = [];
+    const serverSealedMs: number[] = [];
+    const serverSealingMs: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       plainMs.push(await plainPut(baseline, file, plain.url));
       syncedMs.push(await plainPut(baseline, file, `${plain.url}?sync=1`));
@@ -201,9 +219,44 @@ async function main() {
       growths.push((roundPeak - roundStart) / MIB);
       peak = Math.max(peak, roundPeak);
     }
+    // the app's web upload path as it is and sealed first, in turn, once the rounds above are
+    // counted: to the bare handler, then to the API server as the other person (a page in the
+    // background may be slowed, so each goes to the front)
+    await baseline.bringToFront();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      openMs.push((await sendThroughApp(baseline, file, plain.url, false)).total);
+      const sealedRound = await sendThroughApp(baseline, file, plain.url, true);
+      sealedMs.push(sealedRound.total);
+      sealingMs.push(sealedRound.sealing);
+    }
+    await sealerPage.bringToFront();
+    const me = await fetch(`${server.url}/me`, {
+      headers: { authorization: `Bearer ${ben.token}` },
+    });
+    const sender = {
+      token: ben.token,
+      deviceId: String(((await me.json()) as { deviceId: string }).deviceId),
+    };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const to = (id: string) => `${server.url}/media/${id}?kind=video&disappearing=0`;
+      serverOpenMs.push(
+        (await sendThroughApp(sealerPage, file, to(`open-${round}`), false, sender)).total,
+      );
+      const sealedRound = await sendThroughApp(
+        sealerPage,
+        file,
+        to(`sealed-${round}`),
+        true,
+        sender,
+      );
+      serverSealedMs.push(sealedRound.total);
+      serverSealingMs.push(sealedRound.sealing);
+    }
 
     const ratio = mibPerSecond(median(appMs)) / mibPerSecond(median(plainMs));
     const flushedRatio = mibPerSecond(median(appMs)) / mibPerSecond(median(syncedMs));
+    const sealedRatio = median(openMs) / median(sealedMs);
+    const serverSealedRatio = median(serverOpenMs) / median(serverSealedMs);
     const growth = Math.max(...growths);
     // a smoke run is too small to judge
     const verdict = (text: string, holds: boolean) =>
@@ -227,6 +280,24 @@ async function main() {
       `  throughput ratio app / plain: ${ratio.toFixed(2)}x${verdict(`target >= ${TARGET_RATIO}x`, ratio >= TARGET_RATIO)}`,
     );
     console.log(`  throughput ratio app / plain flushed: ${flushedRatio.toFixed(2)}x`);
+    console.log(
+      `  the app's web upload to the bare handler, as it is: ${median(openMs).toFixed(0)} ms, ${mibPerSecond(median(openMs)).toFixed(1)} MiB/s  (rounds ${openMs.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
+    );
+    console.log(
+      `  the same, sealed in the page first:  ${median(sealedMs).toFixed(0)} ms, ${mibPerSecond(median(sealedMs)).toFixed(1)} MiB/s  (rounds ${sealedMs.map((ms) => ms.toFixed(0)).join(', ')} ms; sealing ${median(sealingMs).toFixed(0)} ms of it)`,
+    );
+    console.log(
+      `  throughput ratio with encryption / without, to the bare handler: ${sealedRatio.toFixed(2)}x`,
+    );
+    console.log(
+      `  the app's web upload to the server, as it is: ${median(serverOpenMs).toFixed(0)} ms, ${mibPerSecond(median(serverOpenMs)).toFixed(1)} MiB/s  (rounds ${serverOpenMs.map((ms) => ms.toFixed(0)).join(', ')} ms, to its stored answer)`,
+    );
+    console.log(
+      `  the same, sealed in the page first:   ${median(serverSealedMs).toFixed(0)} ms, ${mibPerSecond(median(serverSealedMs)).toFixed(1)} MiB/s  (rounds ${serverSealedMs.map((ms) => ms.toFixed(0)).join(', ')} ms; sealing ${median(serverSealingMs).toFixed(0)} ms of it)`,
+    );
+    console.log(
+      `  upload throughput with encryption / without, to the server: ${serverSealedRatio.toFixed(2)}x${verdict(`target >= ${TARGET_SEALED_RATIO}x`, serverSealedRatio >= TARGET_SEALED_RATIO)}`,
+    );
     console.log(
       `  server memory growth during an upload, largest of the rounds: ${growth.toFixed(1)} MiB (rounds ${growths.map((g) => g.toFixed(1)).join(', ')}; rss ${(before / MIB).toFixed(0)} before the first, ${(peak / MIB).toFixed(0)} MiB at the highest)${verdict(`target < ${TARGET_GROWTH_MIB} MiB`, growth < TARGET_GROWTH_MIB)}`,
     );

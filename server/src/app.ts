@@ -84,7 +84,7 @@ import { defaultRandomBytes, type RandomBytes } from './core/random.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { announceRevoked, deviceRoutes } from './routes/devices.ts';
 import { liveRoutes, MAX_FRAME_BYTES } from './routes/live.ts';
-import { mediaRoutes } from './routes/media.ts';
+import { mediaRoutes, sealedLimit } from './routes/media.ts';
 import { healthRoutes } from './routes/health.ts';
 import { meRoutes } from './routes/me.ts';
 import { previewRoutes } from './routes/previews.ts';
@@ -335,7 +335,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       adminPassword: config.adminPassword ? config.adminPassword : null,
       maxUploadBytes,
       uploadLimits,
-      uploads: createUploadAllowances(uploadLimits, maxUploadBytes),
+      // room for the largest file once sealed; a plain upload is held to the limit before it begins
+      uploads: createUploadAllowances(uploadLimits, sealedLimit(maxUploadBytes)),
       partials,
       linkTtlMs: config.linkTtlMs ?? DEFAULTS.linkTtlMs,
       pingIntervalMs: config.pingIntervalMs ?? DEFAULTS.pingIntervalMs,

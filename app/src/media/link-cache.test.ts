@@ -1,6 +1,7 @@
 import { createLinkCache } from '@/media/link-cache';
 import type { ApiResult, OpenedMedia } from '@/protocol/types';
 import { rowApi } from '@/conversation/row-api.fixture';
+import { holdLocal, releaseLocal } from '@/sealing/local-media';
 
 const NOW = 1_700_000_000_000;
 
@@ -63,5 +64,20 @@ describe('the media link cache', () => {
       [API, 'md2'],
       [API, 'md2'],
     ]);
+  });
+});
+
+describe('a cached link to bytes opened on this device', () => {
+  test('is opened again once its bytes were let go', async () => {
+    const { open, openMedia } = cacheWith([
+      { ok: true, data: link('blob:https://page.test/1', NOW + 3_600_000) },
+      { ok: true, data: link('blob:https://page.test/2', NOW + 3_600_000) },
+    ]);
+    holdLocal('blob:https://page.test/1', () => undefined);
+    await open(API, 'md1');
+    expect(await open(API, 'md1')).toMatchObject({ data: { url: 'blob:https://page.test/1' } });
+    releaseLocal('blob:https://page.test/1');
+    expect(await open(API, 'md1')).toMatchObject({ data: { url: 'blob:https://page.test/2' } });
+    expect(openMedia).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,7 +1,8 @@
 import type { ApiClient } from '@/protocol/api-client';
 import type { ApiResult, OpenedMedia } from '@/protocol/types';
+import { isLive } from '@/sealing/local-media';
 
-/** A cached link is used only while it has more than this left to run. */
+/** A cached link is used only while it has more than this left to run (and, opened here, is not let go). */
 export const LINK_SAFETY_MS = 30000;
 
 /** What the bubbles ask of the session's API. */
@@ -18,7 +19,8 @@ export function createLinkCache(deps: LinkCacheDeps): OpenLink {
   const links = new Map<string, OpenedMedia>();
   return async (api, mediaId) => {
     const cached = links.get(mediaId);
-    if (cached && cached.expiresAt - LINK_SAFETY_MS > deps.now()) return { ok: true, data: cached };
+    const usable = cached && cached.expiresAt - LINK_SAFETY_MS > deps.now() && isLive(cached.url);
+    if (usable) return { ok: true, data: cached };
     const result = await deps.openMedia(api, mediaId);
     if (result.ok) links.set(mediaId, result.data);
     return result;

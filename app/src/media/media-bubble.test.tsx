@@ -9,6 +9,7 @@ import { MediaImage } from '@/media/media-image';
 import type { ApiResult, MediaInfo, MediaKind, MediaMessage, OpenedMedia } from '@/protocol/types';
 import { Colors, PressableScale } from '@/theme';
 import { rowApi } from '@/conversation/row-api.fixture';
+import { holdLocal, isLive } from '@/sealing/local-media';
 
 const mockScreenshotListeners = new Set<() => void>();
 jest.mock('@/platform/screenshot-notice', () => ({
@@ -164,6 +165,46 @@ describe('opening media', () => {
     await flush();
     expect(screen.getByText('Video has disappeared · screenshot taken')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  test.each<[string, MediaKind, Partial<MediaInfo>, string]>([
+    ['a photo', 'image', {}, 'This photo could not be opened.'],
+    ['a view-once video', 'video', { disappearing: true }, 'This video could not be opened.'],
+    ['a voice note', 'voice', { durationMs: 3000 }, 'This voice note could not be opened.'],
+  ])(
+    '%s whose file came back damaged says so and draws nothing of it',
+    async (_n, kind, info, text) => {
+      const damaged = {
+        ok: false,
+        reason: 'refused',
+        message: 'This file could not be read.',
+      } as const;
+      const { open } = bubble(kind, media(info), false, [damaged, damaged]);
+      const card = screen.queryByRole('button');
+      if (card) fireEvent(card, info.disappearing ? 'longPress' : 'press');
+      await flush();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByRole('button')).toBeNull();
+      expect(screen.queryByRole('imagebutton')).toBeNull();
+      expect(viewerOpen()).toBe(false);
+      expect(open).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('a view-once photo opened on this device lets its bytes go when its viewer is closed', async () => {
+    const local = 'blob:https://page.test/opened-once';
+    const release = jest.fn();
+    holdLocal(local, release);
+    bubble('image', media({ disappearing: true }), false, [
+      { ok: true, data: { ...LINK, url: local } },
+    ]);
+    fireEvent(screen.getByRole('button', { name: /^Disappearing Photo/ }), 'longPress');
+    await flush();
+    expect(viewerOpen()).toBe(true);
+    expect(release).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(viewerOpen()).toBe(false);
+    expect([release.mock.calls.length, isLive(local)]).toStrictEqual([1, false]);
   });
 
   test('a disappearing voice note plays inline: no viewer, no countdown', async () => {

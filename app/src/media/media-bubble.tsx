@@ -47,10 +47,13 @@ const HOLD_ACTIONS = [{ name: 'activate', label: 'View once' }];
 
 export function MediaBubble({ api, kind, media, mine, deps = defaultDeps }: MediaBubbleProps) {
   const [gone, setGone] = useState(false);
+  const [unreadable, setUnreadable] = useState(false);
   const onGone = useCallback(() => setGone(true), []);
+  const onUnreadable = useCallback(() => setUnreadable(true), []);
   if (media.deleted || gone) {
     return <Tombstone kind={kind} screenshotTaken={media.screenshotAt !== null} />;
   }
+  if (unreadable) return <Unreadable kind={kind} />;
   // a video with a poster frame is drawn like a photo; one without keeps its card
   const poster = kind === 'video' && media.thumbnail === true && deps.openThumbnail !== undefined;
   if ((kind === 'image' || poster) && !media.disappearing) {
@@ -60,11 +63,22 @@ export function MediaBubble({ api, kind, media, mine, deps = defaultDeps }: Medi
         kind={kind === 'video' ? 'video' : 'image'}
         media={media}
         onGone={onGone}
+        onUnreadable={onUnreadable}
         deps={deps}
       />
     );
   }
-  return <MediaCard api={api} kind={kind} media={media} mine={mine} onGone={onGone} deps={deps} />;
+  return (
+    <MediaCard
+      api={api}
+      kind={kind}
+      media={media}
+      mine={mine}
+      onGone={onGone}
+      onUnreadable={onUnreadable}
+      deps={deps}
+    />
+  );
 }
 
 /** The frame's width over height for a loaded photo, kept between tall and wide bounds. */
@@ -74,13 +88,21 @@ export function frameRatio(width: number, height: number): number | null {
   return Math.min(1.6, Math.max(0.62, ratio));
 }
 
-type InnerProps = { api: MediaApi; media: MediaInfo; onGone: () => void; deps: MediaDeps };
+type InnerProps = {
+  api: MediaApi;
+  media: MediaInfo;
+  onGone: () => void;
+  /** The file came back damaged: a retry cannot mend it, and none of it is drawn. */
+  onUnreadable?: () => void;
+  deps: MediaDeps;
+};
 
 export function InlineImage({
   api,
   kind = 'image',
   media,
   onGone,
+  onUnreadable,
   deps,
 }: InnerProps & { kind?: 'image' | 'video' }) {
   const palette = useTheme();
@@ -98,9 +120,10 @@ export function InlineImage({
     (result: ApiResult<OpenedMedia>) => {
       if (result.ok) setLink(result.data);
       else if (result.reason === 'gone') onGone();
+      else if (result.reason === 'refused' && onUnreadable) onUnreadable();
       else setFailed(true);
     },
-    [onGone],
+    [onGone, onUnreadable],
   );
   const load = () => {
     setFailed(false);
@@ -124,6 +147,7 @@ export function InlineImage({
       void openFile(api, mediaId).then((result) => {
         if (result.ok) setViewing(result.data);
         else if (result.reason === 'gone') onGone();
+        else if (result.reason === 'refused') onUnreadable?.();
       });
     }
   };
@@ -186,7 +210,7 @@ export function InlineImage({
 
 type CardProps = InnerProps & { kind: MediaKind; mine: boolean };
 
-export function MediaCard({ api, kind, media, mine, onGone, deps }: CardProps) {
+export function MediaCard({ api, kind, media, mine, onGone, onUnreadable, deps }: CardProps) {
   const palette = useTheme();
   const [opening, setOpening] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -209,6 +233,7 @@ export function MediaCard({ api, kind, media, mine, onGone, deps }: CardProps) {
     setOpening(false);
     if (!result.ok) {
       if (result.reason === 'gone') onGone();
+      else if (result.reason === 'refused' && onUnreadable) onUnreadable();
       else setError(result.message);
       return;
     }
@@ -292,6 +317,29 @@ export function Tombstone({
     >
       <Icon
         name={{ ios: 'eye.slash', android: 'visibility_off' }}
+        size={15}
+        color={palette.textSecondary}
+      />
+      <ThemedText type="small" themeColor="textSecondary">
+        {text}
+      </ThemedText>
+    </View>
+  );
+}
+
+/** A media item whose file could not be opened on this device: said so, nothing of it drawn. */
+export function Unreadable({ kind }: { kind: MediaKind }) {
+  const palette = useTheme();
+  const text = `This ${KIND_LABEL[kind].toLowerCase()} could not be opened.`;
+  return (
+    <View
+      accessible
+      accessibilityLabel={text}
+      pointerEvents="none"
+      style={[styles.tombstone, { borderColor: palette.hairline }]}
+    >
+      <Icon
+        name={{ ios: 'exclamationmark.triangle', android: 'warning' }}
         size={15}
         color={palette.textSecondary}
       />

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Viewer, type ViewerContent } from '@/media/viewer';
+import { holdLocal, isLive } from '@/sealing/local-media';
 
 const NOW = 1_700_000_000_000;
 
@@ -56,5 +57,25 @@ describe('the viewer', () => {
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('a disappearing item opened on this device lets its bytes go when the viewer goes', () => {
+    const cases: [boolean, string][] = [
+      [true, 'blob:https://page.test/once'],
+      [false, 'blob:https://page.test/kept'],
+    ];
+    for (const [disappearing, url] of cases) {
+      const release = jest.fn();
+      holdLocal(url, release);
+      const shown = { ...content(60_000), link: { ...content(60_000).link, url } };
+      const view = render(
+        <Viewer content={shown} disappearing={disappearing} onClose={jest.fn()} />,
+      );
+      expect(release).not.toHaveBeenCalled();
+      view.unmount();
+      expect([release.mock.calls.length, isLive(url)]).toStrictEqual(
+        disappearing ? [1, false] : [0, true],
+      );
+    }
   });
 });

@@ -8,6 +8,7 @@ import { MediaImage } from '@/media/media-image';
 import { VideoContent } from '@/media/video-content';
 import { subscribeScreenshots } from '@/platform/screenshot-notice';
 import type { OpenedMedia } from '@/protocol/types';
+import { releaseLocal } from '@/sealing/local-media';
 import { EaseOut, Icon, PressableScale } from '@/theme';
 
 export type ViewerContent = { kind: 'image' | 'video'; link: OpenedMedia; mediaId: string };
@@ -31,6 +32,13 @@ export function Viewer({ content, disappearing, onScreenshot, onClose }: ViewerP
     const timer = setInterval(() => setNow(Date.now()), COUNTDOWN_REFRESH_MS);
     return () => clearInterval(timer);
   }, [disappearing]);
+
+  // a disappearing item's opened bytes are let go as its viewer closes, however it closes
+  const url = content.link.url;
+  useEffect(() => {
+    if (!disappearing) return;
+    return () => releaseLocal(url);
+  }, [disappearing, url]);
 
   const expired = disappearing && remaining <= 0;
   useEffect(() => {

@@ -11,3 +11,8 @@ export function urlForFile(file: Blob): string {
 export function fileForUrl(url: string): Blob | undefined {
   return files.get(url);
 }
+
+/** Forgets a file handed out by `urlForFile`, so its bytes can be let go once its URL is revoked. */
+export function forgetFile(url: string): void {
+  files.delete(url);
+}

@@ -12,7 +12,7 @@ import {
   type HttpInit,
 } from '@/protocol/api';
 import { createApiClient, type ApiClient } from '@/protocol/api-client';
-import type { Attachment } from '@/protocol/types';
+import type { Attachment, SealedEnvelope } from '@/protocol/types';
 import { uploadMedia } from '@/protocol/upload-media';
 
 const BASE = 'https://api.example.test';
@@ -86,6 +86,20 @@ describe('an API client bound to a token', () => {
     expect(viaClient).toEqual(direct);
     expect(viaClient).toMatchObject([{ headers: { authorization: 'Bearer tok-1' } }]);
     expect(progress).toHaveBeenCalledWith(5, 10);
+  });
+
+  test('a sealed upload hands its envelope to the upload', async () => {
+    const calls: Record<string, string>[] = [];
+    const upload: UploadFile = async (_url, headers) => {
+      calls.push(headers);
+      return { status: 201, body: '{}' };
+    };
+    const client = createApiClient('tok-1', { upload: { baseUrl: BASE, upload } });
+    const envelope: SealedEnvelope = { v: 1, from: '3', nonce: 'n', body: 'b', keys: [], sig: 's' };
+    await client.uploadMedia('c1', PHOTO, null, undefined, envelope);
+    expect(calls).toMatchObject([{ 'content-type': 'application/octet-stream' }]);
+    const header = calls[0]['x-velmo-envelope'];
+    expect(JSON.parse(Buffer.from(header, 'base64url').toString('utf8'))).toStrictEqual(envelope);
   });
 
   test('the live socket opens at the address worked out from the API base, with the token', () => {

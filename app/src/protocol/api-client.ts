@@ -27,6 +27,7 @@ import type {
   Message,
   OpenedMedia,
   Profile,
+  SealedEnvelope,
 } from '@/protocol/types';
 import { heldUpload, uploadMedia, type UploadDeps } from '@/protocol/upload-media';
 
@@ -41,6 +42,8 @@ export type ApiClient = {
     attachment: Attachment,
     replyToSeq: number | null,
     onProgress?: OnUploadProgress,
+    /** Present when the file is sealed: the message's envelope goes with the upload. */
+    sealed?: SealedEnvelope,
   ): Promise<ApiResult<Message>>;
   setPushToken(pushToken: string | null): Promise<ApiResult<true>>;
   reportScreenshot(mediaId: string): Promise<ApiResult<true>>;
@@ -54,7 +57,7 @@ export type ApiClient = {
 
 export type ApiClientDeps = {
   http?: Partial<RequestDeps>;
-  upload?: Partial<Omit<UploadDeps, 'onProgress' | 'resume' | 'held'>>;
+  upload?: Partial<Omit<UploadDeps, 'onProgress' | 'resume' | 'held' | 'sealed'>>;
   openSocket?: OpenLiveSocket;
   /** The live connection's address, worked out from the API's when absent. */
   address?: LiveAddress;
@@ -71,7 +74,7 @@ export function createApiClient(token: string, deps: ApiClientDeps = {}): ApiCli
     fetchMessages: (cursor) => fetchMessages(token, cursor, http),
     sendText: (clientId, body, replyToSeq) => sendText(token, clientId, body, replyToSeq, http),
     markRead: (seq) => markRead(token, seq, http),
-    uploadMedia(clientId, attachment, replyToSeq, onProgress) {
+    uploadMedia(clientId, attachment, replyToSeq, onProgress, sealed) {
       const resume = begun.has(clientId);
       begun.add(clientId);
       const held = (id: string) => heldUpload(token, id, http);
@@ -80,6 +83,7 @@ export function createApiClient(token: string, deps: ApiClientDeps = {}): ApiCli
         onProgress,
         resume,
         held,
+        sealed,
       });
     },
     setPushToken: (pushToken) => setPushToken(token, pushToken, http),

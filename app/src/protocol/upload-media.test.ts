@@ -1,5 +1,5 @@
 import type { UploadFile, UploadResponse } from '@/platform/upload-file.types';
-import type { ApiResult, Attachment, Message } from '@/protocol/types';
+import type { ApiResult, Attachment, Message, SealedEnvelope } from '@/protocol/types';
 import { parseHeldUpload, uploadMedia, type HeldUpload } from '@/protocol/upload-media';
 import { textMessageJson } from '@/protocol/wire.fixture';
 
@@ -298,5 +298,75 @@ describe('the thumbnail goes before its file', () => {
       await uploadMedia('tkn', 'c2', attachment, null, { upload, baseUrl: BASE });
       expect(calls.map((call) => call.url.includes('/thumbnail'))).toStrictEqual([false]);
     }
+  });
+});
+
+describe('a sealed upload', () => {
+  const ENVELOPE: SealedEnvelope = {
+    v: 1,
+    from: '12',
+    nonce: 'bm9uY2U',
+    body: 'Ym9keS0_Pz8-',
+    keys: [{ to: '12', nonce: 'bg', key: 'aw' }],
+    sig: 'c2ln',
+  };
+  const SEALED: Attachment = {
+    kind: 'video',
+    uri: 'blob:https://page.test/sealed',
+    mime: 'application/octet-stream',
+    durationMs: 4200,
+    disappearing: false,
+    thumbnail: { uri: 'blob:https://page.test/sealed-thumb', mime: 'application/octet-stream' },
+  };
+  const decoded = (header: string) =>
+    JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as unknown;
+
+  function calls() {
+    const sent: { url: string; headers: Record<string, string>; start?: number }[] = [];
+    const upload: UploadFile = async (url, headers, _uri, _progress, start) => {
+      sent.push({ url, headers, start });
+      return { status: 201, body: JSON.stringify(STORED) };
+    };
+    return { sent, upload };
+  }
+
+  test('sends the envelope beside octet-stream, and no length in the query', async () => {
+    const { sent, upload } = calls();
+    const result = await uploadMedia('tkn', 'c1', { ...SEALED, mime: 'video/mp4' }, 7, {
+      upload,
+      baseUrl: BASE,
+      sealed: ENVELOPE,
+    });
+    expect(result.ok).toBe(true);
+    const [thumbnail, file] = sent;
+    expect(thumbnail).toStrictEqual({
+      url: `${BASE}/media/c1/thumbnail`,
+      headers: { 'content-type': 'application/octet-stream', authorization: 'Bearer tkn' },
+      start: undefined,
+    });
+    expect(file.url).toBe(`${BASE}/media/c1?kind=video&disappearing=0&replyToSeq=7`);
+    expect(file.headers['content-type']).toBe('application/octet-stream');
+    expect(file.headers['x-velmo-envelope']).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(decoded(file.headers['x-velmo-envelope'])).toStrictEqual(ENVELOPE);
+  });
+
+  test('the first request of a resumed upload carries the envelope too', async () => {
+    const { sent, upload } = calls();
+    await uploadMedia('tkn', 'c1', SEALED, null, {
+      upload,
+      baseUrl: BASE,
+      sealed: ENVELOPE,
+      resume: true,
+      held: async () => ({ ok: true, data: { received: 300, total: 900 } }),
+    });
+    const file = sent.find((call) => !call.url.endsWith('/thumbnail'))!;
+    expect(file.start).toBe(300);
+    expect(decoded(file.headers['x-velmo-envelope'])).toStrictEqual(ENVELOPE);
+  });
+
+  test('a plain upload carries no envelope', async () => {
+    const { sent, upload } = calls();
+    await uploadMedia('tkn', 'c1', PHOTO, null, { upload, baseUrl: BASE });
+    expect(Object.keys(sent[0].headers).sort()).toStrictEqual(['authorization', 'content-type']);
   });
 });

@@ -3,7 +3,7 @@ import type { OnUploadProgress, UploadFile, UploadResponse } from '@/platform/up
 import { API_URL } from '@/protocol/config';
 import { encodeSegment } from '@/protocol/encode-segment';
 import { failure, isHttpStatus, request, type RequestDeps } from '@/protocol/request';
-import type { ApiResult, Attachment, Message } from '@/protocol/types';
+import type { ApiResult, Attachment, Message, SealedEnvelope } from '@/protocol/types';
 import { parseSentMessage } from '@/protocol/validators';
 
 /** What the server holds of an item: its stored message, or the bytes of a part so far. */
@@ -16,7 +16,21 @@ export type UploadDeps = {
   /** An earlier attempt of this item may have left a part on the server: ask before sending. */
   resume?: boolean;
   held?: (clientId: string) => Promise<ApiResult<HeldUpload>>;
+  /** The message's envelope: the file (and its preview) are sealed bytes, and the server learns no type or length. */
+  sealed?: SealedEnvelope;
 };
+
+/** The header that carries a sealed upload's envelope: base64url of its JSON, unpadded. */
+export const ENVELOPE_HEADER = 'x-velmo-envelope';
+export const SEALED_MIME = 'application/octet-stream';
+
+export function envelopeHeader(envelope: SealedEnvelope): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(JSON.stringify(envelope))) {
+    binary += String.fromCharCode(byte);
+  }
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
 
 const defaultDeps: UploadDeps = { upload: uploadFile, baseUrl: API_URL };
 
@@ -52,14 +66,21 @@ export function heldUpload(
   );
 }
 
-/** The upload's query: kind, disappearing, then durationMs and replyToSeq when there are some. */
-export function uploadQuery(attachment: Attachment, replyToSeq: number | null): string {
+/**
+ * The upload's query: kind, disappearing, then durationMs and replyToSeq when there are some. A
+ * sealed upload's length travels inside its envelope only.
+ */
+export function uploadQuery(
+  attachment: Attachment,
+  replyToSeq: number | null,
+  sealed = false,
+): string {
   const pairs: [string, string][] = [
     ['kind', attachment.kind],
     ['disappearing', attachment.disappearing ? '1' : '0'],
   ];
   const duration = attachment.durationMs;
-  if (duration !== null && Number.isFinite(duration)) {
+  if (!sealed && duration !== null && Number.isFinite(duration)) {
     // Math.round takes halves up, as the server expects
     pairs.push(['durationMs', String(Math.round(duration))]);
   }
@@ -105,11 +126,12 @@ export async function uploadThumbnail(
   attachment: Attachment,
   deps: Partial<UploadDeps> = {},
 ): Promise<boolean> {
-  const { upload, baseUrl } = { ...defaultDeps, ...deps };
+  const { upload, baseUrl, sealed } = { ...defaultDeps, ...deps };
   const thumbnail = attachment.thumbnail;
   if (!thumbnail || baseUrl === '' || attachment.disappearing) return false;
   const url = `${baseUrl}/media/${encodeSegment(clientId)}/thumbnail`;
-  const headers = { 'content-type': thumbnail.mime, authorization: `Bearer ${token}` };
+  const type = sealed ? SEALED_MIME : thumbnail.mime;
+  const headers = { 'content-type': type, authorization: `Bearer ${token}` };
   try {
     const response = await upload(url, headers, thumbnail.uri);
     return 'status' in response && response.status === 201;
@@ -130,7 +152,7 @@ export async function uploadMedia(
   replyToSeq: number | null,
   deps: Partial<UploadDeps> = {},
 ): Promise<ApiResult<Message>> {
-  const { upload, baseUrl, onProgress, resume, held } = { ...defaultDeps, ...deps };
+  const { upload, baseUrl, onProgress, resume, held, sealed } = { ...defaultDeps, ...deps };
   if (baseUrl === '') {
     return {
       ok: false,
@@ -139,11 +161,16 @@ export async function uploadMedia(
     };
   }
   if (attachment.thumbnail) await uploadThumbnail(token, clientId, attachment, deps);
-  const url = `${baseUrl}/media/${encodeSegment(clientId)}?${uploadQuery(attachment, replyToSeq)}`;
-  const headers: Record<string, string> = {
-    'content-type': attachment.mime,
-    authorization: `Bearer ${token}`,
-  };
+  const query = uploadQuery(attachment, replyToSeq, sealed !== undefined);
+  const url = `${baseUrl}/media/${encodeSegment(clientId)}?${query}`;
+  // every request of a sealed item carries its envelope: the first of a resumed one too
+  const headers: Record<string, string> = sealed
+    ? {
+        'content-type': SEALED_MIME,
+        authorization: `Bearer ${token}`,
+        [ENVELOPE_HEADER]: envelopeHeader(sealed),
+      }
+    : { 'content-type': attachment.mime, authorization: `Bearer ${token}` };
   let start = 0;
   if (resume && held) {
     const state = await held(clientId);

@@ -182,7 +182,8 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         return reply.code(400).send({ error: BAD_RANGE });
       }
       const total = range ? range.total : declared;
-      if (Number.isFinite(total) && total > ctx.maxUploadBytes) {
+      const limit = mime === SEALED_TYPE ? sealedLimit(ctx.maxUploadBytes) : ctx.maxUploadBytes;
+      if (Number.isFinite(total) && total > limit) {
         return reply.code(413).send({ error: tooLarge(ctx) });
       }
 
@@ -457,6 +458,11 @@ function refuse(
     .send({
       error: `Uploads are limited to ${readableBytes(ctx.uploadLimits.bytesPerHour)} an hour; try again later.`,
     });
+}
+
+/** A file of the largest size sealed on the device: 16 bytes more for each 64 KiB chunk. */
+export function sealedLimit(maxUploadBytes: number): number {
+  return maxUploadBytes + 16 * Math.max(1, Math.ceil(maxUploadBytes / 65536));
 }
 
 function tooLarge(ctx: ServerContext): string {

@@ -201,3 +201,24 @@ describe('sealed media', () => {
     assert.equal(gone.json.message.media.disappearing, true);
   });
 });
+
+describe('the size limit of sealed media', () => {
+  test('leaves room for a file of the largest size once sealed, and no more', async () => {
+    const server = await startServer({ maxUploadBytes: 100_000 });
+    try {
+      const ada = await deviceOf(server, server.ada.token);
+      const ben = await deviceOf(server, server.ben.token);
+      for (const device of [ada, ben]) await publish(server, device);
+      // 100,000 bytes seal into two 64 KiB chunks, 16 bytes of tag each
+      const upload = (clientId: string, size: number) =>
+        put(server, ada, `/media/${clientId}?kind=video&disappearing=0`, randomBytes(size), {
+          'content-type': OCTETS,
+          'x-velmo-envelope': headerOf(envelope(ada.deviceId, [ada.deviceId, ben.deviceId])),
+        });
+      assert.equal((await upload('whole', 100_032)).status, 201);
+      assert.equal((await upload('past', 100_033)).status, 413);
+    } finally {
+      await server.stop();
+    }
+  });
+});
