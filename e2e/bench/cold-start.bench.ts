@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
 import { cpuLabel, cpuSlowdown, slowCpu } from '../support/cpu.ts';
 import { seedHistory } from '../support/messages.ts';
+import { firstVisit, sealedRoom } from '../support/sealed-room.ts';
 import { startServer, WEB_DIST } from '../support/server.ts';
 
 // --smoke: one start of each build, to show the bench still runs; no target judged
@@ -79,18 +80,34 @@ async function hasCompressedFiles(): Promise<boolean> {
   return entries.some((name) => name.endsWith('.br'));
 }
 
-async function coldStart(browser: Browser, url: string, token: string): Promise<Start> {
+async function signedInPhone(browser: Browser, token: string): Promise<BrowserContext> {
   const context = await newPhone(browser, 'light');
+  await context.addInitScript(
+    (stored: string) => localStorage.setItem('velmo.deviceToken', stored),
+    token,
+  );
+  return context;
+}
+
+/**
+ * One start with an empty cache. `kept` is a context that has been here before (its keys are
+ * stored, as on a phone that opens the app again); its service worker is bypassed, so the
+ * bundle still comes over the link.
+ */
+async function coldStart(
+  browser: Browser,
+  url: string,
+  token: string,
+  kept?: BrowserContext,
+): Promise<Start> {
+  const context = kept ?? (await signedInPhone(browser, token));
+  const page = await context.newPage();
   try {
-    await context.addInitScript(
-      (stored: string) => localStorage.setItem('velmo.deviceToken', stored),
-      token,
-    );
-    await context.addInitScript(WATCH_NEWEST);
-    const page = await context.newPage();
+    await page.addInitScript(WATCH_NEWEST);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
     await cdp.send('Network.emulateNetworkConditions', LINK);
     await slowCpu(context, page, CPU);
     await page.goto(url, { waitUntil: 'load' });
@@ -104,7 +121,8 @@ async function coldStart(browser: Browser, url: string, token: string): Promise<
     );
     return (await page.evaluate(READ_TIMINGS)) as Start;
   } finally {
-    await context.close();
+    if (kept) await page.close();
+    else await context.close();
   }
 }
 
@@ -113,14 +131,35 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(browser: Browser, staticDir?: string): Promise<Start> {
+type Room = 'fresh' | 'plain' | 'sealed';
+
+/**
+ * `fresh`: a new browser each start, the history in the clear. `plain` and `sealed`: the same
+ * phone opening the app again, its keys kept; in `plain` the other person's device has no keys,
+ * so the room stays in the clear, in `sealed` every message of the history is encrypted.
+ */
+async function measure(browser: Browser, staticDir?: string, room: Room = 'fresh'): Promise<Start> {
   const server = await startServer({ staticDir });
+  let kept: BrowserContext | undefined;
   try {
     const [me, peer] = server.createPair('Ada', 'Ben');
-    await seedHistory(server.url, [me, peer], HISTORY);
+    if (room === 'fresh') await seedHistory(server.url, [me, peer], HISTORY);
+    else {
+      kept = await signedInPhone(browser, me.token);
+      const page = await kept.newPage();
+      if (room === 'sealed') {
+        const pending = await sealedRoom(server, me, peer);
+        await firstVisit(page, server.url);
+        await (await pending.ready()).seed(HISTORY);
+      } else {
+        await firstVisit(page, server.url);
+        await seedHistory(server.url, [me, peer], HISTORY);
+      }
+      await page.close();
+    }
     const runs: Start[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      runs.push(await coldStart(browser, server.url, me.token));
+      runs.push(await coldStart(browser, server.url, me.token, kept));
     }
     const pick = (key: keyof Start) => median(runs.map((run) => run[key]));
     return {
@@ -133,6 +172,7 @@ async function measure(browser: Browser, staticDir?: string): Promise<Start> {
       scriptBytes: pick('scriptBytes'),
     };
   } finally {
+    await kept?.close();
     await server.dispose();
   }
 }
@@ -145,6 +185,15 @@ const browser = await launchBrowser();
 try {
   const plain = await measure(browser, plainDir);
   const packed = await measure(browser);
+  // the same phone again, with a history in the clear and then an encrypted one, alternating
+  const reopened: Start[] = [];
+  const sealed: Start[] = [];
+  for (let round = 0; round < (SMOKE ? 1 : 2); round += 1) {
+    reopened.push(await measure(browser, undefined, 'plain'));
+    sealed.push(await measure(browser, undefined, 'sealed'));
+  }
+  const newest = (starts: Start[]) => median(starts.map((start) => start.newestOnScreen));
+  const sealedRatio = newest(sealed) / newest(reopened);
   const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(16);
   const row = (label: string, key: keyof Start, unit = ms) =>
     `${label.padEnd(38)}${unit(plain[key])}${unit(packed[key])}`;
@@ -164,6 +213,7 @@ try {
       row("page's load event", 'loadEvent'),
       row('newest message on screen', 'newestOnScreen'),
       `newest on screen, pre-compressed: ${packed.newestOnScreen.toFixed(0)} ms (${(packed.newestOnScreen / plain.newestOnScreen).toFixed(2)}× of uncompressed), ${verdict}`,
+      `reopened with its keys kept, pre-compressed: history in the clear ${newest(reopened).toFixed(0)} ms, encrypted ${newest(sealed).toFixed(0)} ms: ${sealedRatio.toFixed(2)}× (target ≤ 1.2×: ${SMOKE ? 'smoke run: not judged' : sealedRatio <= 1.2 ? 'PASS' : 'MISS'})`,
     ].join('\n'),
   );
 } finally {

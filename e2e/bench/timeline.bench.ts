@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from '../support/browser.ts';
 import { cpuLabel, cpuSlowdown, slowCpu } from '../support/cpu.ts';
 import { postText, seedHistory } from '../support/messages.ts';
+import { firstVisit, sealedRoom } from '../support/sealed-room.ts';
 import { startServer, type Person } from '../support/server.ts';
 
 // --smoke: small histories and a short scroll, to show the bench still runs; no target judged
@@ -18,6 +19,7 @@ const SCROLL_STEP_PX = 30;
 const TARGET_RATIO = 1.5;
 const JANK_MS = 33;
 const FLOOR_RATIO = 1.5;
+const SEALED_RATIO = 1.2;
 const CPU = cpuSlowdown();
 
 type Figures = {
@@ -232,14 +234,16 @@ function mean(values: number[]): number {
 
 type Live = { total: number[]; inApp: number[] };
 
-async function measureLive(page: Page, url: string, peer: Person): Promise<Live> {
+type Send = (body: string, clientId: string) => Promise<unknown>;
+
+async function measureLive(page: Page, send: Send): Promise<Live> {
   await page.evaluate(WATCH_LIVE);
   const total: number[] = [];
   const inApp: number[] = [];
   for (let round = 0; round < LIVE_ROUNDS; round += 1) {
     const key = `live-${round}`;
     const sentAt = performance.timeOrigin + performance.now();
-    await postText(url, peer, `${key} from the bench`, `bench-${key}`);
+    await send(`${key} from the bench`, `bench-${key}`);
     // a function, not a string: the page's policy refuses to evaluate strings
     type Seen = { velmoSeen: Record<string, number> };
     await page.waitForFunction((seen) => (window as unknown as Seen).velmoSeen[seen] > 0, key, {
@@ -256,11 +260,17 @@ async function measureLive(page: Page, url: string, peer: Person): Promise<Live>
   return { total, inApp };
 }
 
-async function run(browser: Browser, size: number): Promise<Figures & FloorFigures> {
+/** `sealed`: every device has keys and the history and live messages are encrypted. */
+async function run(
+  browser: Browser,
+  size: number,
+  sealed = false,
+): Promise<Figures & FloorFigures> {
   const server = await startServer();
   try {
     const [me, peer] = server.createPair('Ada', 'Ben');
-    await seedHistory(server.url, [me, peer], size);
+    const pending = sealed ? await sealedRoom(server, me, peer) : null;
+    if (!pending) await seedHistory(server.url, [me, peer], size);
 
     const context = await newPhone(browser, 'light');
     await context.addInitScript(
@@ -270,12 +280,21 @@ async function run(browser: Browser, size: number): Promise<Figures & FloorFigur
     await context.addInitScript(WATCH_FRAMES);
     await context.addInitScript(WATCH_FLOOR);
     const page = await context.newPage();
+    let send: Send = (body, clientId) => postText(server.url, peer, body, clientId);
+    if (pending) {
+      // the phone makes and publishes its keys first; the history is sealed for it after
+      await firstVisit(page, server.url);
+      const room = await pending.ready();
+      await room.seed(size);
+      const directory = await room.theirs.directory();
+      send = (body, clientId) => room.theirs.sendText(body, clientId, null, directory);
+    }
     await slowCpu(context, page, CPU);
     await page.goto(server.url);
     await page.getByText(`History message ${size} of ${size}`, { exact: true }).waitFor();
     await page.waitForTimeout(500);
 
-    const live = await measureLive(page, server.url, peer);
+    const live = await measureLive(page, send);
     const floor = floorFigures(await readFloor(page));
     const { deltas, scrolled } = (await page.evaluate(SCROLL_BACK)) as {
       deltas: number[];
@@ -328,6 +347,17 @@ try {
     ...floorLines(SIZES, [small, large]),
     ...blankLines(SIZES, [small, large], await blankFloorRun(browser)),
   ];
+  // the largest timeline again with everything encrypted, beside the same in the clear
+  const encrypted = await run(browser, SIZES[1], true);
+  const judge = (plain: number, sealedValue: number) =>
+    `${(sealedValue / plain).toFixed(2)}×${SMOKE ? '' : sealedValue <= plain * SEALED_RATIO ? '  PASS' : '  MISS'}`;
+  lines.push(
+    `encrypted, ${SIZES[1]} msgs (target ≤ ${SEALED_RATIO}× of the same in the clear):`,
+    `  live event → row on screen p50: ${large.liveP50.toFixed(1)} → ${encrypted.liveP50.toFixed(1)} ms  ${judge(large.liveP50, encrypted.liveP50)}`,
+    `  live event → row on screen p95: ${large.liveP95.toFixed(1)} → ${encrypted.liveP95.toFixed(1)} ms  ${judge(large.liveP95, encrypted.liveP95)}`,
+    `  scroll frame time p95: ${large.frameP95.toFixed(1)} → ${encrypted.frameP95.toFixed(1)} ms  ${judge(large.frameP95, encrypted.frameP95)}`,
+    `  history messages reached: ${large.loaded} → ${encrypted.loaded}`,
+  );
   console.log(lines.join('\n'));
 } finally {
   await browser.close();

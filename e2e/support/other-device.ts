@@ -17,7 +17,12 @@ export type OtherDevice = {
   readonly token: string;
   readonly own: OwnDevice;
   /** Sends a text the way the app would now: sealed once every device has keys, else in the clear. */
-  sendText(body: string, clientId: string, replyToSeq?: number | null): Promise<Message>;
+  sendText(
+    body: string,
+    clientId: string,
+    replyToSeq?: number | null,
+    known?: DeviceDirectory,
+  ): Promise<Message>;
   directory(): Promise<DeviceDirectory>;
 };
 
@@ -75,8 +80,9 @@ export async function otherDevice(
     token,
     own,
     directory,
-    async sendText(body, clientId, replyToSeq = null) {
-      const { devices, withoutKeys } = await directory();
+    async sendText(body, clientId, replyToSeq = null, known) {
+      // a caller sending many may hand the directory in, read once
+      const { devices, withoutKeys } = known ?? (await directory());
       const sealed =
         options.keys !== false && withoutKeys === 0 && devices.length > 0
           ? sealMessage({

@@ -323,6 +323,54 @@ describe('reply action', () => {
   });
 });
 
+describe('sealed messages', () => {
+  const media = {
+    id: 'm1',
+    mime: 'application/octet-stream',
+    size: 100,
+    durationMs: null,
+    disappearing: false,
+    openedAt: null,
+    deleted: false,
+    screenshotAt: null,
+  };
+
+  test.each<[string, Partial<Message> & { body?: string }]>([
+    [
+      'a text whose body the server still holds',
+      { body: 'This message is encrypted. Update Velmo to read it.' },
+    ],
+    ['a text emptied by the sealing layer', { body: '' }],
+    ['a photo', { kind: 'image', media } as Partial<Message>],
+  ])('an unreadable %s says so, shows nothing of its own and offers no reply', (_case, fields) => {
+    API.openMedia.mockClear();
+    API.openThumbnail.mockClear();
+    show(messageRow({ ...fields, sealing: 'unreadable' }));
+    expect(screen.getByText('This message could not be read.')).toBeTruthy();
+    expect(screen.queryByText(/Update Velmo/)).toBeNull();
+    // neither the sealed file nor its preview is asked for, and no link card is fetched
+    expect(API.openMedia).not.toHaveBeenCalled();
+    expect(API.openThumbnail).not.toHaveBeenCalled();
+    expect(fetchPreview).not.toHaveBeenCalled();
+    const offered = screen.UNSAFE_root.findAll(
+      (node) => node.props.accessibilityActions !== undefined,
+    );
+    expect(offered.flatMap((node) => node.props.accessibilityActions)).not.toContainEqual(
+      expect.objectContaining({ name: 'reply' }),
+    );
+  });
+
+  test.each<[Message['sealing'], boolean]>([
+    ['before-encryption', true],
+    ['encrypted', false],
+    [undefined, false],
+  ])('a %s message carries the "Sent before encryption" mark: %s', (sealing, marked) => {
+    show(messageRow({ body: 'old times', ...(sealing ? { sealing } : {}) }));
+    expect(screen.getByText('old times')).toBeTruthy();
+    expect(screen.queryByText(/Sent before encryption/) !== null).toBe(marked);
+  });
+});
+
 describe('grouping', () => {
   const corners = (style: Record<string, unknown>) =>
     ['TopLeft', 'TopRight', 'BottomRight', 'BottomLeft'].map(

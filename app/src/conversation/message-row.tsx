@@ -97,7 +97,8 @@ export function MessageRow({
     return () => confirmRemove(why, () => onRemove(clientId));
   }, [failed, onRemove]);
   const reply = useMemo(() => {
-    if (row.type !== 'message') return undefined;
+    // nothing of an unreadable message may be quoted on
+    if (row.type !== 'message' || row.message.sealing === 'unreadable') return undefined;
     const { message } = row;
     return () => onReply(message);
   }, [row, onReply]);
@@ -127,7 +128,13 @@ export function MessageRow({
       </SwipeToReply>
       {reply && HAS_KEYBOARD && <ReplyKey onReply={reply} mine={row.mine} />}
       {(row.groupEnd || refusal !== undefined) && (
-        <Meta time={row.time} receipt={row.receipt} refusal={refusal} onRetry={retry ?? remove} />
+        <Meta
+          time={row.time}
+          receipt={row.receipt}
+          refusal={refusal}
+          onRetry={retry ?? remove}
+          beforeEncryption={row.type === 'message' && row.message.sealing === 'before-encryption'}
+        />
       )}
     </Animated.View>
   );
@@ -184,6 +191,10 @@ export type ContentProps = {
 export function Content({ row, api, quote }: ContentProps) {
   const palette = useTheme();
   const { mine, groupStart, groupEnd } = row;
+  if (row.type === 'message' && row.message.sealing === 'unreadable') {
+    // neither the server's text nor its file: only what this device could check is shown
+    return <UnreadableBubble {...{ mine, groupStart, groupEnd }} />;
+  }
   if (row.type === 'outgoing' && row.item.kind === 'text') {
     return (
       <TextBubble
@@ -323,6 +334,40 @@ export function TextBubble({
   );
 }
 
+/** The words of a sealed message this device could not open or check. */
+export const UNREADABLE = 'This message could not be read.';
+
+function UnreadableBubble({
+  mine,
+  groupStart,
+  groupEnd,
+}: {
+  mine: boolean;
+  groupStart: boolean;
+  groupEnd: boolean;
+}) {
+  const palette = useTheme();
+  const top = groupStart ? BUBBLE_RADIUS : TIGHT_RADIUS;
+  const bottom = groupEnd ? BUBBLE_RADIUS : TIGHT_RADIUS;
+  const corners = mine
+    ? { borderTopRightRadius: top, borderBottomRightRadius: bottom }
+    : { borderTopLeftRadius: top, borderBottomLeftRadius: bottom };
+  return (
+    <View
+      style={[
+        styles.bubble,
+        styles.peerLook,
+        corners,
+        { backgroundColor: palette.bubblePeer, borderColor: palette.hairline },
+      ]}
+    >
+      <ThemedText themeColor="textSecondary" style={[styles.body, styles.unreadable]}>
+        {UNREADABLE}
+      </ThemedText>
+    </View>
+  );
+}
+
 export type MetaProps = {
   time: number;
   receipt: Receipt;
@@ -330,9 +375,11 @@ export type MetaProps = {
   refusal?: string;
   /** What a press on a failed line does: send it again, or for a refusal ask to remove it. */
   onRetry?: () => void;
+  /** The message went in the clear, before the pair's devices all had keys. */
+  beforeEncryption?: boolean;
 };
 
-export function Meta({ time, receipt, refusal, onRetry }: MetaProps) {
+export function Meta({ time, receipt, refusal, onRetry, beforeEncryption }: MetaProps) {
   if (receipt === 'sending' || receipt === 'failed') {
     const failed = receipt === 'failed';
     return (
@@ -351,6 +398,11 @@ export function Meta({ time, receipt, refusal, onRetry }: MetaProps) {
   }
   return (
     <View style={styles.meta}>
+      {beforeEncryption && (
+        <ThemedText themeColor="textSecondary" style={styles.metaText}>
+          Sent before encryption ·
+        </ThemedText>
+      )}
       <ThemedText themeColor="textSecondary" style={styles.metaText}>
         {timeFormat.format(time)}
       </ThemedText>
@@ -412,6 +464,7 @@ const styles = StyleSheet.create({
   quoteInBubble: { marginBottom: 6 },
   body: { fontSize: 16, lineHeight: 22, fontWeight: '400' },
   link: { textDecorationLine: 'underline' },
+  unreadable: { fontStyle: 'italic' },
   meta: { flexDirection: 'row', alignItems: 'center', gap: 3, marginTop: 4, paddingHorizontal: 6 },
   metaText: { fontSize: 11, lineHeight: 14 },
   day: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 32 },

@@ -1,32 +1,5 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
-import type { CheckSignature } from '@/platform/signature-check.types';
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-function keyBytes(text: string): Uint8Array {
-  const out: number[] = [];
-  let buffer = 0;
-  let bits = 0;
-  for (const char of text) {
-    const value = ALPHABET.indexOf(char);
-    if (value < 0) throw new Error('Not base64url text.');
-    buffer = ((buffer << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out.push((buffer >> bits) & 0xff);
-    }
-  }
-  return Uint8Array.from(out);
-}
+import type { CheckSignature } from './signature-check.types';
+import { checkInScript } from './signature-in-script';
 
 /** The phone has no native Ed25519 to reach from JavaScript: the audited library checks it here. */
-export const checkSignature: CheckSignature = async (signingKey, message, signature) => {
-  try {
-    return ed25519.verify(signature, message, keyBytes(signingKey));
-  } catch {
-    return false;
-  }
-};
-
-export { keyBytes };
+export const checkSignature: CheckSignature = checkInScript;

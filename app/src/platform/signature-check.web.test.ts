@@ -23,6 +23,22 @@ describe.each([
   });
 });
 
+it('falls back to the script in a browser without Ed25519, rather than to itself', async () => {
+  const importKey = jest
+    .spyOn(crypto.subtle, 'importKey')
+    .mockRejectedValue(new DOMException('Ed25519', 'NotSupportedError'));
+  try {
+    // a fresh key, so none imported by an earlier case answers
+    const other = new Uint8Array(32).fill(9);
+    const otherKey = Buffer.from(ed25519.getPublicKey(other)).toString('base64url');
+    const signed = ed25519.sign(message, other);
+    expect(await inBrowser(otherKey, message, signed)).toBe(true);
+    expect(await inBrowser(otherKey, message, changed)).toBe(false);
+  } finally {
+    importKey.mockRestore();
+  }
+});
+
 it("asks the browser's own Ed25519 when it has one", async () => {
   const verify = jest.spyOn(crypto.subtle, 'verify');
   expect(await inBrowser(key, message, signature)).toBe(true);

@@ -1,4 +1,6 @@
-import { checkSignature as inScript, keyBytes } from '@/platform/signature-check';
+// not '@/platform/signature-check': on the web that names this very file, and the fallback
+// would call itself for ever in a browser without Ed25519
+import { checkInScript as inScript, keyBytes } from './signature-in-script';
 import type { CheckSignature } from '@/platform/signature-check.types';
 
 /** WebCrypto takes bytes over a plain ArrayBuffer only. */

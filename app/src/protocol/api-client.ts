@@ -35,7 +35,13 @@ import { heldUpload, uploadMedia, type UploadDeps } from '@/protocol/upload-medi
 export type ApiClient = {
   getMe(): Promise<ApiResult<Profile>>;
   fetchMessages(cursor: HistoryCursor): Promise<ApiResult<Message[]>>;
-  sendText(clientId: string, body: string, replyToSeq: number | null): Promise<ApiResult<Message>>;
+  /** With `sealed`, the envelope is sent instead of `body`. */
+  sendText(
+    clientId: string,
+    body: string,
+    replyToSeq: number | null,
+    sealed?: SealedEnvelope,
+  ): Promise<ApiResult<Message>>;
   markRead(seq: number): Promise<ApiResult<true>>;
   uploadMedia(
     clientId: string,
@@ -72,7 +78,8 @@ export function createApiClient(token: string, deps: ApiClientDeps = {}): ApiCli
   return {
     getMe: () => getMe(token, http),
     fetchMessages: (cursor) => fetchMessages(token, cursor, http),
-    sendText: (clientId, body, replyToSeq) => sendText(token, clientId, body, replyToSeq, http),
+    sendText: (clientId, body, replyToSeq, sealed) =>
+      sendText(token, clientId, body, replyToSeq, http, sealed),
     markRead: (seq) => markRead(token, seq, http),
     uploadMedia(clientId, attachment, replyToSeq, onProgress, sealed) {
       const resume = begun.has(clientId);

@@ -154,6 +154,17 @@ describe.each(ENDPOINTS)('$name turns every status into a result', (endpoint) =>
     ['404', 404, endpoint.validBody, GONE],
     ['410', 410, '{"error":"expired"}', GONE],
     ['403', 403, endpoint.validBody, server(403)],
+    [
+      '409 with the server’s sentence',
+      409,
+      '{"error":"This conversation is encrypted now. Update Velmo to send."}',
+      {
+        ok: false,
+        reason: 'refused',
+        message: 'This conversation is encrypted now. Update Velmo to send.',
+      },
+    ],
+    ['409 without a sentence', 409, '{}', server(409)],
     ['500', 500, 'Internal Server Error', server(500)],
     ['a 304 that reached the client', 304, '', server(304)],
   ])('%s', async (_name, status, body, expected) => {
@@ -275,6 +286,21 @@ describe('what goes on the wire', () => {
       'POST',
       '/messages',
       '{"clientId":"lq1-abc","body":"hi","replyToSeq":null}',
+    ],
+    [
+      'sendText sealed: the envelope in place of the body',
+      (d) =>
+        sendText('tkn', 'lq1-abc', 'never sent', 42, d, {
+          v: 1,
+          from: 'd1',
+          nonce: 'n',
+          body: 'b',
+          keys: [],
+          sig: 's',
+        }),
+      'POST',
+      '/messages',
+      '{"clientId":"lq1-abc","sealed":{"v":1,"from":"d1","nonce":"n","body":"b","keys":[],"sig":"s"},"replyToSeq":42}',
     ],
     [
       'setPushToken',

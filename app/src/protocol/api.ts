@@ -9,6 +9,7 @@ import type {
   Message,
   OpenedMedia,
   Profile,
+  SealedEnvelope,
   WebPushSubscriptionJson,
 } from '@/protocol/types';
 import {
@@ -55,18 +56,20 @@ export function fetchMessages(
   );
 }
 
+/** Sends a text; with `sealed` the envelope goes in place of the body, which the server never sees. */
 export function sendText(
   token: string,
   clientId: string,
   body: string,
   replyToSeq: number | null,
   deps?: Deps,
+  sealed?: SealedEnvelope,
 ): Promise<ApiResult<Message>> {
   return request(
     token,
     '/messages',
     'POST',
-    { clientId, body, replyToSeq },
+    sealed ? { clientId, sealed, replyToSeq } : { clientId, body, replyToSeq },
     parseSentMessage,
     deps,
   );

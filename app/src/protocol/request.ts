@@ -59,6 +59,15 @@ export function isHttpStatus(status: unknown): status is number {
   return typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599;
 }
 
+/** The server's `error` when it is one short line fit to show under a message. */
+function errorSentence(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const error = (body as { error?: unknown }).error;
+  if (typeof error !== 'string') return null;
+  const text = error.trim();
+  return text !== '' && text.length <= 120 && !text.includes('\n') ? text : null;
+}
+
 function parseJson(text: string | typeof TIMED_OUT): unknown {
   if (text === TIMED_OUT) return undefined;
   try {
@@ -112,6 +121,9 @@ export async function request<T>(
       const data = validate(parsed);
       return data === null ? failure('server', status) : { ok: true, data };
     }
+    // a conflict is the server's answer for good ("This conversation is encrypted now…"), in its words
+    const sentence = status === 409 ? errorSentence(parsed) : null;
+    if (sentence !== null) return { ok: false, reason: 'refused', message: sentence };
     return failure('server', status);
   } finally {
     deadline.stop();

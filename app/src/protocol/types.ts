@@ -1,4 +1,10 @@
-import type { MediaKind } from '@velmo/wire';
+import type {
+  ChatEvent as WireChatEvent,
+  LinkPreview,
+  MediaKind,
+  MediaMessage as WireMediaMessage,
+  TextMessage as WireTextMessage,
+} from '@velmo/wire';
 
 /** "refused": the server turned the request down for good; sending it again cannot help. */
 export type ApiErrorReason = 'unauthorized' | 'gone' | 'server' | 'network' | 'refused';
@@ -8,6 +14,25 @@ export type ApiResult<T> =
 
 // the records both sides speak live in their own package; re-exported so app code keeps one import path
 export type * from '@velmo/wire';
+
+/**
+ * How the sealing layer read a message: sealed and opened, sent in the clear before the pair had
+ * keys, or sealed but not readable here. Absent reads as a message of a build without sealing.
+ */
+export type Sealing = 'encrypted' | 'before-encryption' | 'unreadable';
+
+type AsOpened = { sealing?: Sealing };
+
+// the wire's messages with what the sealing layer adds once it has opened them
+export type TextMessage = WireTextMessage &
+  AsOpened & {
+    /** The preview the sender built and sealed in (the receiver fetches nothing). */
+    preview?: LinkPreview | null;
+  };
+export type MediaMessage = WireMediaMessage & AsOpened;
+export type Message = TextMessage | MediaMessage;
+export type ChatEvent =
+  Exclude<WireChatEvent, { type: 'message' }> | { type: 'message'; message: Message };
 
 export type HistoryCursor = { after: number } | { before: number };
 

@@ -207,6 +207,20 @@ describe('uploadMedia resuming', () => {
     expect(r.starts).toStrictEqual([600]);
   });
 
+  test('a conflict that names no held part is a refusal in the server’s words', async () => {
+    const r = resumer({ ok: true, data: { received: 0, total: null } }, [
+      {
+        status: 409,
+        body: '{"error":"This conversation is encrypted now. Update Velmo to send."}',
+      },
+    ]);
+    expect(await uploadMedia('tkn', 'c1', PHOTO, null, r.deps)).toStrictEqual({
+      ok: false,
+      reason: 'refused',
+      message: 'This conversation is encrypted now. Update Velmo to send.',
+    });
+  });
+
   test('an item the server stored after all is answered with its message and sends nothing', async () => {
     const r = resumer({ ok: true, data: { message: textMessageJson() as unknown as Message } }, []);
     expect(await uploadMedia('tkn', 'c1', PHOTO, null, r.deps)).toStrictEqual({

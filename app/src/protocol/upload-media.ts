@@ -113,6 +113,13 @@ function refusal(status: number, body: string): string | null {
   if (status === 413) return shortSentence(body) ?? TOO_LARGE;
   // the server's sentence lists media types, which mean nothing to the sender
   if (status === 415) return WRONG_TYPE;
+  // a conflict naming no held part is for good ("This conversation is encrypted now…"); one
+  // that names the part held fails only this attempt, and the next asks again
+  const answer = parseJson(body) as { error?: unknown; received?: unknown } | undefined;
+  if (status === 409 && answer?.received === undefined && typeof answer?.error === 'string') {
+    const words = answer.error.trim();
+    return words !== '' && words.length <= 120 && !words.includes('\n') ? words : null;
+  }
   return null;
 }
 

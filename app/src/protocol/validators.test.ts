@@ -573,3 +573,84 @@ describe('parsePreviewAnswer', () => {
     expect(parsePreviewAnswer(value)).toBeNull();
   });
 });
+
+describe('sealed messages and the device records on the wire', () => {
+  const envelope = () => ({
+    v: 1,
+    from: 'd1',
+    nonce: 'bm9uY2U',
+    body: 'Ym9keQ',
+    keys: [{ to: 'd2', nonce: 'bg', key: 'aw' }],
+    sig: 'c2ln',
+  });
+  const sealedText = () => ({
+    ...textMessageJson(),
+    body: 'This message is encrypted. Update Velmo to read it.',
+    replyTo: { seq: 3, senderId: 'u-ben', kind: 'text', body: '', sealed: true },
+    sealed: {
+      ...envelope(),
+      handovers: [{ seq: 7, to: 'd2', by: 'd3', nonce: 'bg', key: 'aw', sig: 'cw' }],
+    },
+  });
+
+  test('a sealed message keeps its envelope, its handovers and the reply mark', () => {
+    const parsed = parseMessage(sealedText());
+    expect(parsed).toStrictEqual(sealedText());
+  });
+
+  test('what the sealing layer adds to an opened message is kept, a carried preview included', () => {
+    const preview = {
+      url: 'https://example.org/',
+      title: 'Example',
+      description: null,
+      image: 'data:image/jpeg;base64,AAAA',
+      site: 'example.org',
+    };
+    const opened = { ...textMessageJson(), sealing: 'encrypted', preview };
+    expect(parseMessage(opened)).toStrictEqual(opened);
+    expect(parseMessage({ ...textMessageJson(), preview: null })).toMatchObject({ preview: null });
+  });
+
+  test.each<[string, (r: Json) => void]>([
+    ['an envelope of another version', (r) => ((r.sealed as Json).v = 2)],
+    ['keys that are not a list', (r) => ((r.sealed as Json).keys = {})],
+    [
+      'a wrapped key without its nonce',
+      (r) => ((r.sealed as Json).keys = [{ to: 'd2', key: 'aw' }]),
+    ],
+    [
+      'a handover whose seq is text',
+      (r) => (((r.sealed as Json).handovers as Json[])[0]!.seq = '7'),
+    ],
+    ['an envelope that is text', (r) => (r.sealed = 'sealed')],
+    ['a reply marked sealed: false', (r) => ((r.replyTo as Json).sealed = false)],
+    ['a sealing state of its own', (r) => (r.sealing = 'secret')],
+    [
+      'a preview whose picture is fetched from elsewhere',
+      (r) =>
+        (r.preview = {
+          url: 'https://example.org/',
+          title: 'Example',
+          description: null,
+          image: 'https://tracker.example/p.png',
+          site: 'example.org',
+        }),
+    ],
+  ])('rejects %s', (_case, change) => {
+    expect(parseMessage(edit(sealedText(), change))).toBeNull();
+  });
+
+  test('the profile names this device where the server does, and a mistyped id fails it', () => {
+    expect(parseProfile({ ...profileJson(), deviceId: '12' })).toMatchObject({ deviceId: '12' });
+    expect(parseProfile(profileJson())).not.toHaveProperty('deviceId');
+    expect(parseProfile({ ...profileJson(), deviceId: 12 })).toBeNull();
+  });
+
+  test.each<[string, ChatEvent | null]>([
+    ['{"type":"devices"}', { type: 'devices' }],
+    ['{"type":"history_request","deviceId":"d4"}', { type: 'history_request', deviceId: 'd4' }],
+    ['{"type":"history_request"}', null],
+  ])('reads %s', (frame, expected) => {
+    expect(parseEvent(frame)).toStrictEqual(expected);
+  });
+});

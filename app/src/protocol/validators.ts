@@ -1,6 +1,8 @@
 import { API_URL } from '@/protocol/config';
 import type {
   ChatEvent,
+  Handover,
+  LinkPreview,
   MediaInfo,
   MediaKind,
   Message,
@@ -9,6 +11,9 @@ import type {
   PreviewAnswer,
   Profile,
   ReplyRef,
+  SealedPart,
+  Sealing,
+  WrappedKey,
 } from '@/protocol/types';
 
 type JsonObject = Record<string, unknown>;
@@ -51,11 +56,97 @@ function parseReplyRef(value: unknown): ReplyRef | null | undefined {
   const senderId = member(value, 'senderId');
   const kind = member(value, 'kind');
   if (!isInteger(seq) || !isString(senderId)) return undefined;
+  const rawSealed = member(value, 'sealed');
+  if (rawSealed !== undefined && rawSealed !== true) return undefined;
+  const sealed = rawSealed === true ? { sealed: true as const } : {};
   if (kind === 'text') {
     const body = member(value, 'body');
-    return isString(body) ? { seq, senderId, kind, body } : undefined;
+    return isString(body) ? { seq, senderId, kind, body, ...sealed } : undefined;
   }
-  return isMediaKind(kind) ? { seq, senderId, kind } : undefined;
+  return isMediaKind(kind) ? { seq, senderId, kind, ...sealed } : undefined;
+}
+
+function parseWrappedKey(value: unknown): WrappedKey | null {
+  if (!isObject(value)) return null;
+  const to = member(value, 'to');
+  const nonce = member(value, 'nonce');
+  const key = member(value, 'key');
+  return isString(to) && isString(nonce) && isString(key) ? { to, nonce, key } : null;
+}
+
+function parseHandover(value: unknown): Handover | null {
+  if (!isObject(value)) return null;
+  const seq = member(value, 'seq');
+  const fields = ['to', 'by', 'nonce', 'key', 'sig'].map((name) => member(value, name));
+  if (!isInteger(seq) || !fields.every(isString)) return null;
+  const [to, by, nonce, key, sig] = fields as string[];
+  return { seq, to: to!, by: by!, nonce: nonce!, key: key!, sig: sig! };
+}
+
+/** A sealed message's envelope as the server stored it; its bytes are checked only when opened. */
+function parseSealed(value: unknown): SealedPart | null | undefined {
+  if (value === undefined) return undefined;
+  if (!isObject(value)) return null;
+  const v = member(value, 'v');
+  const from = member(value, 'from');
+  const nonce = member(value, 'nonce');
+  const body = member(value, 'body');
+  const sig = member(value, 'sig');
+  const rawKeys = member(value, 'keys');
+  if (v !== 1 || !isString(from) || !isString(nonce) || !isString(body) || !isString(sig)) {
+    return null;
+  }
+  if (!Array.isArray(rawKeys)) return null;
+  const keys = rawKeys.map(parseWrappedKey);
+  if (keys.some((key) => key === null)) return null;
+  const sealed: SealedPart = { v, from, nonce, body, keys: keys as WrappedKey[], sig };
+  const rawHandovers = member(value, 'handovers');
+  if (rawHandovers === undefined) return sealed;
+  if (!Array.isArray(rawHandovers)) return null;
+  const handovers = rawHandovers.map(parseHandover);
+  if (handovers.some((handover) => handover === null)) return null;
+  return { ...sealed, handovers: handovers as Handover[] };
+}
+
+function isSealing(value: unknown): value is Sealing {
+  return value === 'encrypted' || value === 'before-encryption' || value === 'unreadable';
+}
+
+// a sealed preview carries its image inside, as a data: address, or none
+function parseSealedPreview(value: unknown): LinkPreview | null | undefined {
+  if (value === null) return null;
+  if (!isObject(value)) return undefined;
+  const url = member(value, 'url');
+  const title = member(value, 'title');
+  const description = member(value, 'description');
+  const image = member(value, 'image');
+  const site = member(value, 'site');
+  if (!isWebAddress(url) || !isString(title) || !isString(site)) return undefined;
+  if (description !== null && !isString(description)) return undefined;
+  if (image !== null && !(isString(image) && image.startsWith('data:image/'))) return undefined;
+  return { url, title, description, image, site };
+}
+
+/**
+ * What the sealing layer adds to a message it opened (it sets both itself on every message, so
+ * a server's own values never get this far).
+ */
+type OpenedFields = { sealing?: Sealing; preview?: LinkPreview | null };
+
+function parseOpenedFields(value: JsonObject): OpenedFields | null {
+  const out: OpenedFields = {};
+  const sealing = member(value, 'sealing');
+  if (sealing !== undefined) {
+    if (!isSealing(sealing)) return null;
+    out.sealing = sealing;
+  }
+  const rawPreview = member(value, 'preview');
+  if (rawPreview !== undefined) {
+    const preview = parseSealedPreview(rawPreview);
+    if (preview === undefined) return null;
+    out.preview = preview;
+  }
+  return out;
 }
 
 function parseMediaInfo(value: unknown): MediaInfo | null {
@@ -100,11 +191,26 @@ export function parseMessage(value: unknown): Message | null {
   }
   const replyTo = parseReplyRef(member(value, 'replyTo'));
   if (replyTo === undefined) return null;
-  const base = { seq, clientId, senderId, createdAt, replyTo };
+  const sealed = parseSealed(member(value, 'sealed'));
+  if (sealed === null) return null;
+  const opened = parseOpenedFields(value);
+  if (opened === null) return null;
+  const { preview, ...state } = opened;
+  const base = {
+    seq,
+    clientId,
+    senderId,
+    createdAt,
+    replyTo,
+    ...(sealed ? { sealed } : {}),
+    ...state,
+  };
   const kind = member(value, 'kind');
   if (kind === 'text') {
     const body = member(value, 'body');
-    return isString(body) ? { ...base, kind, body } : null;
+    return isString(body)
+      ? { ...base, kind, body, ...(preview !== undefined ? { preview } : {}) }
+      : null;
   }
   if (!isMediaKind(kind)) return null;
   const media = parseMediaInfo(member(value, 'media'));
@@ -148,9 +254,13 @@ export function parseProfile(value: unknown): Profile | null {
   const readSeq = member(value, 'readSeq');
   const rawPeer = member(value, 'peer');
   if (!isString(id) || !isString(name) || !isInteger(readSeq)) return null;
-  if (rawPeer === null) return { id, name, readSeq, peer: null };
+  // older servers name no device
+  const rawDevice = member(value, 'deviceId');
+  if (rawDevice !== undefined && !isString(rawDevice)) return null;
+  const device = isString(rawDevice) && rawDevice !== '' ? { deviceId: rawDevice } : {};
+  if (rawPeer === null) return { id, name, readSeq, peer: null, ...device };
   const peer = parsePeer(rawPeer);
-  return peer ? { id, name, readSeq, peer } : null;
+  return peer ? { id, name, readSeq, peer, ...device } : null;
 }
 
 function isWebAddress(value: unknown): value is string {
@@ -229,6 +339,12 @@ function parseEventObject(value: JsonObject): ChatEvent | null {
     case 'presence': {
       const online = member(value, 'online');
       return isString(userId) && isBoolean(online) ? { type, userId, online } : null;
+    }
+    case 'devices':
+      return { type };
+    case 'history_request': {
+      const deviceId = member(value, 'deviceId');
+      return isString(deviceId) ? { type, deviceId } : null;
     }
     default:
       return null;

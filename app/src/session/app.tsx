@@ -1,9 +1,10 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { AdminModal } from '@/admin/admin-modal';
 import { useSecretTap } from '@/admin/use-secret-tap';
 import { ChatScreen } from '@/conversation/chat-screen';
 import { alert } from '@/platform/alert';
+import { deviceSecrets } from '@/platform/device-secrets';
 import { pageNotifications } from '@/platform/page-notifications';
 import { pushService } from '@/platform/push-service';
 import type { PushService } from '@/platform/push-service.types';
@@ -20,7 +21,7 @@ import {
   type SessionController,
   type SessionDeps,
 } from './session-controller';
-import { sessionApi } from './session-api';
+import { sealedSession } from './sealed-session';
 import type { SessionState } from './session-machine';
 import { SignIn } from './sign-in';
 import { splashGate } from './splash-gate';
@@ -46,6 +47,7 @@ const liveDeps: SessionDeps = {
   alert,
   loadSettings,
   hideSplash: splashGate.appSettled,
+  forgetDevice: (deviceId) => deviceSecrets.clear(deviceId),
   watchToken,
   ...pushDeps(pushService),
 };
@@ -118,7 +120,10 @@ type SignedInProps = {
 
 /** One session's chat, with the API bound to its token once. */
 function SignedIn({ token, profile, controller, secretTap }: SignedInProps) {
-  const api = useMemo(() => sessionApi(token), [token]);
+  // made once: the row is keyed by the token, and the device's keys do not change with the profile
+  const [session] = useState(() => sealedSession(token, profile));
+  useEffect(() => session.stop, [session]);
+  const api = session.api;
   return (
     <ChatScreen
       api={api}

@@ -21,10 +21,14 @@ export function sessionApi(
   return {
     ...client,
     fetchMessages: (cursor) => deps.early.fetchMessages(token, cursor),
-    uploadMedia: (clientId, attachment, replyToSeq) =>
+    uploadMedia: (clientId, attachment, replyToSeq, _onProgress, sealed) =>
       client
-        .uploadMedia(clientId, attachment, replyToSeq, (sent, total) =>
-          deps.progress.set(clientId, sent, total),
+        .uploadMedia(
+          clientId,
+          attachment,
+          replyToSeq,
+          (sent, total) => deps.progress.set(clientId, sent, total),
+          sealed,
         )
         .finally(() => deps.progress.clear(clientId)),
   };

@@ -66,6 +66,7 @@ function setup(
     alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
     loadSettings: () => options.settings?.promise ?? Promise.resolve(),
     hideSplash: jest.fn(),
+    forgetDevice: async (deviceId) => void log.push(`forget keys ${deviceId}`),
     ...(options.push && {
       registerForPush: options.push,
       openSettings: () => log.push('open settings'),
@@ -344,6 +345,43 @@ describe('signing out', () => {
     await flush();
     expect(s.status()).toBe('signedOut');
     expect(s.log).toEqual(['state signedOut', 'clear']);
+  });
+});
+
+describe('the device keys at sign-out', () => {
+  const withDevice: Profile = { ...profile, deviceId: '7' };
+  const press = (shown: Shown, text: string) =>
+    shown.buttons?.find((button) => button.text === text)?.onPress?.();
+
+  test.each([
+    [
+      'a confirmed sign-out',
+      (s: ReturnType<typeof setup>) => {
+        s.controller.confirmSignOut();
+        press(s.alerts[0]!, 'Sign out');
+      },
+    ],
+    ['a token the server no longer takes', (s: ReturnType<typeof setup>) => s.controller.signOut()],
+  ])('%s deletes this device’s private keys, before the token', async (_case, signOut) => {
+    const s = setup({ stored: { ok: true, token: 't1' }, me: [{ ok: true, data: withDevice }] });
+    s.controller.start();
+    await flush();
+    signOut(s);
+    await flush();
+    expect(s.log.filter((line) => !line.startsWith('push') && !line.startsWith('state'))).toEqual([
+      'forget keys 7',
+      'clear',
+    ]);
+  });
+
+  test('a server that names no device leaves nothing to delete', async () => {
+    const s = setup({ stored: { ok: true, token: 't1' } });
+    s.controller.start();
+    await flush();
+    s.controller.signOut();
+    await flush();
+    expect(s.log.some((line) => line.startsWith('forget'))).toBe(false);
+    expect(s.log).toContain('clear');
   });
 });
 

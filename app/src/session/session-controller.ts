@@ -16,6 +16,8 @@ export type SessionDeps = {
   /** Absent where the platform has no push (the web). */
   registerForPush?: (token: string) => Promise<PushOutcome>;
   openSettings?: () => void;
+  /** Deletes the named device's private keys from this device (signing out leaves none behind). */
+  forgetDevice?: (deviceId: string) => Promise<void>;
   /** Reports the stored token as another window changes it (another tab of the browser). */
   watchToken?: (onChange: (token: string | null) => void) => () => void;
 };
@@ -97,6 +99,16 @@ export function createSessionController(deps: SessionDeps): SessionController {
     void write(() => deps.tokenStore.clearToken());
   };
 
+  // read before the session leaves signedIn, which forgets the profile
+  const forgetKeys = () => {
+    const session = current.session;
+    const deviceId = session.status === 'signedIn' ? session.profile.deviceId : undefined;
+    if (deviceId && deps.forgetDevice) {
+      const forget = deps.forgetDevice;
+      void write(() => forget(deviceId).catch(() => undefined));
+    }
+  };
+
   const verify = async (token: string) => {
     const result = await deps.getMe(token);
     if (result.ok) dispatch({ type: 'verified', token, profile: result.data });
@@ -121,6 +133,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
   };
 
   const signOut = () => {
+    forgetKeys();
     if (dispatch({ type: 'signedOut' })) forgetToken();
   };
 
@@ -169,6 +182,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
             const session = current.session;
             if (session.status !== 'signedIn') return;
             void deps.setPushToken(session.token, null);
+            forgetKeys();
             if (dispatch({ type: 'signOutConfirmed' })) forgetToken();
           },
         },

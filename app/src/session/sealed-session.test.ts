@@ -1,0 +1,124 @@
+import { device as makeDevice, random } from '@/crypto/crypto.fixture';
+import type { DeviceSecretsStore } from '@/platform/device-secrets.types';
+import type { HttpInit } from '@/protocol/request';
+import type { DeviceRecord, Profile } from '@/protocol/types';
+import { fakeServer, until } from '@/sealing/sealing.fixture';
+import type { TrustGate } from '@/sealing/trust-store';
+
+import { sealedSession } from './sealed-session';
+
+const PROFILE: Profile = { id: 'alex', name: 'Alex', readSeq: 0, peer: null, deviceId: 'd1' };
+
+function memoryStore(): DeviceSecretsStore {
+  const kept = new Map<string, { agreement: Uint8Array; signing: Uint8Array }>();
+  return {
+    load: async (id) => kept.get(id) ?? null,
+    save: async (id, fresh) => kept.get(id) ?? (kept.set(id, fresh), fresh),
+    clear: async (id) => void kept.delete(id),
+  };
+}
+
+/** The device calls answered by the fake server: GET /devices and PUT /me/device-keys. */
+function deviceHttp(server: ReturnType<typeof fakeServer>) {
+  const calls: string[] = [];
+  const fetch = async (url: string, init: HttpInit) => {
+    calls.push(`${init.method} ${url}`);
+    if (url.endsWith('/me/device-keys')) {
+      const keys = JSON.parse(init.body!) as { agreementKey: string; signingKey: string };
+      const record: DeviceRecord = {
+        ...keys,
+        deviceId: 'd1',
+        userId: 'alex',
+        createdAt: 1,
+        historyRequestedAt: null,
+      };
+      // this device counted among those without keys until now
+      server.setWithoutKeys(0);
+      server.publish(record);
+      return { status: 200, text: async () => JSON.stringify({ device: record }) };
+    }
+    const answer = await server.fetchDevices();
+    return { status: 200, text: async () => JSON.stringify(answer.ok ? answer.data : {}) };
+  };
+  return {
+    calls,
+    http: { fetch, timers: { set: () => 0, clear: () => undefined }, baseUrl: 'https://host' },
+  };
+}
+
+function gate(initially: boolean) {
+  let open = initially;
+  let waiting: (() => void)[] = [];
+  const trust: TrustGate = {
+    sendable: () => open,
+    whenSendable: () => (open ? Promise.resolve() : new Promise((r) => waiting.push(r))),
+  };
+  return {
+    trust,
+    open() {
+      open = true;
+      waiting.splice(0).forEach((r) => r());
+      waiting = [];
+    },
+  };
+}
+
+describe('a signed-in session', () => {
+  test('publishes its keys, reads the directory and sends sealed, never in the clear, once its trust lets it', async () => {
+    const server = fakeServer();
+    server.publish(makeDevice('d3', 'sam').record);
+    server.setWithoutKeys(1);
+    const { calls, http } = deviceHttp(server);
+    const held = gate(false);
+    const stopTrust = jest.fn();
+    const session = sealedSession('tok', PROFILE, {
+      store: memoryStore(),
+      random,
+      http,
+      plain: server.client('alex', 'd1'),
+      startTrust: () => ({ trust: held.trust as never, stop: stopTrust }),
+    });
+    // the keys go out and the directory is read side by side
+    await until(() => calls.some((c) => c.startsWith('PUT')));
+    expect(calls).toContain('PUT https://host/me/device-keys');
+
+    const sending = session.api.sendText('c1', 'hello', null);
+    await until(() => calls.includes('GET https://host/devices'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.sent).toEqual([]);
+    held.open();
+    await expect(sending).resolves.toMatchObject({
+      ok: true,
+      data: { body: 'hello', sealing: 'encrypted' },
+    });
+    // the directory was read before this device's keys landed, yet nothing went in the clear
+    expect(server.sent).toHaveLength(1);
+    expect(server.sent[0]).not.toHaveProperty('body');
+    expect(server.sent[0]!.sealed!.keys.map((k) => k.to).sort()).toEqual(['d1', 'd3']);
+
+    session.stop();
+    expect(stopTrust).toHaveBeenCalled();
+  });
+
+  test('on a server that names no device: no keys, no trust to wait for, sends as today', async () => {
+    const server = fakeServer();
+    const { calls, http } = deviceHttp(server);
+    const startTrust = jest.fn();
+    const { deviceId: _, ...older } = PROFILE;
+    const session = sealedSession('tok', older, {
+      store: memoryStore(),
+      random,
+      http,
+      plain: server.client('alex', 'd1'),
+      startTrust,
+    });
+    await expect(session.device).resolves.toBeNull();
+    await expect(session.api.sendText('c1', 'hello', null)).resolves.toMatchObject({
+      ok: true,
+      data: { body: 'hello' },
+    });
+    expect(server.sent[0]).toMatchObject({ body: 'hello' });
+    expect(calls.filter((c) => c.startsWith('PUT'))).toEqual([]);
+    expect(startTrust).not.toHaveBeenCalled();
+  });
+});
