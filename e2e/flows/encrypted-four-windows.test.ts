@@ -150,8 +150,9 @@ describe(
       assert.equal(new Set(devices.map((device) => device.agreementKey)).size, 4);
     });
 
-    test('the safety code is the same in all four windows; a window held by a new device lets go', async () => {
+    test('the safety code is the same in all four windows; a window held by a new device lets go', async (t) => {
       const { held } = await compareAndAccept(windows, { ada: 'Ada', ben: 'Ben' });
+      t.diagnostic(`held by a new device: ${held.join(', ') || 'none'}`);
       // each person's first keys are taken as they come; a second device of the other person holds
       for (const name of held) assert.match(name, /^ada's/, `${held} held`);
     });
