@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
-import { loadSealer, sendThroughApp } from '../support/sealer-page.ts';
+import { loadSealer, sealWorkerScript, sendThroughApp } from '../support/sealer-page.ts';
 import { startServer } from '../support/server.ts';
 
 // --smoke: a small file once, to show the bench still runs; figures printed, no target judged
@@ -27,11 +27,19 @@ const TARGET_SEALED_RATIO = 0.8;
 
 /**
  * A PUT handler with nothing else in it: the body goes straight to a file. It also serves an empty
- * page, so the baseline runs from its own origin: the app's content policy refuses any other.
+ * page and the sealing worker's script, so the baseline runs from its own origin: the app's content
+ * policy refuses any other.
  */
-function plainHandler(dir: string): Promise<{ server: Server; origin: string; url: string }> {
+function plainHandler(
+  dir: string,
+  workerScript: string,
+): Promise<{ server: Server; origin: string; url: string }> {
   let count = 0;
   const server = createServer((request, response) => {
+    if (request.method === 'GET' && request.url === '/seal-worker.js') {
+      response.setHeader('content-type', 'text/javascript');
+      return response.end(workerScript);
+    }
     if (request.method === 'GET') {
       response.setHeader('content-type', 'text/html');
       return response.end('<!doctype html><title>baseline</title><body></body>');
@@ -170,7 +178,7 @@ async function main() {
       VELMO_MAX_UPLOAD_BYTES: String(101 * MIB),
     },
   });
-  const plain = await plainHandler(scratch);
+  const plain = await plainHandler(scratch, await sealWorkerScript());
   const browser = await launchBrowser();
   try {
     const file = join(scratch, 'big.mp4');
@@ -204,9 +212,13 @@ async function main() {
     const openMs: number[] = [];
     const sealedMs: number[] = [];
     const sealingMs: number[] = [];
+    const oneThreadMs: number[] = [];
     const serverOpenMs: number[] = [];
     const serverSealedMs: number[] = [];
     const serverSealingMs: number[] = [];
+    const serverOneThreadMs: number[] = [];
+    // every sealed round says whether the worker threads sealed it; one that fell back is named
+    const fellBack: string[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       plainMs.push(await plainPut(baseline, file, plain.url));
       syncedMs.push(await plainPut(baseline, file, `${plain.url}?sync=1`));
@@ -219,15 +231,20 @@ async function main() {
       growths.push((roundPeak - roundStart) / MIB);
       peak = Math.max(peak, roundPeak);
     }
-    // the app's web upload path as it is and sealed first, in turn, once the rounds above are
-    // counted: to the bare handler, then to the API server as the other person (a page in the
-    // background may be slowed, so each goes to the front)
+    // the app's web upload path as it is, sealed first on the worker threads and sealed first on
+    // the page's thread alone, in turn, once the rounds above are counted: to the bare handler,
+    // then to the API server as the other person (a page in the background may be slowed, so each
+    // goes to the front)
     await baseline.bringToFront();
     for (let round = 0; round < ROUNDS; round += 1) {
       openMs.push((await sendThroughApp(baseline, file, plain.url, false)).total);
       const sealedRound = await sendThroughApp(baseline, file, plain.url, true);
       sealedMs.push(sealedRound.total);
       sealingMs.push(sealedRound.sealing);
+      if (!sealedRound.threaded) fellBack.push(`bare handler round ${round + 1}`);
+      oneThreadMs.push(
+        (await sendThroughApp(baseline, file, plain.url, true, undefined, true)).total,
+      );
     }
     await sealerPage.bringToFront();
     const me = await fetch(`${server.url}/me`, {
@@ -251,12 +268,18 @@ async function main() {
       );
       serverSealedMs.push(sealedRound.total);
       serverSealingMs.push(sealedRound.sealing);
+      if (!sealedRound.threaded) fellBack.push(`server round ${round + 1}`);
+      serverOneThreadMs.push(
+        (await sendThroughApp(sealerPage, file, to(`one-${round}`), true, sender, true)).total,
+      );
     }
 
     const ratio = mibPerSecond(median(appMs)) / mibPerSecond(median(plainMs));
     const flushedRatio = mibPerSecond(median(appMs)) / mibPerSecond(median(syncedMs));
     const sealedRatio = median(openMs) / median(sealedMs);
+    const oneThreadRatio = median(openMs) / median(oneThreadMs);
     const serverSealedRatio = median(serverOpenMs) / median(serverSealedMs);
+    const serverOneThreadRatio = median(serverOpenMs) / median(serverOneThreadMs);
     const growth = Math.max(...growths);
     // a smoke run is too small to judge
     const verdict = (text: string, holds: boolean) =>
@@ -287,7 +310,10 @@ async function main() {
       `  the same, sealed in the page first:  ${median(sealedMs).toFixed(0)} ms, ${mibPerSecond(median(sealedMs)).toFixed(1)} MiB/s  (rounds ${sealedMs.map((ms) => ms.toFixed(0)).join(', ')} ms; sealing ${median(sealingMs).toFixed(0)} ms of it)`,
     );
     console.log(
-      `  throughput ratio with encryption / without, to the bare handler: ${sealedRatio.toFixed(2)}x`,
+      `  the same, sealed on the page's thread alone: ${median(oneThreadMs).toFixed(0)} ms, ${mibPerSecond(median(oneThreadMs)).toFixed(1)} MiB/s  (rounds ${oneThreadMs.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
+    );
+    console.log(
+      `  throughput ratio with encryption / without, to the bare handler: ${sealedRatio.toFixed(2)}x (on the page's thread alone ${oneThreadRatio.toFixed(2)}x)`,
     );
     console.log(
       `  the app's web upload to the server, as it is: ${median(serverOpenMs).toFixed(0)} ms, ${mibPerSecond(median(serverOpenMs)).toFixed(1)} MiB/s  (rounds ${serverOpenMs.map((ms) => ms.toFixed(0)).join(', ')} ms, to its stored answer)`,
@@ -296,7 +322,13 @@ async function main() {
       `  the same, sealed in the page first:   ${median(serverSealedMs).toFixed(0)} ms, ${mibPerSecond(median(serverSealedMs)).toFixed(1)} MiB/s  (rounds ${serverSealedMs.map((ms) => ms.toFixed(0)).join(', ')} ms; sealing ${median(serverSealingMs).toFixed(0)} ms of it)`,
     );
     console.log(
+      `  the same, sealed on the page's thread alone: ${median(serverOneThreadMs).toFixed(0)} ms, ${mibPerSecond(median(serverOneThreadMs)).toFixed(1)} MiB/s  (rounds ${serverOneThreadMs.map((ms) => ms.toFixed(0)).join(', ')} ms; ratio ${serverOneThreadRatio.toFixed(2)}x)`,
+    );
+    console.log(
       `  upload throughput with encryption / without, to the server: ${serverSealedRatio.toFixed(2)}x${verdict(`target >= ${TARGET_SEALED_RATIO}x`, serverSealedRatio >= TARGET_SEALED_RATIO)}`,
+    );
+    console.log(
+      `  sealed on worker threads: ${fellBack.length === 0 ? 'every sealed round' : `NOT ${fellBack.join(', ')} (fell back to the page's thread)`}`,
     );
     console.log(
       `  server memory growth during an upload, largest of the rounds: ${growth.toFixed(1)} MiB (rounds ${growths.map((g) => g.toFixed(1)).join(', ')}; rss ${(before / MIB).toFixed(0)} before the first, ${(peak / MIB).toFixed(0)} MiB at the highest)${verdict(`target < ${TARGET_GROWTH_MIB} MiB`, growth < TARGET_GROWTH_MIB)}`,

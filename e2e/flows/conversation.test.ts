@@ -3,15 +3,14 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { newPhone, policyViolations, screenshot } from '../support/browser.ts';
-import { messageField, postText } from '../support/people.ts';
+import { policyViolations, screenshot } from '../support/browser.ts';
+import { otherDevice } from '../support/other-device.ts';
+import { messageField } from '../support/people.ts';
 import { browserForFile, openRoom, type Room } from '../support/room.ts';
 import type { Person, TestServer } from '../support/server.ts';
 
 const THEMES = ['espresso', 'sage', 'rose', 'ink'] as const;
 const SCHEMES = ['light', 'dark'] as const;
-// the newest seq there can be; a page "before" it is the newest page
-const NEWEST = Number.MAX_SAFE_INTEGER;
 // row entrances and the header's fades are over well within this
 const SETTLE_MS = 900;
 
@@ -40,12 +39,14 @@ const RECEIPT_WATCH = `(() => {
   }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
 })()`;
 
-async function storedBodies(url: string, person: Person): Promise<string[]> {
-  const response = await fetch(`${url}/messages?before=${NEWEST}&limit=100`, {
+type Stored = { seq: number; senderId: string; sealed?: unknown };
+
+/** The messages stored after `seq`, oldest first (at most a page). */
+async function storedSince(url: string, person: Person, seq: number): Promise<Stored[]> {
+  const response = await fetch(`${url}/messages?after=${seq}&limit=100`, {
     headers: { authorization: `Bearer ${person.token}` },
   });
-  const { messages } = (await response.json()) as { messages: { body?: string }[] };
-  return messages.map((message) => message.body ?? '');
+  return ((await response.json()) as { messages: Stored[] }).messages;
 }
 
 /** Drags a bubble to the right by mouse, as a finger would swipe it. */
@@ -125,27 +126,26 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
   });
 
   test('the conversation in each theme, light and dark', async () => {
+    // a tab of Ada's own browser: another browser would be another device with keys of its own
     for (const scheme of SCHEMES) {
       for (const chatTheme of THEMES) {
-        const context = await newPhone(browser(), scheme);
-        await context.addInitScript(
-          ({ token, settings }) => {
-            localStorage.setItem('velmo.deviceToken', token);
-            localStorage.setItem('velmo.settings', settings);
-          },
-          { token: ada.token, settings: JSON.stringify({ chatTheme, nickname: null }) },
+        const page = await adaPage.context().newPage();
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.addInitScript(
+          (settings) => localStorage.setItem('velmo.settings', settings),
+          JSON.stringify({ chatTheme, nickname: null }),
         );
-        const page = await context.newPage();
         await page.goto(server.url);
         await page.getByText('and no quote here', { exact: true }).waitFor();
         await page.waitForTimeout(SETTLE_MS);
         await screenshot(page, `conversation-${chatTheme}-${scheme}`);
-        await context.close();
+        await page.close();
       }
     }
   });
 
   test('a text sent while the server is down is not lost and arrives once', async () => {
+    const before = (await storedSince(server.url, ada, 0)).at(-1)?.seq ?? 0;
     await server.stop();
     await header(adaPage, 'Ben', 'Reconnecting…').waitFor({ timeout: 15_000 });
     const text = 'Sent while the server was away';
@@ -159,13 +159,16 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
 
     assert.equal(await adaPage.getByText(text, { exact: true }).count(), 1);
     assert.equal(await benPage.getByText(text, { exact: true }).count(), 1);
-    const stored = await storedBodies(server.url, ada);
-    assert.equal(stored.filter((body) => body === text).length, 1);
+    // the server holds it sealed, so count what Ada stored after the last message before it
+    const stored = await storedSince(server.url, ada, before);
+    assert.equal(stored.filter((message) => message.senderId === ada.id).length, 1);
   });
 
   test('a long history pages back to its beginning', async () => {
+    // the room is encrypted: the texts come sealed from a second device of each
+    const senders = [await otherDevice(server, ben), await otherDevice(server, ada)];
     for (let n = 1; n <= 120; n += 1) {
-      await postText(server.url, n % 2 ? ada : ben, `Seed ${n}`, `seed-${n}`);
+      await senders[n % 2].sendText(`Seed ${n}`, `seed-${n}`);
     }
     await adaPage.reload();
     await adaPage.getByText('Seed 120', { exact: true }).waitFor();

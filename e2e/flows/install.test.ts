@@ -85,6 +85,21 @@ describe('the web app installed on a phone', { timeout: 120_000 }, () => {
     assert.deepEqual(blocking, []);
   });
 
+  test('the page starts the build’s sealing worker under its own content policy', async () => {
+    const started = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const worker = new Worker('/seal-worker.js');
+          worker.onmessage = (event) => {
+            worker.terminate();
+            resolve(event.data);
+          };
+          worker.onerror = () => resolve('did not start');
+        }),
+    );
+    assert.deepEqual(started, { ready: true });
+  });
+
   test('every icon of the manifest is a PNG of the size it claims', async () => {
     const purposes = new Set(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`));
     for (const needed of ['192x192 any', '512x512 any', '512x512 maskable']) {

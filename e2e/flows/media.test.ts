@@ -344,12 +344,16 @@ describe('the opened video', { timeout: 120_000 }, () => {
     const file = join(scratch, 'stripes.webm');
     await writeFile(file, clip);
     await pickFromGallery(adaPage, [file]);
-    // sent with a poster frame, the video is drawn as its picture rather than a card
+    // sent with a poster frame, the video is drawn as its picture rather than a card (a local
+    // address of the poster's bytes once opened, when the room is encrypted)
     const card = byLabel(benPage, 'Video');
     await card.waitFor({ timeout: 30_000 });
     await benPage.waitForFunction(() =>
       [...document.querySelectorAll('img')].some(
-        (img) => img.src.includes('.thumbnail/') && img.complete && img.naturalWidth > 0,
+        (img) =>
+          (img.src.includes('.thumbnail/') || img.src.startsWith('blob:')) &&
+          img.complete &&
+          img.naturalWidth > 0,
       ),
     );
     await card.click();

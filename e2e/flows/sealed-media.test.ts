@@ -9,7 +9,14 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../support/browser.ts';
-import { loadSealer, openInPage, pick, sealPicked } from '../support/sealer-page.ts';
+import {
+  loadSealer,
+  openInPage,
+  pick,
+  sealBothWays,
+  sealPicked,
+  sealWorkerScript,
+} from '../support/sealer-page.ts';
 
 const CHUNK = 65536;
 const PIECE = CHUNK + 16;
@@ -24,16 +31,32 @@ describe('media sealed and opened in the browser', { timeout: 120_000 }, () => {
   let origin: string;
   const served = new Map<string, Buffer>();
   const plain = randomBytes(3 * CHUNK + 77);
+  // many runs of chunks for the worker threads, and a short last chunk
+  const large = randomBytes(3 * 1024 * 1024 + 5);
+  let workerScript = '';
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'velmo-sealed-'));
     await writeFile(join(dir, 'clip.mp4'), plain);
     await writeFile(join(dir, 'empty.mp4'), Buffer.alloc(0));
+    await writeFile(join(dir, 'large.mp4'), large);
+    workerScript = await sealWorkerScript();
     server = createServer((request, response) => {
       const bytes = served.get(request.url ?? '');
-      if (request.url === '/') {
+      // a page of its own origin without the worker's script, and one whose policy forbids workers
+      const page = /^\/(|bare|strict)$/.exec(request.url ?? '');
+      if (page) {
         response.setHeader('content-type', 'text/html');
+        if (page[1] === 'strict')
+          response.setHeader(
+            'content-security-policy',
+            "script-src 'unsafe-inline'; worker-src 'none'",
+          );
         return response.end('<!doctype html><title>sealed</title><body></body>');
+      }
+      if (request.url === '/seal-worker.js' && !request.headers.referer?.endsWith('/bare')) {
+        response.setHeader('content-type', 'text/javascript');
+        return response.end(workerScript);
       }
       if (!bytes) {
         response.statusCode = 404;
@@ -88,6 +111,41 @@ describe('media sealed and opened in the browser', { timeout: 120_000 }, () => {
     assert.ok(retry.sealed.equals(first.sealed));
     assert.deepEqual(retry.ref, first.ref);
     assert.equal(other.sealed.equals(first.sealed), false);
+  });
+
+  test('a file sealed on the worker threads is the same bytes as sealed on the page’s thread alone', async () => {
+    for (const name of ['empty.mp4', 'clip.mp4', 'large.mp4']) {
+      await pick(page, join(dir, name));
+      const [threads, alone] = await sealBothWays(page);
+      assert.deepEqual([threads.threaded, alone.threaded], [true, false], name);
+      assert.ok(threads.sealed.equals(alone.sealed), name);
+      assert.deepEqual(threads.ref, alone.ref, name);
+    }
+    const [threads] = await sealBothWays(page);
+    served.set('/f/large', threads.sealed);
+    const opened = await openInPage(page, `${origin}/f/large`, threads.ref, false);
+    assert.ok(opened.ok && opened.bytes.equals(large), 'the threads’ file opens to itself');
+  });
+
+  test('a page where workers cannot start seals on its own thread to the same bytes', async () => {
+    for (const path of ['/bare', '/strict']) {
+      const other = await browser.newPage();
+      try {
+        await other.goto(`${origin}${path}`);
+        await loadSealer(other);
+        await pick(other, join(dir, 'large.mp4'));
+        const [tried, alone] = await sealBothWays(other);
+        assert.deepEqual([tried.threaded, alone.threaded], [false, false], path);
+        assert.ok(tried.sealed.equals(alone.sealed), path);
+        assert.equal(
+          tried.sealed.length,
+          large.length + 16 * Math.ceil(large.length / CHUNK),
+          path,
+        );
+      } finally {
+        await other.close();
+      }
+    }
   });
 
   test('bytes changed on the way are not shown, and a file that is not there is gone', async () => {

@@ -36,13 +36,27 @@ const ENTRY = `
 import { createMediaSealer } from '@/sealing/media-sealer';
 import { urlForFile } from '@/platform/picked-files';
 import { uploadFile } from '@/platform/upload-file';
+import { sealedFiles } from '@/platform/sealed-file';
 import { envelopeHeader } from '@/protocol/upload-media';
 
-const sealer = createMediaSealer({ random: (n) => crypto.getRandomValues(new Uint8Array(n)) });
+const random = (n) => crypto.getRandomValues(new Uint8Array(n));
+// whether the last seal went to the worker threads
+let threaded = false;
+const watched = {
+  ...sealedFiles,
+  sealLocal: async (...args) => {
+    const out = await sealedFiles.sealLocal(...args);
+    threaded = out !== null;
+    return out;
+  },
+};
+const sealer = createMediaSealer({ random, files: watched });
+// the page's own thread alone, as where no worker can start
+const oneThread = createMediaSealer({ random, files: { ...sealedFiles, sealLocal: undefined } });
 // an envelope of the right shape: the server checks no more than that and its sender
 const envelope = (from) => ({ v: 1, from, nonce: 'bm9uY2U', body: 'Ym9keQ', keys: [{ to: from, nonce: 'bg', key: 'aw' }], sig: 'c2ln' });
 
-window.velmoSend = async (url, sealed, token, deviceId) => {
+window.velmoSend = async (url, sealed, token, deviceId, single) => {
   const file = document.getElementById('bench-file').files[0];
   const picked = { kind: 'video', uri: urlForFile(file), mime: 'video/mp4', durationMs: 1000, disappearing: false };
   const started = performance.now();
@@ -51,7 +65,8 @@ window.velmoSend = async (url, sealed, token, deviceId) => {
   const auth = token ? { authorization: 'Bearer ' + token } : {};
   let headers = { 'content-type': 'video/mp4', ...auth };
   if (sealed) {
-    const made = await sealer.seal(picked);
+    threaded = false;
+    const made = await (single ? oneThread : sealer).seal(picked);
     attachment = made.attachment;
     release = made.release;
     headers = {
@@ -67,7 +82,7 @@ window.velmoSend = async (url, sealed, token, deviceId) => {
   if (!('status' in answer) || answer.status >= 300) {
     throw new Error('upload failed: ' + ('status' in answer ? answer.status + ' ' + answer.body : 'no answer'));
   }
-  return { total: ended - started, sealing: sealedAt - started };
+  return { total: ended - started, sealing: sealedAt - started, threaded };
 };
 
 const toBase64 = (bytes) => {
@@ -88,6 +103,24 @@ window.velmoSealPicked = async (again) => {
   return { sealed, ref: made.file, type: made.attachment.mime };
 };
 
+// seals the picked file with the same keys on the worker threads and on the page's thread alone
+window.velmoSealBothWays = async () => {
+  const file = document.getElementById('bench-file').files[0];
+  const seeded = () => {
+    let next = 1;
+    return (n) => Uint8Array.from({ length: n }, () => (next = (next * 73 + 41) % 251));
+  };
+  const item = { kind: 'video', uri: urlForFile(file), mime: 'video/mp4', durationMs: null, disappearing: false };
+  const out = [];
+  for (const files of [watched, { ...sealedFiles, sealLocal: undefined }]) {
+    threaded = false;
+    const made = await createMediaSealer({ random: seeded(), files }).seal(item);
+    out.push({ sealed: toBase64(await bytesAt(made.attachment.uri)), ref: made.file, threaded });
+    made.release();
+  }
+  return out;
+};
+
 // opens what the url serves with the ref; says what was shown, and whether its address still works
 window.velmoOpen = async (url, ref, disappearing) => {
   let shown;
@@ -105,6 +138,25 @@ window.velmoOpen = async (url, ref, disappearing) => {
 `;
 
 let bundled: Promise<string> | null = null;
+let workerBundled: Promise<string> | null = null;
+
+/** The sealing worker's script as the web build carries it, for a page of another origin to serve. */
+export function sealWorkerScript(): Promise<string> {
+  workerBundled ??= build({
+    stdin: {
+      contents:
+        "import { installSealWorker } from '@/sealing/seal-worker'; installSealWorker(self);",
+      resolveDir: appSrc,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome110',
+    plugins: [appPaths],
+  }).then((result) => result.outputFiles[0].text);
+  return workerBundled;
+}
 
 function sealerScript(): Promise<string> {
   bundled ??= build({
@@ -149,7 +201,8 @@ export async function sendThroughApp(
   url: string,
   sealed: boolean,
   as?: { token: string; deviceId: string },
-): Promise<{ total: number; sealing: number }> {
+  single = false,
+): Promise<{ total: number; sealing: number; threaded: boolean }> {
   await page.evaluate(() => {
     document.getElementById('bench-file')?.remove();
     const input = document.createElement('input');
@@ -160,7 +213,7 @@ export async function sendThroughApp(
   });
   await page.setInputFiles('#bench-file', path);
   return page.evaluate(
-    ([to, seal, bearer, device]) =>
+    ([to, seal, bearer, device, one]) =>
       (
         window as unknown as {
           velmoSend: (
@@ -168,10 +221,11 @@ export async function sendThroughApp(
             s: boolean,
             t: string | null,
             d: string | null,
-          ) => Promise<{ total: number; sealing: number }>;
+            o: boolean,
+          ) => Promise<{ total: number; sealing: number; threaded: boolean }>;
         }
-      ).velmoSend(to, seal, bearer, device),
-    [url, sealed, as?.token ?? null, as?.deviceId ?? null] as const,
+      ).velmoSend(to, seal, bearer, device, one),
+    [url, sealed, as?.token ?? null, as?.deviceId ?? null, single] as const,
   );
 }
 
@@ -215,4 +269,14 @@ export async function openInPage(
     | { ok: true; bytes: string; type: string; local: string; revoked: boolean }
     | { ok: false; reason: string };
   return out.ok ? { ...out, bytes: Buffer.from(out.bytes, 'base64') } : out;
+}
+
+/** Seals the picked file with the same keys on the worker threads and on the page's thread alone. */
+export async function sealBothWays(page: Page) {
+  const out = (await page.evaluate('window.velmoSealBothWays()')) as {
+    sealed: string;
+    ref: Record<string, unknown>;
+    threaded: boolean;
+  }[];
+  return out.map((one) => ({ ...one, sealed: Buffer.from(one.sealed, 'base64') }));
 }

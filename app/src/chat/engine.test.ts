@@ -857,6 +857,42 @@ describe('older history', () => {
     expect(h.open('fetchMessages')).toHaveLength(0);
   });
 
+  test('reload reads the held range again from its oldest seq, each copy replacing the held one', async () => {
+    const h = engineHarness();
+    await h.pending('fetchMessages').settle(ok(page(101, 50)));
+    h.engine.loadOlder();
+    await h.pending('fetchMessages').settle(ok(page(51, 50)));
+    const again = (from: number, count: number) =>
+      page(from, count).map((m) => ({ ...m, body: `opened ${m.seq}` }) as Message);
+
+    h.engine.reload();
+    h.engine.reload();
+    expect(h.open('fetchMessages').map((c) => c.args[0])).toEqual([{ after: 50 }]);
+    await h.pending('fetchMessages').settle(ok(again(51, 50)));
+    await h.pending('fetchMessages').settle(ok(again(101, 50)));
+    // the held top is reached: nothing past it is asked for
+    expect(h.open('fetchMessages')).toHaveLength(0);
+    expect(h.cursors().slice(-2)).toEqual([{ after: 50 }, { after: 100 }]);
+    expect(h.state.messages.map((m) => m.seq)).toEqual(page(51, 100).map((m) => m.seq));
+    expect(h.state.messages.every((m) => m.kind === 'text' && m.body === `opened ${m.seq}`)).toBe(
+      true,
+    );
+    expect(h.state.hasOlder).toBe(true);
+  });
+
+  test('reload with nothing held asks for nothing; a failed page ends it', async () => {
+    const h = engineHarness();
+    h.engine.reload();
+    expect(h.open('fetchMessages').map((c) => c.args[0])).toEqual([NEWEST]);
+    await h.pending('fetchMessages').settle(ok(page(1, 60).slice(10)));
+    h.engine.reload();
+    await h.pending('fetchMessages').settle(err('network'));
+    expect(h.open('fetchMessages')).toHaveLength(0);
+    expect(h.state.messages).toHaveLength(50);
+    h.engine.reload();
+    expect(h.open('fetchMessages').map((c) => c.args[0])).toEqual([{ after: 10 }]);
+  });
+
   test('an older page does not raise the highest seq', async () => {
     const h = engineHarness();
     await h.pending('fetchMessages').settle(ok(page(101, 50)));

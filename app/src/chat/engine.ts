@@ -66,6 +66,7 @@ export function createChatEngine(
   let state = startState(profile);
   let heldSeen = 0;
   let loadingOlder = false;
+  let reloading = false;
   let checkingToken = false;
   let stopped = false;
   let signedOut = false;
@@ -282,6 +283,21 @@ export function createChatEngine(
     }
   }
 
+  /** Reads the held messages again, page by page from the oldest, each copy replacing the one held. */
+  async function readHeldAgain() {
+    let after = state.messages[0].seq - 1;
+    const top = state.messages[state.messages.length - 1].seq;
+    while (after < top) {
+      const result = await api.fetchMessages({ after });
+      if (stopped) return;
+      if (!result.ok) return fail(result);
+      const highest = result.data.reduce((seq, message) => Math.max(seq, message.seq), after);
+      commit(received(state, result.data));
+      if (result.data.length < PAGE_SIZE || highest <= after) return;
+      after = highest;
+    }
+  }
+
   function opened() {
     openEpoch += 1;
     liveTop = 0;
@@ -313,6 +329,13 @@ export function createChatEngine(
     retry: delivery.retry,
     remove: delivery.remove,
     notifyTyping: typing.notify,
+    reload() {
+      if (stopped || reloading || state.messages.length === 0) return;
+      reloading = true;
+      void readHeldAgain().finally(() => {
+        reloading = false;
+      });
+    },
     loadOlder() {
       if (stopped || !state.hasOlder || loadingOlder || state.messages.length === 0) return;
       loadingOlder = true;

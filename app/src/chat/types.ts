@@ -63,6 +63,8 @@ export type ChatOperations = {
   remove(clientId: string): void;
   notifyTyping(): void;
   loadOlder(): void;
+  /** Reads the held pages again: keys that arrived since open messages that could not be read. */
+  reload(): void;
 };
 
 /** The hook's result: the current state plus the operations. */

@@ -32,6 +32,7 @@ function startView(profile: Profile): ChatView {
     remove: noop,
     notifyTyping: noop,
     loadOlder: noop,
+    reload: noop,
   };
   return { ...startState(profile), ...idle };
 }

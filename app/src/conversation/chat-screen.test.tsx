@@ -9,6 +9,8 @@ import { chatView, ME, PEER, sendingText, textMessage } from '@/conversation/cha
 import { Composer } from '@/media/composer';
 import { createApiClient } from '@/protocol/api-client';
 import type { Profile } from '@/protocol/types';
+import type { HistoryStore } from '@/sealing/history';
+import type { HistoryState } from '@/sealing/history-state';
 import { DEFAULT_SETTINGS, type Settings } from '@/settings/settings';
 import { useSettings } from '@/settings/use-settings';
 
@@ -393,5 +395,63 @@ describe('pasted and dropped files', () => {
     expect(sendMedia).toHaveBeenCalledTimes(2);
     unmount();
     expect(stop).toHaveBeenCalled();
+  });
+});
+
+describe('the history between devices', () => {
+  function fakeHistory(state: HistoryState) {
+    let arrived: (() => void) | null = null;
+    const history: HistoryStore = {
+      subscribe: () => () => {},
+      snapshot: () => state,
+      event: jest.fn(),
+      ask: jest.fn(),
+      cancel: jest.fn(),
+      bring: jest.fn(),
+      notNow: jest.fn(),
+      onArrived(listener) {
+        arrived = listener;
+        return () => {
+          arrived = null;
+        };
+      },
+      stop: jest.fn(),
+    };
+    return { history, arrive: () => arrived?.() };
+  }
+
+  test('the card shows above the conversation, and a history that arrives reads the pages again', () => {
+    const { history, arrive } = fakeHistory({
+      asker: { step: 'missing', seq: 3 },
+      giver: { step: 'idle' },
+    });
+    view = chatView({ messages: [textMessage(4, PEER.id, OPENED - 1000)] });
+    const { unmount } = render(
+      <ChatScreen
+        api={api}
+        profile={profile}
+        onSignedOut={jest.fn()}
+        onHeaderPress={jest.fn()}
+        onHeaderLongPress={jest.fn()}
+        history={history}
+      />,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Ask for the history' }));
+    expect(history.ask).toHaveBeenCalledTimes(1);
+
+    expect(view.reload).not.toHaveBeenCalled();
+    act(() => arrive());
+    expect(view.reload).toHaveBeenCalledTimes(1);
+    unmount();
+    // the screen gone, an arrival reads nothing
+    arrive();
+    expect(view.reload).toHaveBeenCalledTimes(1);
+  });
+
+  test('without a history store there is no card', () => {
+    show({ messages: [textMessage(4, PEER.id, OPENED - 1000)] });
+    expect(
+      screen.queryByText('Messages from before this device are on your other device.'),
+    ).toBeNull();
   });
 });

@@ -30,6 +30,7 @@ import type { ShownRow, TimelineNotice } from '@/chat/types';
 import { useChat } from '@/chat/use-chat';
 import { ChatHeader } from '@/conversation/chat-header';
 import { ConversationTop } from '@/conversation/conversation-top';
+import { HistoryCard } from '@/conversation/history-card';
 import { useDayReference } from '@/conversation/day-reference';
 import { KeyChangeChoice } from '@/conversation/key-change-choice';
 import { MessageRow, type MessageRowProps, type RowApi } from '@/conversation/message-row';
@@ -47,7 +48,10 @@ import type { ShowAlert } from '@/platform/alert.types';
 import { incomingFiles as platformIncomingFiles } from '@/platform/incoming-files';
 import type { IncomingFiles } from '@/platform/incoming-files.types';
 import type { Message, Profile } from '@/protocol/types';
+import type { HistoryStore } from '@/sealing/history';
+import { useSessionHistory } from '@/sealing/history-session';
 import { useTrust } from '@/sealing/trust-session';
+import { useHistory } from '@/sealing/use-history';
 import { peerDisplayName } from '@/settings/settings';
 import { useSettings } from '@/settings/use-settings';
 import { GlassSurface, Icon, MaxContentWidth, PressableScale, useTheme } from '@/theme';
@@ -61,6 +65,10 @@ export type ChatScreenProps = {
   onHeaderLongPress: () => void;
   /** Pasted and dropped files (the browser's), and the alert for those it cannot send. */
   incoming?: { files: IncomingFiles; alert: ShowAlert };
+  /** The history between this person's devices; the session's when absent. */
+  history?: HistoryStore;
+  /** Asks before the history is handed to another device. */
+  confirm?: ShowAlert;
 };
 
 const NO_NOTICES: TimelineNotice[] = [];
@@ -106,8 +114,13 @@ export function ChatScreen({
   onHeaderPress,
   onHeaderLongPress,
   incoming = defaultIncoming,
+  history: givenHistory,
+  confirm = platformAlert,
 }: ChatScreenProps) {
+  const sessionHistory = useSessionHistory();
+  const history = givenHistory ?? sessionHistory ?? undefined;
   const chat = useChat(api, profile, onSignedOut);
+  const historyState = useHistory(history);
   const settings = useSettings();
   const palette = useTheme();
   const insets = useSafeAreaInsets();
@@ -119,7 +132,7 @@ export function ChatScreen({
   const [slot] = useState(createReplySlot);
   const reply = useSyncExternalStore(slot.subscribe, slot.current);
 
-  const { meId, messages, outbox, peer, send, sendMedia, retry, remove, loadOlder } = chat;
+  const { meId, messages, outbox, peer, send, sendMedia, retry, remove, loadOlder, reload } = chat;
   const peerReadSeq = peer?.readSeq ?? 0;
   usePeerNotifications(meId, messages, chat.loaded);
 
@@ -186,6 +199,9 @@ export function ChatScreen({
       }),
     [incoming, paths],
   );
+
+  // keys handed over since the pages were read open the messages that could not be read
+  useEffect(() => history?.onArrived(reload), [history, reload]);
 
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', () => setKeyboardShown(true));
@@ -292,6 +308,20 @@ export function ChatScreen({
         locations={[0, 0.45, 1]}
         style={[styles.scrim, { height: band }]}
       />
+      {history ? (
+        <View pointerEvents="box-none" style={[styles.historyDock, { top: band }]}>
+          <View style={styles.historyColumn}>
+            <HistoryCard
+              state={historyState}
+              onAsk={history.ask}
+              onCancel={history.cancel}
+              onBring={history.bring}
+              onNotNow={history.notNow}
+              alert={confirm}
+            />
+          </View>
+        </View>
+      ) : null}
       <View pointerEvents="box-none" style={[styles.headerDock, { paddingTop: insets.top + 8 }]}>
         <Header
           peer={peer}
@@ -335,6 +365,8 @@ const styles = StyleSheet.create({
   listContent: { paddingHorizontal: 16, paddingTop: 8 },
   dock: { paddingHorizontal: 12, paddingTop: 4 },
   scrim: { position: 'absolute', top: 0, left: 0, right: 0 },
+  historyDock: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  historyColumn: { width: '100%', maxWidth: MaxContentWidth, paddingHorizontal: 16 },
   headerDock: {
     position: 'absolute',
     top: 0,

@@ -34,6 +34,7 @@ export function chatView(overrides: Partial<ChatView> = {}): ChatView {
     remove: jest.fn(),
     notifyTyping: jest.fn(),
     loadOlder: jest.fn(),
+    reload: jest.fn(),
     ...overrides,
   };
 }

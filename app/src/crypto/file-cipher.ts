@@ -55,6 +55,33 @@ export function openChunk(
   return xchacha20poly1305(fileKey.key, chunkNonce(fileKey, index, last)).decrypt(sealed);
 }
 
+/**
+ * Seals consecutive chunks of a file at once: `plain` holds chunks `index` on (the last of them may
+ * be short, or the one empty chunk of an empty file), `lastIndex` is the file's last chunk. The
+ * bytes are those the chunks have in the sealed file, end to end.
+ */
+export function sealChunks(
+  fileKey: FileKey,
+  index: number,
+  lastIndex: number,
+  plain: Uint8Array,
+  chunk = CHUNK_SIZE,
+): Uint8Array {
+  const count = Math.max(1, Math.ceil(plain.length / chunk));
+  const out = new Uint8Array(plain.length + TAG * count);
+  for (let i = 0; i < count; i += 1) {
+    const at = index + i;
+    const part = sealChunk(
+      fileKey,
+      at,
+      at === lastIndex,
+      plain.subarray(i * chunk, (i + 1) * chunk),
+    );
+    out.set(part, i * (chunk + TAG));
+  }
+  return out;
+}
+
 export function sealBytes(fileKey: FileKey, plain: Uint8Array, chunk = CHUNK_SIZE): Uint8Array {
   const count = chunkCount(plain.length, chunk);
   const out = new Uint8Array(sealedSize(plain.length, chunk));

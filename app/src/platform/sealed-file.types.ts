@@ -29,6 +29,17 @@ export type SealedFiles = {
   readLocal(uri: string): Promise<ByteReader>;
   /** The bytes a signed media link serves; throws a `RemoteReadError`. */
   readRemote(url: string): Promise<ByteReader>;
+  /**
+   * A local file sealed whole with `key` in chunks of `chunk` bytes, on other threads: the same bytes
+   * as sealing it chunk by chunk here, with the size it had. Null where that cannot be done now;
+   * absent where it never can.
+   */
+  sealLocal?(
+    uri: string,
+    key: { key: Uint8Array; nonce: Uint8Array },
+    chunk: number,
+    mime: string,
+  ): Promise<{ file: LocalFile; size: number } | null>;
   /** A new file of type `mime` in the app's own space: the page's memory, the phone's cache folder. */
   create(mime: string): ByteWriter;
   /** Deletes what an earlier run left (a run that ended with an item open). */

@@ -1,4 +1,7 @@
+import { sealBytes } from '@/crypto/file-cipher';
 import { fileForUrl, urlForFile } from '@/platform/picked-files.web';
+import type { SealAnswer, SealRequest } from '@/platform/seal-threads.web';
+import { installSealWorker } from '@/sealing/seal-worker';
 import { RemoteReadError, type ByteReader } from '@/platform/sealed-file.types';
 import { pieceReader, sealedFiles } from '@/platform/sealed-file.web';
 
@@ -115,5 +118,84 @@ describe('files of the page', () => {
     answering(new Response(stream, { status: 200 }));
     const reader = await sealedFiles.readRemote('https://api.test/f');
     await expect(reader.read(100)).rejects.toBeInstanceOf(RemoteReadError);
+  });
+
+  describe('sealing a picked file on worker threads', () => {
+    const KEY = { key: new Uint8Array(32).fill(9), nonce: new Uint8Array(16).fill(4) };
+    // the page's threads are made once a page: each test gets a page of its own
+    const freshPage = () => {
+      let files: typeof import('@/platform/sealed-file.web') | undefined;
+      let picked: typeof import('@/platform/picked-files.web') | undefined;
+      jest.isolateModules(() => {
+        files = jest.requireActual<typeof import('@/platform/sealed-file.web')>(
+          '@/platform/sealed-file.web',
+        );
+        picked = jest.requireActual<typeof import('@/platform/picked-files.web')>(
+          '@/platform/picked-files.web',
+        );
+      });
+      return { sealedFiles: files!.sealedFiles, ...picked! };
+    };
+    const realWorker = (global as { Worker?: unknown }).Worker;
+    const realNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    afterEach(() => {
+      jest.clearAllTimers();
+      jest.useRealTimers();
+      (global as { Worker?: unknown }).Worker = realWorker;
+      if (realNavigator) Object.defineProperty(globalThis, 'navigator', realNavigator);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    });
+
+    test('runs the script of the page’s own origin, and gives the sealed file at a URL of its own', async () => {
+      const urls: string[] = [];
+      (global as { Worker?: unknown }).Worker = class {
+        onmessage: ((event: { data: SealAnswer }) => void) | null = null;
+        onerror = null;
+        onmessageerror = null;
+        private listener: ((event: { data: SealRequest }) => void) | null = null;
+        constructor(url: string) {
+          urls.push(url);
+          setTimeout(() =>
+            installSealWorker({
+              postMessage: (data) => setTimeout(() => this.onmessage?.({ data }), 0),
+              addEventListener: (_type, listener) => (this.listener = listener),
+            }),
+          );
+        }
+        postMessage(data: SealRequest) {
+          setTimeout(() => this.listener?.({ data }), 0);
+        }
+        terminate() {}
+      };
+      // the threads end after a while unused; the test does not wait for that
+      jest.useFakeTimers({ advanceTimers: true });
+      Object.defineProperty(globalThis, 'navigator', {
+        value: { hardwareConcurrency: 8 },
+        configurable: true,
+      });
+      const page = freshPage();
+      const plain = bytesOf(3 * 65536 + 5);
+      const uri = page.urlForFile(new Blob([plain]));
+      const out = await page.sealedFiles.sealLocal!(uri, KEY, 65536, 'application/octet-stream');
+      expect(out).not.toBeNull();
+      expect(new Set(urls)).toStrictEqual(new Set(['/seal-worker.js']));
+      expect(out!.size).toBe(plain.length);
+      const sealed = page.fileForUrl(out!.file.uri)!;
+      expect(sealed.type).toBe('application/octet-stream');
+      expect(
+        Buffer.from(await sealed.arrayBuffer()).equals(Buffer.from(sealBytes(KEY, plain))),
+      ).toBe(true);
+      out!.file.release();
+      expect(page.fileForUrl(out!.file.uri)).toBeUndefined();
+    });
+
+    test('a page without workers leaves the file to its own thread', async () => {
+      delete (global as { Worker?: unknown }).Worker;
+      const page = freshPage();
+      const uri = page.urlForFile(new Blob([bytesOf(100)]));
+      expect(
+        await page.sealedFiles.sealLocal!(uri, KEY, 65536, 'application/octet-stream'),
+      ).toBeNull();
+    });
   });
 });

@@ -1,8 +1,10 @@
 import { fileForUrl, forgetFile, urlForFile } from '@/platform/picked-files.web';
+import { createSealThreads, type SealWorker } from '@/platform/seal-threads.web';
 import {
   RemoteReadError,
   type ByteReader,
   type ByteWriter,
+  type LocalFile,
   type SealedFiles,
 } from '@/platform/sealed-file.types';
 
@@ -13,6 +15,28 @@ const BLOCK_BYTES = 1 << 20;
 const FOLD_BYTES = 8 << 20;
 
 const EMPTY: Uint8Array = new Uint8Array(0);
+
+// the sealing worker's script, built beside the page (scripts/build-seal-worker.mjs); the page's
+// policy lets workers come from its own origin only
+const SEAL_WORKER_URL = '/seal-worker.js';
+// the page's own thread is left to the upload and the UI
+const MAX_SEAL_THREADS = 4;
+
+function sealThreadCount(): number {
+  if (typeof Worker === 'undefined') return 0;
+  const cores = globalThis.navigator?.hardwareConcurrency ?? 0;
+  return Math.min(MAX_SEAL_THREADS, cores - 1);
+}
+
+let threads: ReturnType<typeof createSealThreads> | null = null;
+
+function sealThreads() {
+  threads ??= createSealThreads({
+    makeWorker: () => new Worker(SEAL_WORKER_URL) as unknown as SealWorker,
+    count: sealThreadCount(),
+  });
+  return threads;
+}
 
 /** Hands out `length` bytes at a time from a source that gives blocks of any size. */
 export function pieceReader(next: () => Promise<Uint8Array | null>, close = () => {}): ByteReader {
@@ -70,11 +94,29 @@ function blobReader(blob: Blob): ByteReader {
   });
 }
 
+function localFile(blob: Blob): LocalFile {
+  const uri = urlForFile(blob);
+  let released = false;
+  return {
+    uri,
+    size: blob.size,
+    release() {
+      if (released) return;
+      released = true;
+      forgetFile(uri);
+      URL.revokeObjectURL(uri);
+    },
+  };
+}
+
+async function localBlob(uri: string): Promise<Blob> {
+  return fileForUrl(uri) ?? (await (await fetch(uri)).blob());
+}
+
 function blobWriter(mime: string): ByteWriter {
   const folded: Blob[] = [];
   let parts: Uint8Array[] = [];
   let pending = 0;
-  let size = 0;
   const fold = () => {
     if (parts.length === 0) return;
     folded.push(new Blob(parts as BlobPart[]));
@@ -85,24 +127,13 @@ function blobWriter(mime: string): ByteWriter {
     async write(bytes) {
       parts.push(bytes);
       pending += bytes.length;
-      size += bytes.length;
       if (pending >= FOLD_BYTES) fold();
     },
     async finish() {
       fold();
-      const uri = urlForFile(new Blob(folded, { type: mime }));
+      const file = localFile(new Blob(folded, { type: mime }));
       folded.length = 0;
-      let released = false;
-      return {
-        uri,
-        size,
-        release() {
-          if (released) return;
-          released = true;
-          forgetFile(uri);
-          URL.revokeObjectURL(uri);
-        },
-      };
+      return file;
     },
     discard() {
       parts = [];
@@ -125,8 +156,14 @@ function breathe(): Promise<void> {
 
 export const sealedFiles: SealedFiles = {
   async readLocal(uri) {
-    const blob = fileForUrl(uri) ?? (await (await fetch(uri)).blob());
-    return blobReader(blob);
+    return blobReader(await localBlob(uri));
+  },
+  async sealLocal(uri, key, chunk, mime) {
+    const pool = sealThreads();
+    if (!pool.available) return null;
+    const plain = await localBlob(uri);
+    const sealed = await pool.seal(plain, key, chunk, mime);
+    return sealed ? { file: localFile(sealed), size: plain.size } : null;
   },
   async readRemote(url) {
     let response: Response;

@@ -1,5 +1,5 @@
 import type { FileRef } from '@/crypto/content';
-import { CHUNK_SIZE, sealedSize } from '@/crypto/file-cipher';
+import { CHUNK_SIZE, sealBytes, sealedSize } from '@/crypto/file-cipher';
 import {
   RemoteReadError,
   type ByteReader,
@@ -276,6 +276,43 @@ describe('sealing an item', () => {
       photo('file:///a', { thumbnail: { uri: 'file:///gone', mime: 'image/webp' } }),
     );
     expect([missing.attachment.thumbnail, missing.thumb]).toStrictEqual([null, null]);
+  });
+
+  test.each<[string, 'sealed' | 'none' | 'failed', boolean]>([
+    ['sealed on the other threads', 'sealed', true],
+    ['no threads to be had, sealed here', 'none', false],
+    ['threads that failed, sealed here instead', 'failed', false],
+  ])('%s: the same bytes and refs as sealed here alone', async (_name, threads, used) => {
+    const alone = world();
+    const expected = await alone.sealer.seal(withThumb('file:///a'));
+    const w = world();
+    const readLocal = jest.spyOn(w.files, 'readLocal');
+    let made = 0;
+    w.files.sealLocal = async (uri, key, chunk, mime) => {
+      if (threads === 'none') return null;
+      if (threads === 'failed') throw new Error('worker died');
+      const plain = w.local.get(uri)!;
+      made += 1;
+      const file = `threads://${made}`;
+      const bytes = sealBytes(key, plain, chunk);
+      w.written.set(file, { bytes, mime, released: false, discarded: false });
+      return {
+        file: { uri: file, size: bytes.length, release: () => undefined },
+        size: plain.length,
+      };
+    };
+    const sealed = await w.sealer.seal(withThumb('file:///a'));
+    expect(bytes(w, sealed.attachment.uri).equals(bytes(alone, expected.attachment.uri))).toBe(
+      true,
+    );
+    expect(
+      bytes(w, sealed.attachment.thumbnail!.uri).equals(
+        bytes(alone, expected.attachment.thumbnail!.uri),
+      ),
+    ).toBe(true);
+    expect([sealed.file, sealed.thumb]).toStrictEqual([expected.file, expected.thumb]);
+    expect(sealed.attachment.uri.startsWith('threads://')).toBe(used);
+    expect(readLocal).toHaveBeenCalledTimes(used ? 0 : 2);
   });
 
   test('a file that cannot be read fails the seal and leaves no sealed copy', async () => {

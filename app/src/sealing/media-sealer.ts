@@ -135,6 +135,9 @@ export function createMediaSealer(deps: MediaSealerDeps): MediaSealer {
   }
 
   async function sealFile(uri: string, key: FileKey) {
+    // other threads where the platform has them; this one when they fail, to the same bytes
+    const threaded = await files.sealLocal?.(uri, key, chunk, SEALED_MIME).catch(() => null);
+    if (threaded) return threaded;
     const reader = await files.readLocal(uri);
     const { read, file } = await run(
       reader,

@@ -237,14 +237,31 @@ describe('the move to sealed sends', () => {
     expect(fresh).toMatchObject({ body: 'sealed one', sealing: 'encrypted' });
   });
 
-  test('a plaintext send refused because the last device just got keys goes again sealed', async () => {
+  test('before a text goes in the clear the directory is read again, and a device keyed meanwhile makes it sealed', async () => {
     const server = fakeServer();
     server.setWithoutKeys(1);
     const alex = phone(server, 'alex', 'd1');
     await readAll(alex);
-    // Sam's new device published and the announcement has not reached Alex yet
+    // Sam's device published and the announcement has not reached Alex yet
     server.setWithoutKeys(0);
     server.records.set('d3', makeDevice('d3', 'sam').record);
+
+    const message = sent(await alex.api.sendText('c1', 'hello', null));
+    expect(server.sent.map((s) => ('sealed' in s ? 'sealed' : 'plain'))).toEqual(['sealed']);
+    expect(message.sealing).toBe('encrypted');
+  });
+
+  test('a plaintext send refused because the server knew of keys its directory did not show goes again sealed', async () => {
+    const server = fakeServer();
+    server.setWithoutKeys(1);
+    const alex = phone(server, 'alex', 'd1');
+    await readAll(alex);
+    server.setWithoutKeys(0);
+    server.records.set('d3', makeDevice('d3', 'sam').record);
+    // the directory read just before the send lags behind what the send path knows
+    let lagging = 1;
+    server.hooks.listed = (now) =>
+      lagging-- > 0 ? { devices: [now.devices[0]!], withoutKeys: 1 } : now;
 
     const message = sent(await alex.api.sendText('c1', 'hello', null));
     expect(server.sent.map((s) => ('sealed' in s ? 'sealed' : 'plain'))).toEqual([

@@ -239,6 +239,15 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
     return isEncrypted(now) ? now.devices : null;
   }
 
+  /**
+   * The directory read once more before anything goes in the clear: a device that published its
+   * keys a moment ago may not have been announced yet, and the server would see the plaintext.
+   */
+  async function freshRecipients(me: OwnDevice) {
+    await directory.refresh();
+    return recipients(me);
+  }
+
   function seal(me: OwnDevice, routing: Routing, content: SealedContent, to: DeviceRecord[]) {
     return sealMessage({ routing, content, from: me, to, random: deps.random });
   }
@@ -370,6 +379,8 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
       if (!me) return openResult(await inner.sendText(clientId, body, replyToSeq));
       let to = await recipients(me);
       if (to && !Array.isArray(to)) return to;
+      if (!to) to = await freshRecipients(me);
+      if (to && !Array.isArray(to)) return to;
       if (to) return sendSealedText(me, to, clientId, body, replyToSeq);
       const plain = await inner.sendText(clientId, body, replyToSeq);
       if (plain.ok || plain.reason !== 'refused') return openResult(plain);
@@ -384,6 +395,8 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
       const plain = () => inner.uploadMedia(clientId, attachment, replyToSeq, onProgress);
       if (!me || !media) return openResult(await plain());
       let to = await recipients(me);
+      if (to && !Array.isArray(to)) return to;
+      if (!to) to = await freshRecipients(me);
       if (to && !Array.isArray(to)) return to;
       if (!to) {
         const sent = await plain();

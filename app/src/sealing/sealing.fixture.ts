@@ -45,7 +45,11 @@ export function fakeServer() {
   /** When set, GET /devices waits for the test to let it answer. */
   let holdDevices: Promise<void> | null = null;
   /** What the server does to a message as it stores it (a test's tampering). */
-  const hooks: { stored?: (message: Message) => Message } = {};
+  const hooks: {
+    stored?: (message: Message) => Message;
+    /** What GET /devices answers in place of the truth (a server's copy lagging behind). */
+    listed?: (directory: DeviceDirectory) => DeviceDirectory;
+  } = {};
 
   const directory = (): DeviceDirectory => ({ devices: [...records.values()], withoutKeys });
   const encrypted = () => withoutKeys === 0 && records.size > 0;
@@ -70,7 +74,10 @@ export function fakeServer() {
   }
 
   function fetchDevices(): Promise<ApiResult<DeviceDirectory>> {
-    const answer = () => ({ ok: true as const, data: structuredClone(directory()) });
+    const answer = () => {
+      const now = structuredClone(directory());
+      return { ok: true as const, data: hooks.listed ? hooks.listed(now) : now };
+    };
     return holdDevices ? holdDevices.then(answer) : Promise.resolve(answer());
   }
 

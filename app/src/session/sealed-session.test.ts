@@ -121,4 +121,46 @@ describe('a signed-in session', () => {
     expect(calls.filter((c) => c.startsWith('PUT'))).toEqual([]);
     expect(startTrust).not.toHaveBeenCalled();
   });
+
+  test('starts the history beside the keys: it hears the live requests for it and stops with the session', async () => {
+    const server = fakeServer();
+    const { http } = deviceHttp(server);
+    const event = jest.fn();
+    const stopHistory = jest.fn();
+    const startHistory = jest.fn(() => ({ event, stop: stopHistory }));
+    const session = sealedSession('tok', PROFILE, {
+      store: memoryStore(),
+      random,
+      http,
+      plain: server.client('alex', 'd1'),
+      startTrust: () => ({ trust: gate(true).trust as never, stop: jest.fn() }),
+      startHistory,
+    });
+    expect(startHistory).toHaveBeenCalledWith(
+      expect.objectContaining({
+        token: 'tok',
+        device: session.device,
+        directory: session.directory,
+        http,
+      }),
+    );
+    const frames: string[] = [];
+    session.api.openSocket({
+      onOpen: () => undefined,
+      onClose: () => undefined,
+      onMessage: (text) => frames.push(text),
+    });
+    server.push({ type: 'history_request', deviceId: 'd2' });
+    server.push({ type: 'typing', userId: 'sam' });
+    // the chat still hears every frame, the history only its request
+    const pushed = [
+      '{"type":"history_request","deviceId":"d2"}',
+      '{"type":"typing","userId":"sam"}',
+    ];
+    await until(() => pushed.every((frame) => frames.includes(frame)));
+    expect(event.mock.calls).toEqual([[{ type: 'history_request', deviceId: 'd2' }]]);
+
+    session.stop();
+    expect(stopHistory).toHaveBeenCalledTimes(1);
+  });
 });

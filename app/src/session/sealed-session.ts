@@ -8,6 +8,8 @@ import { fetchDevices, publishDeviceKeys } from '@/protocol/devices';
 import type { RequestDeps } from '@/protocol/request';
 import type { Profile } from '@/protocol/types';
 import { createDirectory, type DirectoryStore } from '@/sealing/directory';
+import { withHistoryEvents } from '@/sealing/history-events';
+import { startSessionHistory } from '@/sealing/history-session';
 import { keepPublished, loadOwnDevice } from '@/sealing/own-device';
 import { previewerFor } from '@/sealing/link-preview';
 import { createMediaSealer } from '@/sealing/media-sealer';
@@ -34,6 +36,8 @@ export type SealedSessionDeps = {
   http?: Partial<RequestDeps>;
   /** Starts what this device has seen of the pair's devices (the session's trust when absent). */
   startTrust?: typeof startSessionTrust;
+  /** Starts the history between this person's devices (the session's when absent). */
+  startHistory?: typeof startSessionHistory;
 } & Partial<Pick<SealingDeps, 'random' | 'previewFor' | 'media' | 'checkSignature'>>;
 
 /**
@@ -76,7 +80,24 @@ export function sealedSession(
     .catch(() => null);
   let known: TrustGate | null | undefined;
   void gate.then((g) => (known = g));
-  const { store: _s, plain, random: _r, startTrust: _t, http: _h, ...helpers } = deps;
+  // the history waits for this device's keys too, and hears the live requests for it
+  const history = (deps.startHistory ?? startSessionHistory)({
+    token,
+    device,
+    directory,
+    random,
+    http: deps.http,
+  });
+  stops.push(history.stop);
+  const {
+    store: _s,
+    plain,
+    random: _r,
+    startTrust: _t,
+    startHistory: _hs,
+    http: _h,
+    ...helpers
+  } = deps;
   const inner = plain ?? sessionApi(token, createApiClient(token));
   const sealing = createSealingApi(inner, {
     checkSignature,
@@ -89,10 +110,11 @@ export function sealedSession(
     random,
     published,
   });
-  const api = holdUntilTrusted(sealing, {
+  const held = holdUntilTrusted(sealing, {
     sendable: () => known === null || (known !== undefined && known.sendable()),
     whenSendable: () => gate.then((g) => g?.whenSendable()),
   });
+  const api = withHistoryEvents(held, history.event);
   return {
     api,
     directory,
