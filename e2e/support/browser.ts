@@ -79,6 +79,21 @@ export async function newPhone(
     isMobile: true,
     hasTouch: true,
   });
+  await watchPolicy(context);
+  return context;
+}
+
+/** A fresh profile shaped like a laptop's browser window (mouse, no touch), watched the same way. */
+export async function newDesktop(
+  browser: Browser,
+  colorScheme: 'light' | 'dark',
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ colorScheme, viewport: { width: 1280, height: 800 } });
+  await watchPolicy(context);
+  return context;
+}
+
+async function watchPolicy(context: BrowserContext): Promise<void> {
   await context.exposeBinding('velmoPolicyViolation', (_source, text: string) => {
     violations.push(text);
   });
@@ -88,7 +103,6 @@ export async function newPhone(
       violations.push(message.text());
     }
   });
-  return context;
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -26,6 +26,10 @@ export type TestServer = {
   /** Ends the server process itself; the port then refuses connections. */
   stop(): Promise<void>;
   createPair(nameA: string, nameB: string): Person[];
+  /** A further device of the person: a token of its own, made with the server's CLI. */
+  issueToken(person: Person): Person;
+  /** The server's own backup command run into `target` (an absent or empty folder). */
+  backup(target: string): void;
   dispose(): Promise<void>;
 };
 
@@ -52,11 +56,13 @@ function freePort(): Promise<number> {
   });
 }
 
-function cli(args: string[]): string {
+/** Runs the server's CLI with `args` (and more environment); what it printed. */
+export function cli(args: string[], env: Record<string, string> = {}): string {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: serverDir,
     encoding: 'utf8',
     timeout: START_TIMEOUT_MS,
+    env: { ...process.env, ...env },
   });
   if (result.status !== 0) {
     throw new Error(
@@ -181,6 +187,15 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
         users: Person[];
       };
       return out.users;
+    },
+    issueToken(person) {
+      const issued = JSON.parse(cli(['issue-token', person.id, '--json', '--data', dataDir])) as {
+        token: string;
+      };
+      return { ...person, token: issued.token };
+    },
+    backup(target) {
+      cli(['backup', target, '--data', dataDir]);
     },
     async dispose() {
       await stop();
