@@ -11,7 +11,7 @@ import { MediaOpenError } from '@/sealing/media-sealer';
 import type { MediaSealer } from '@/sealing/media-sealer.types';
 import { createDirectory } from '@/sealing/directory';
 import { keptDevices, type KeptDevices } from '@/sealing/kept-devices';
-import { createSealingApi } from '@/sealing/sealing-api';
+import { createSealingApi, QUOTE_CHARS } from '@/sealing/sealing-api';
 
 import {
   ENCRYPTED_NOW,
@@ -462,6 +462,25 @@ const VOICE: Attachment = {
   durationMs: 3200.4,
   disappearing: false,
 };
+
+describe('a reply to a long text', () => {
+  test('quotes its opening only, so a photo replying to it still fits its envelope in a header', async () => {
+    const server = fakeServer();
+    const { media } = fakeMedia();
+    const alex = phone(server, 'alex', 'd1', { media });
+    const sam = phone(server, 'sam', 'd3', { media });
+    const long = '😀'.repeat(6000);
+    const asked = sent(await sam.api.sendText('c1', long, null));
+    await readAll(alex);
+
+    expect((await alex.api.uploadMedia('c2', VOICE, asked.seq)).ok).toBe(true);
+    const header = toB64(new TextEncoder().encode(JSON.stringify(server.uploads[0]!.sealed)));
+    expect(header.length).toBeLessThan(16 * 1024);
+    const [, reply] = await readAll(sam);
+    const quoted = reply!.replyTo;
+    expect(quoted && quoted.kind === 'text' && quoted.body).toBe('😀'.repeat(QUOTE_CHARS));
+  });
+});
 
 describe('sealed media', () => {
   test('uploads the sealed file with its envelope; the other side sees the real type and opens it', async () => {

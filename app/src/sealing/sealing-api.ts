@@ -66,6 +66,17 @@ function withoutOpenedFields(message: Message): Message {
   return rest;
 }
 
+/**
+ * A quote shows a line or two: more only swells the envelope, and a media item's envelope rides
+ * in a request header, which the server takes up to 16 KiB.
+ */
+export const QUOTE_CHARS = 500;
+
+function short(quote: Quote): Quote {
+  if (quote.body === undefined || quote.body.length <= QUOTE_CHARS) return quote;
+  return { ...quote, body: Array.from(quote.body).slice(0, QUOTE_CHARS).join('') };
+}
+
 function quoteOf(message: Message): Quote {
   return message.kind === 'text' && message.sealing !== 'unreadable'
     ? { kind: 'text', body: message.body }
@@ -274,7 +285,11 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
   }
 
   const quoteFor = (replyToSeq: number | null) =>
-    replyToSeq === null ? {} : quotes.has(replyToSeq) ? { quote: quotes.get(replyToSeq)! } : {};
+    replyToSeq === null
+      ? {}
+      : quotes.has(replyToSeq)
+        ? { quote: short(quotes.get(replyToSeq)!) }
+        : {};
 
   async function sendSealedText(
     me: OwnDevice,
