@@ -15,7 +15,7 @@ import { cardStyles, VoicePlayer } from '@/media/voice-player';
 import { isDeliberatePress } from '@/platform/deliberate-press';
 import { IMAGE_BUTTON_ROLE } from '@/platform/image-button-role';
 import type { ApiResult, MediaInfo, MediaKind, OpenedMedia } from '@/protocol/types';
-import { Icon, PressableScale, ThemedText, useTheme } from '@/theme';
+import { Icon, PressableScale, ThemedText, useTheme, type IconProps } from '@/theme';
 
 export type MediaDeps = {
   open: OpenLink;
@@ -306,8 +306,13 @@ export function Tombstone({
   kind: MediaKind;
   screenshotTaken: boolean;
 }) {
-  const palette = useTheme();
   const text = `${KIND_LABEL[kind]} has disappeared${screenshotTaken ? ' · screenshot taken' : ''}`;
+  return <NoticeCard text={text} icon={{ ios: 'eye.slash', android: 'visibility_off' }} />;
+}
+
+/** A line in place of a media item that cannot be drawn, with its icon. */
+function NoticeCard({ text, icon }: { text: string; icon: IconProps['name'] }) {
+  const palette = useTheme();
   return (
     <View
       accessible
@@ -315,11 +320,7 @@ export function Tombstone({
       pointerEvents="none"
       style={[styles.tombstone, { borderColor: palette.hairline }]}
     >
-      <Icon
-        name={{ ios: 'eye.slash', android: 'visibility_off' }}
-        size={15}
-        color={palette.textSecondary}
-      />
+      <Icon name={icon} size={15} color={palette.textSecondary} />
       <ThemedText type="small" themeColor="textSecondary">
         {text}
       </ThemedText>
@@ -329,25 +330,8 @@ export function Tombstone({
 
 /** A media item whose file could not be opened on this device: said so, nothing of it drawn. */
 export function Unreadable({ kind }: { kind: MediaKind }) {
-  const palette = useTheme();
   const text = `This ${KIND_LABEL[kind].toLowerCase()} could not be opened.`;
-  return (
-    <View
-      accessible
-      accessibilityLabel={text}
-      pointerEvents="none"
-      style={[styles.tombstone, { borderColor: palette.hairline }]}
-    >
-      <Icon
-        name={{ ios: 'exclamationmark.triangle', android: 'warning' }}
-        size={15}
-        color={palette.textSecondary}
-      />
-      <ThemedText type="small" themeColor="textSecondary">
-        {text}
-      </ThemedText>
-    </View>
-  );
+  return <NoticeCard text={text} icon={{ ios: 'exclamationmark.triangle', android: 'warning' }} />;
 }
 
 const styles = StyleSheet.create({
