@@ -1,1 +1,6 @@
-export { SettingsScreen as default } from '@/settings/settings-screen';
+import { loadSafetyCode } from '@/session/safety-code-loader';
+import { SettingsScreen } from '@/settings/settings-screen';
+
+export default function Settings() {
+  return <SettingsScreen loadSafetyCode={loadSafetyCode} />;
+}

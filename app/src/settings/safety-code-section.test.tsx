@@ -67,3 +67,22 @@ describe('the safety code section', () => {
     expect(screen.queryByText(/Compare this code/)).toBeNull();
   });
 });
+
+describe('the safety code on a settings page opened by its address', () => {
+  test('is read by the page itself when no conversation told it, and a later telling wins', async () => {
+    jest.mocked(useLocalSearchParams).mockReturnValue({});
+    render(<SettingsScreen loadSafetyCode={async () => CODE} />);
+    await screen.findByLabelText(`Safety code ${CODE.split(' ').join(', ')}`);
+    act(() => publishSafetyCode(OTHER));
+    await screen.findByLabelText(`Safety code ${OTHER.split(' ').join(', ')}`);
+  });
+
+  test('stays away when the page cannot read it', async () => {
+    jest.mocked(useLocalSearchParams).mockReturnValue({});
+    const load = jest.fn(async () => null);
+    render(<SettingsScreen loadSafetyCode={load} />);
+    await act(async () => undefined);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Safety code')).toBeNull();
+  });
+});

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 /**
  * The safety code of the session's devices, told here by the layer that knows the keys: the
@@ -22,6 +22,22 @@ function subscribe(listener: () => void): () => void {
 
 export const currentSafetyCode = (): string | null => current;
 
-export function useSafetyCode(): string | null {
-  return useSyncExternalStore(subscribe, currentSafetyCode);
+/** The code as told; `load` fills it in when nothing has told it yet, and a later telling wins. */
+export function useSafetyCode(load?: () => Promise<string | null>): string | null {
+  const code = useSyncExternalStore(subscribe, currentSafetyCode);
+  const missing = code === null;
+  useEffect(() => {
+    if (!missing || !load) return;
+    let live = true;
+    load().then(
+      (loaded) => {
+        if (live && loaded !== null && current === null) publishSafetyCode(loaded);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [missing, load]);
+  return code;
 }

@@ -284,7 +284,12 @@ function SafetyCodeCard({ code, name }: { code: string; name: string }) {
   );
 }
 
-export function SettingsScreen() {
+export function SettingsScreen({
+  loadSafetyCode,
+}: {
+  /** Reads the code itself where no conversation has told it yet (the page opened by its address). */
+  loadSafetyCode?: () => Promise<string | null>;
+} = {}) {
   const palette = useTheme();
   const insets = useSafeAreaInsets();
   const params = useLocalSearchParams<{ peerId?: string; peerName?: string }>();
@@ -293,7 +298,7 @@ export function SettingsScreen() {
   // the field copies the saved nickname once, so it waits for the stored record
   const loaded = useSettingsLoaded();
   const settings = useSettings();
-  const safetyCode = useSafetyCode();
+  const safetyCode = useSafetyCode(loadSafetyCode);
   const shownName =
     peerId !== '' && peerName !== ''
       ? peerDisplayName(settings, { id: peerId, name: peerName })
