@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
 import { FAKE_MEDIA_ARGS, launchBrowser, newPhone, screenshot } from '../support/browser.ts';
+import { recordClip } from '../support/clips.ts';
 import { startServer, type Person, type TestServer } from '../support/server.ts';
 
 const PHOTO = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'sunset.png');
@@ -244,51 +245,6 @@ describe('photos, voice notes and videos between two browsers', { timeout: 300_0
   });
 });
 
-// a string, so the bundler's helpers never reach the page: draws moving stripes on a 640 × 480
-// canvas for 2.5 s, records them with the browser's own encoder and answers the WebM as base64
-const RECORD_CLIP = `(async () => {
-  const canvas = document.createElement('canvas');
-  canvas.width = 640;
-  canvas.height = 480;
-  const paint = canvas.getContext('2d');
-  const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
-  const parts = [];
-  recorder.ondataavailable = (event) => parts.push(event.data);
-  const stopped = new Promise((done) => (recorder.onstop = done));
-  recorder.start();
-  const started = performance.now();
-  await new Promise((done) => {
-    const frame = () => {
-      const t = performance.now() - started;
-      paint.fillStyle = '#2a6f97';
-      paint.fillRect(0, 0, 640, 480);
-      paint.fillStyle = '#f2c14e';
-      paint.fillRect((t / 5) % 640, 0, 80, 480);
-      paint.fillStyle = '#ffffff';
-      paint.font = '48px sans-serif';
-      paint.fillText('640 x 480', 210, 260);
-      if (t < 2500) requestAnimationFrame(frame);
-      else done();
-    };
-    frame();
-  });
-  recorder.stop();
-  await stopped;
-  const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer());
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-})()`;
-
-/** A playable 640 × 480 WebM, recorded by the browser itself. */
-async function recordClip(browserToUse: Browser): Promise<Buffer> {
-  const context = await browserToUse.newContext();
-  const page = await context.newPage();
-  const base64 = (await page.evaluate(RECORD_CLIP)) as string;
-  await context.close();
-  return Buffer.from(base64, 'base64');
-}
-
 describe('the opened video', { timeout: 120_000 }, () => {
   let server: TestServer;
   let contexts: BrowserContext[];
@@ -301,7 +257,7 @@ describe('the opened video', { timeout: 120_000 }, () => {
 
   before(async () => {
     scratch = await mkdtemp(join(tmpdir(), 'velmo-video-'));
-    clip = await recordClip(browser);
+    clip = await recordClip(browser, { ms: 2500 });
     server = await startServer();
     let ben: Person;
     [ada, ben] = server.createPair('Ada', 'Ben');

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 
-// a string, so the bundler's helpers never reach the page: draws moving stripes on a canvas,
+// a string, so the bundler's helpers never reach the page: draws moving stripes and the size on a canvas,
 // records them with the browser's own encoder and answers the WebM as base64
 const recordScript = (width: number, height: number, ms: number) => `(async () => {
   const canvas = document.createElement('canvas');
@@ -16,10 +16,13 @@ const recordScript = (width: number, height: number, ms: number) => `(async () =
   await new Promise((done) => {
     const frame = () => {
       const t = performance.now() - started;
-      paint.fillStyle = '#1d4e5f';
+      paint.fillStyle = '#2a6f97';
       paint.fillRect(0, 0, ${width}, ${height});
-      paint.fillStyle = '#e8b04b';
-      paint.fillRect((t / 4) % ${width}, 0, 60, ${height});
+      paint.fillStyle = '#f2c14e';
+      paint.fillRect((t / 5) % ${width}, 0, 80, ${height});
+      paint.fillStyle = '#ffffff';
+      paint.font = '48px sans-serif';
+      paint.fillText('${width} x ${height}', ${width / 2 - 110}, ${height / 2 + 20});
       if (t < ${ms}) requestAnimationFrame(frame);
       else done();
     };

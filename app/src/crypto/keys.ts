@@ -27,18 +27,6 @@ export function publicKeysOf(secrets: DeviceSecrets): DeviceKeys {
   };
 }
 
-/** Whether stored secrets are whole (a damaged record makes new keys rather than failing every send). */
-export function isDeviceSecrets(value: unknown): value is DeviceSecrets {
-  if (typeof value !== 'object' || value === null) return false;
-  const { agreement, signing } = value as Record<string, unknown>;
-  return (
-    agreement instanceof Uint8Array &&
-    agreement.length === 32 &&
-    signing instanceof Uint8Array &&
-    signing.length === 32
-  );
-}
-
 const KEY_CACHE_LIMIT = 256;
 const pairKeysOf = new WeakMap<DeviceSecrets, Map<string, Uint8Array>>();
 
