@@ -33,6 +33,7 @@ import { ConversationTop } from '@/conversation/conversation-top';
 import { HistoryCard } from '@/conversation/history-card';
 import { useDayReference } from '@/conversation/day-reference';
 import { KeyChangeChoice } from '@/conversation/key-change-choice';
+import { KeysElsewhere } from '@/conversation/keys-elsewhere';
 import { MessageRow, type MessageRowProps, type RowApi } from '@/conversation/message-row';
 import { createReplySlot } from '@/conversation/reply-slot';
 import { sendPaths } from '@/conversation/send-paths';
@@ -50,6 +51,7 @@ import type { IncomingFiles } from '@/platform/incoming-files.types';
 import type { Message, Profile } from '@/protocol/types';
 import type { HistoryStore } from '@/sealing/history';
 import { useSessionHistory } from '@/sealing/history-session';
+import { useKeysElsewhere } from '@/sealing/keys-place-session';
 import { useTrust } from '@/sealing/trust-session';
 import { useHistory } from '@/sealing/use-history';
 import { peerDisplayName } from '@/settings/settings';
@@ -153,6 +155,7 @@ export function ChatScreen({
     [timeline, notices, chat.hasOlder, dayReference],
   );
   const pause = trust ? pauseSentence(trust.view.pending, meId, peerName) : null;
+  const keysElsewhere = useKeysElsewhere();
 
   // the start of the conversation shows only once its oldest row is on screen, not above a
   // history the list is still drawing
@@ -281,7 +284,9 @@ export function ChatScreen({
               { paddingBottom: keyboardShown ? 8 : Math.max(insets.bottom, 16) },
             ]}
           >
-            {pause !== null && trust ? (
+            {keysElsewhere ? (
+              <KeysElsewhere onUseHere={() => void keysElsewhere.takeBack()} />
+            ) : pause !== null && trust ? (
               <KeyChangeChoice
                 sentence={pause}
                 onShowCode={openSettings}

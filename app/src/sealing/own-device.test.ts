@@ -94,8 +94,12 @@ describe('keeping the keys published', () => {
         : { ok: true, data: listed };
     };
     let answer: DeviceDirectory = { devices: [], withoutKeys: 1 };
-    const directory = createDirectory({ fetchDevices: async () => ({ ok: true, data: answer }) });
-    const { stop } = keepPublished(own, directory, {
+    // answers queued by a test come first, one per read
+    const reads: DeviceDirectory[] = [];
+    const directory = createDirectory({
+      fetchDevices: async () => ({ ok: true, data: reads.shift() ?? answer }),
+    });
+    const { stop, place } = keepPublished(own, directory, {
       publish,
       wait: async (ms) => void waits.push(ms),
     });
@@ -104,7 +108,7 @@ describe('keeping the keys published', () => {
       await directory.refresh();
       await flush();
     };
-    return { keys, listed, published, waits, read, stop };
+    return { keys, listed, published, waits, read, stop, place, reads, directory };
   }
 
   test('publishes at once, and again when a later read lists the device without its keys', async () => {
@@ -125,14 +129,33 @@ describe('keeping the keys published', () => {
     expect(s.waits).toEqual([5_000, 30_000]);
   });
 
-  test('another holder of the same id putting other keys back is answered a few times only', async () => {
+  test('keys of another holder of this sign-in are left in place until this device takes them back', async () => {
     const s = await setup();
     await flush();
-    for (let i = 0; i < 8; i += 1) {
-      const other = { ...s.listed, signingKey: `${'A'.repeat(42)}${'ABCDEFGH'[i]}` };
-      await s.read({ devices: [other], withoutKeys: 0 });
-    }
-    expect(s.published).toHaveLength(4);
+    const told: boolean[] = [];
+    s.place.subscribe(() => told.push(s.place.elsewhere()));
+    const other = { ...s.listed, signingKey: `${'A'.repeat(42)}B` };
+    for (let i = 0; i < 3; i += 1) await s.read({ devices: [other], withoutKeys: 0 });
+    expect(s.published).toHaveLength(1);
+    expect(told).toEqual([true]);
+    // taken back, but here again only once a read lists these keys
+    s.reads.push({ devices: [s.listed], withoutKeys: 0 });
+    await s.place.takeBack();
+    expect(s.published).toEqual([s.keys, s.keys]);
+    await flush();
+    expect(told).toEqual([true, false]);
+  });
+
+  test("a late read that still lists the replaced keys is checked again, not taken for another holder's", async () => {
+    const s = await setup();
+    await flush();
+    const other = { ...s.listed, signingKey: `${'A'.repeat(42)}B` };
+    // the read answers with the old keys; the one it asks for next lists this device's own
+    s.reads.push({ devices: [other], withoutKeys: 0 }, { devices: [s.listed], withoutKeys: 0 });
+    await s.directory.refresh();
+    await flush();
+    expect(s.place.elsewhere()).toBe(false);
+    expect(s.published).toHaveLength(1);
   });
 
   test('stops publishing once stopped', async () => {

@@ -2,6 +2,7 @@ import { device as makeDevice, random } from '@/crypto/crypto.fixture';
 import type { DeviceSecretsStore } from '@/platform/device-secrets.types';
 import type { HttpInit } from '@/protocol/request';
 import type { DeviceRecord, Profile } from '@/protocol/types';
+import { sessionKeysPlace } from '@/sealing/keys-place-session';
 import { fakeServer, until } from '@/sealing/sealing.fixture';
 import type { TrustGate } from '@/sealing/trust-store';
 
@@ -162,5 +163,36 @@ describe('a signed-in session', () => {
 
     session.stop();
     expect(stopHistory).toHaveBeenCalledTimes(1);
+  });
+
+  test('holds its sends while another device of the same sign-in holds the keys, until it takes them back', async () => {
+    const server = fakeServer();
+    server.publish(makeDevice('d3', 'sam').record);
+    const { calls, http } = deviceHttp(server);
+    const session = sealedSession('tok', PROFILE, {
+      store: memoryStore(),
+      random,
+      http,
+      plain: server.client('alex', 'd1'),
+      startTrust: () => ({ trust: gate(true).trust as never, stop: jest.fn() }),
+    });
+    await until(() => sessionKeysPlace() !== null);
+    const place = sessionKeysPlace()!;
+    await until(() => server.records.get('d1') !== undefined);
+    // the token pasted on another device: its keys now stand for d1
+    server.publish({ ...makeDevice('d1', 'alex').record });
+    await session.directory.refresh();
+    await until(() => place.elsewhere());
+
+    const sending = session.api.sendText('c1', 'hello', null);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.sent).toEqual([]);
+    expect(calls.filter((c) => c.startsWith('PUT'))).toHaveLength(1);
+
+    await place.takeBack();
+    await expect(sending).resolves.toMatchObject({ ok: true, data: { sealing: 'encrypted' } });
+    expect(calls.filter((c) => c.startsWith('PUT'))).toHaveLength(2);
+    session.stop();
+    expect(sessionKeysPlace()).toBeNull();
   });
 });

@@ -12,7 +12,8 @@ import { createDirectory, type DirectoryStore } from '@/sealing/directory';
 import { withHistoryEvents } from '@/sealing/history-events';
 import { startSessionHistory } from '@/sealing/history-session';
 import { keptDevices } from '@/sealing/kept-devices';
-import { keepPublished, loadOwnDevice } from '@/sealing/own-device';
+import { shareKeysPlace, untilHere } from '@/sealing/keys-place-session';
+import { keepPublished, loadOwnDevice, type KeysPlace } from '@/sealing/own-device';
 import { previewerFor } from '@/sealing/link-preview';
 import { createMediaSealer } from '@/sealing/media-sealer';
 import { createSealingApi, type SealingDeps } from '@/sealing/sealing-api';
@@ -60,11 +61,13 @@ export function sealedSession(
   const device = loadOwnDevice(profile, { store: deps.store, random }).catch(() => null);
   let stopped = false;
   const stops: (() => void)[] = [];
+  let place: KeysPlace | null = null;
   // a send waits for this device's keys to be published before it decides to seal
   const published = device.then((own) => {
     if (!own || stopped) return;
     const keeping = keepPublished(own, directory, { publish, wait });
-    stops.push(keeping.stop);
+    place = keeping.place;
+    stops.push(keeping.stop, shareKeysPlace(place));
     return keeping.first;
   });
   // sends wait for the device's trust, which starts once its keys are known
@@ -116,9 +119,12 @@ export function sealedSession(
     random,
     published,
   });
+  // what is sealed while another device holds this sign-in's keys could not be checked by anyone
+  const keysHere = () => !place?.elsewhere();
   const held = holdUntilTrusted(sealing, {
-    sendable: () => known === null || (known !== undefined && known.sendable()),
-    whenSendable: () => gate.then((g) => g?.whenSendable()),
+    sendable: () => keysHere() && (known === null || (known !== undefined && known.sendable())),
+    whenSendable: () =>
+      place && !keysHere() ? untilHere(place) : gate.then((g) => g?.whenSendable()),
   });
   const api = withHistoryEvents(held, history.event);
   return {

@@ -2,7 +2,7 @@ import { defaultRandomBytes, randomId, sha256, type RandomBytes } from '../core/
 import type { Db } from './database.ts';
 import { forgetDevice } from './devices.ts';
 import { prepared } from './prepared.ts';
-import { tokensChanged, type TokenOwner } from './token-directory.ts';
+import { tokensChanged } from './token-directory.ts';
 
 export type IssuedUser = { id: string; name: string; token: string };
 export type UserSummary = {

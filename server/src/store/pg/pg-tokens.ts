@@ -1,7 +1,11 @@
 import type pg from 'pg';
 import { sha256 } from '../../core/random.ts';
-import { indexTokens, tokenKey as key, type TokenDirectory } from '../token-directory.ts';
-import type { TokenOwner } from '../token-directory.ts';
+import {
+  indexTokens,
+  tokenKey as key,
+  type TokenDirectory,
+  type TokenOwner,
+} from '../token-directory.ts';
 
 type Row = TokenOwner & { hash: Buffer };
 
