@@ -353,25 +353,27 @@ describe('the device keys at sign-out', () => {
   const press = (shown: Shown, text: string) =>
     shown.buttons?.find((button) => button.text === text)?.onPress?.();
 
-  test.each([
-    [
-      'a confirmed sign-out',
-      (s: ReturnType<typeof setup>) => {
-        s.controller.confirmSignOut();
-        press(s.alerts[0]!, 'Sign out');
-      },
-    ],
-    ['a token the server no longer takes', (s: ReturnType<typeof setup>) => s.controller.signOut()],
-  ])('%s deletes this device’s private keys, before the token', async (_case, signOut) => {
+  test('a token the server no longer takes deletes this device’s private keys, before the token', async () => {
     const s = setup({ stored: { ok: true, token: 't1' }, me: [{ ok: true, data: withDevice }] });
     s.controller.start();
     await flush();
-    signOut(s);
+    s.controller.signOut();
     await flush();
     expect(s.log.filter((line) => !line.startsWith('push') && !line.startsWith('state'))).toEqual([
       'forget keys 7',
       'clear',
     ]);
+  });
+
+  test('a confirmed sign-out keeps the keys, so the same token signed in again reads what it could', async () => {
+    const s = setup({ stored: { ok: true, token: 't1' }, me: [{ ok: true, data: withDevice }] });
+    s.controller.start();
+    await flush();
+    s.controller.confirmSignOut();
+    press(s.alerts[0]!, 'Sign out');
+    await flush();
+    expect(s.log).toContain('clear');
+    expect(s.log.some((line) => line.startsWith('forget'))).toBe(false);
   });
 
   test('a server that names no device leaves nothing to delete', async () => {

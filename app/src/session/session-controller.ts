@@ -182,7 +182,8 @@ export function createSessionController(deps: SessionDeps): SessionController {
             const session = current.session;
             if (session.status !== 'signedIn') return;
             void deps.setPushToken(session.token, null);
-            forgetKeys();
+            // the keys stay: the same token signed in here again reads the conversation as before,
+            // and without the token they open nothing
             if (dispatch({ type: 'signOutConfirmed' })) forgetToken();
           },
         },
