@@ -231,6 +231,28 @@ describe('opening with the platform check of signatures', () => {
     expect(await openMessageAsync(args, asyncVerify)).toEqual(openMessage(args));
   });
 
+  it('checks the earlier keys of a re-keyed sender only when the current ones do not match', async () => {
+    const rekeyed = device('1', 'alex');
+    const devices = directory(rekeyed.record, sam1.record);
+    const keysChecked: string[] = [];
+    const counting = async (key: string, message: Uint8Array, sig: Uint8Array) => {
+      keysChecked.push(key);
+      return verify(key, message, sig);
+    };
+    const older = device('1', 'alex').record;
+    const formerKeys = () => [alex1.record, older];
+    const before = { routing, senderId: 'alex', sealed: envelope, me: sam1.own, devices };
+    const opened = await openMessageAsync({ ...before, former: formerKeys }, counting);
+    expect(opened).toMatchObject({ ok: true, content });
+    expect(keysChecked).toEqual([rekeyed.record.signingKey, alex1.record.signingKey]);
+
+    keysChecked.length = 0;
+    const fresh = sealMessage({ routing, content, from: rekeyed.own, to: [sam1.record], random });
+    const now = { ...before, sealed: fresh, former: formerKeys };
+    expect(await openMessageAsync(now, counting)).toMatchObject({ ok: true, content });
+    expect(keysChecked).toEqual([rekeyed.record.signingKey]);
+  });
+
   it('refuses what the platform does not vouch for, even when it would open', async () => {
     const args = { routing, senderId: 'alex', sealed: envelope, me: sam1.own, devices: everyone };
     expect(await openMessageAsync(args, async () => false)).toEqual({

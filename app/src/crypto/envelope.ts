@@ -172,11 +172,12 @@ export function openMessage(args: {
     const current = devices.get(sealed.from);
     const candidates = [...(current ? [current] : []), ...(former?.(sealed.from) ?? [])];
     // the record whose key signed it: a message sent before the device's keys changed still reads
-    const sender = candidates.find(signedBy) ?? current;
+    const signer = candidates.find(signedBy);
+    const sender = signer ?? current;
     const wrapped = sealed.keys.find((k) => k.to === me.deviceId);
     if (wrapped) {
       if (!sender) return { ok: false, reason: 'unknown-sender' };
-      if (!signedBy(sender)) return { ok: false, reason: 'bad-signature' };
+      if (!signer) return { ok: false, reason: 'bad-signature' };
       const wrapKey = pairKey(
         'wrap',
         me.secrets,
@@ -201,7 +202,7 @@ export function openMessage(args: {
       if (!verify(by.signingKey, handoverBytes(h, routing.clientId, sealed.sig), fromB64(h.sig)))
         continue;
       // the handing device checked the sender's signature; where the sender is still known, check it again
-      if (sender && !signedBy(sender)) return { ok: false, reason: 'bad-signature' };
+      if (sender && !signer) return { ok: false, reason: 'bad-signature' };
       const key = pairKey('handover', me.secrets, by.agreementKey, by.deviceId, me.deviceId);
       const messageKey = xchacha20poly1305(
         key,
@@ -249,22 +250,35 @@ export function handOver(args: {
   };
 }
 
-/** The signatures `openMessage` may check for this message: the sender's candidates and each handover's. */
-function signaturesOf(args: Parameters<typeof openMessage>[0]): [string, Uint8Array, Uint8Array][] {
-  const { routing, sealed, me, devices, former } = args;
-  if (!isEnvelope(sealed)) return [];
-  const out: [string, Uint8Array, Uint8Array][] = [];
+type Check = [string, Uint8Array, Uint8Array];
+
+/**
+ * The signatures `openMessage` may check for this message: the sender's candidates in the order it
+ * tries them (those of another person's device never count), and each handover's.
+ */
+function signaturesOf(args: Parameters<typeof openMessage>[0]): {
+  sender: Check[];
+  handovers: Check[];
+} {
+  const { routing, sealed, senderId, me, devices, former } = args;
+  if (!isEnvelope(sealed)) return { sender: [], handovers: [] };
   const bytes = envelopeBytes(routing, sealed);
   const sig = fromB64(sealed.sig);
   const current = devices.get(sealed.from);
-  for (const d of [...(current ? [current] : []), ...(former?.(sealed.from) ?? [])])
-    out.push([d.signingKey, bytes, sig]);
+  const sender = [...(current ? [current] : []), ...(former?.(sealed.from) ?? [])]
+    .filter((d) => d.userId === senderId)
+    .map((d): Check => [d.signingKey, bytes, sig]);
+  const handovers: Check[] = [];
   for (const h of sealed.handovers ?? []) {
     const by = devices.get(h.by);
     if (by && h.to === me.deviceId)
-      out.push([by.signingKey, handoverBytes(h, routing.clientId, sealed.sig), fromB64(h.sig)]);
+      handovers.push([
+        by.signingKey,
+        handoverBytes(h, routing.clientId, sealed.sig),
+        fromB64(h.sig),
+      ]);
   }
-  return out;
+  return { sender, handovers };
 }
 
 /**
@@ -275,21 +289,29 @@ export async function openMessageAsync(
   args: Parameters<typeof openMessage>[0],
   verify: VerifyAsync,
 ): Promise<Opened> {
-  let checks: [string, Uint8Array, Uint8Array][];
+  let checks: ReturnType<typeof signaturesOf>;
   try {
     checks = signaturesOf(args);
   } catch {
     return { ok: false, reason: 'damaged' };
   }
-  const results = await Promise.all(
-    checks.map(([key, message, sig]) => verify(key, message, sig).catch(() => false)),
-  );
-  const checked = checks.map(([key, message, sig], i) => ({ key, message, sig, ok: results[i]! }));
+  const check = ([key, message, sig]: Check) => verify(key, message, sig).catch(() => false);
+  const checked: { check: Check; ok: boolean }[] = [];
+  // the sender's current keys first: earlier ones are checked only when those do not match
+  for (const sender of checks.sender) {
+    const ok = await check(sender);
+    checked.push({ check: sender, ok });
+    if (ok) break;
+  }
+  const handed = await Promise.all(checks.handovers.map(check));
+  checks.handovers.forEach((handover, i) => checked.push({ check: handover, ok: handed[i]! }));
   const same = (a: Uint8Array, b: Uint8Array) =>
     a.length === b.length && a.every((x, i) => x === b[i]);
   return openMessage({
     ...args,
     verify: (key, message, sig) =>
-      checked.some((c) => c.ok && c.key === key && same(c.message, message) && same(c.sig, sig)),
+      checked.some(
+        ({ check: [k, m, s], ok }) => ok && k === key && same(m, message) && same(s, sig),
+      ),
   });
 }
