@@ -22,8 +22,9 @@ function harness() {
   let outbox: OutboxItem[] = [];
   const delivered: Message[] = [];
   const failed = jest.fn();
+  const dropUpload = jest.fn();
   const delivery = createDelivery({
-    api: world.api(),
+    api: { ...world.api(), dropUpload },
     now: world.deps.now,
     newClientId: world.deps.newClientId!,
     outbox: () => outbox,
@@ -38,6 +39,7 @@ function harness() {
     delivery,
     delivered,
     failed,
+    dropUpload,
     get outbox() {
       return outbox;
     },
@@ -166,6 +168,8 @@ describe('delivery', () => {
     h.delivery.remove('id1');
     h.delivery.remove('nobody');
     expect(h.statuses()).toEqual(['id2:sending']);
+    // only the removed one's kept copy goes
+    expect(h.dropUpload.mock.calls).toEqual([['id1']]);
   });
 
   test('a failed send is marked failed and reported; retry and resend send it again', async () => {

@@ -30,7 +30,7 @@ export function withStatus(
 }
 
 export type DeliveryDeps = {
-  api: Pick<ApiClient, 'sendText' | 'uploadMedia'>;
+  api: Pick<ApiClient, 'sendText' | 'uploadMedia' | 'dropUpload'>;
   now(): number;
   newClientId(): string;
   /** The outbox as the state holds it now. */
@@ -150,7 +150,9 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
       const outbox = deps.outbox();
       // a sending item may yet be stored; only one that failed is the sender's to drop
       const next = outbox.filter((item) => item.clientId !== clientId || item.status !== 'failed');
-      if (!stopped && next.length !== outbox.length) deps.setOutbox(next);
+      if (stopped || next.length === outbox.length) return;
+      deps.setOutbox(next);
+      deps.api.dropUpload?.(clientId);
     },
     resendFailed() {
       const failed = deps

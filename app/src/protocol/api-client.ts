@@ -51,6 +51,8 @@ export type ApiClient = {
     /** Present when the file is sealed: the message's envelope goes with the upload. */
     sealed?: SealedEnvelope,
   ): Promise<ApiResult<Message>>;
+  /** An unsent upload the person removed: what was kept to send it again can go. */
+  dropUpload?(clientId: string): void;
   setPushToken(pushToken: string | null): Promise<ApiResult<true>>;
   reportScreenshot(mediaId: string): Promise<ApiResult<true>>;
   openMedia(mediaId: string): Promise<ApiResult<OpenedMedia>>;

@@ -565,6 +565,24 @@ describe('sealed media', () => {
     expect(calls.released).toBe(1);
   });
 
+  test('a failed upload the person removes lets its sealed copy go, and a later one seals anew', async () => {
+    const server = fakeServer();
+    const { media, calls } = fakeMedia();
+    const alex = phone(server, 'alex', 'd1', { media });
+    phone(server, 'sam', 'd3');
+    const inner = server.client('alex', 'd1');
+    const api = createSealingApi(
+      { ...inner, uploadMedia: async () => ({ ok: false, reason: 'network', message: 'cut' }) },
+      { device: Promise.resolve(alex.own), directory: alex.directory, random, media },
+    );
+    await expect(api.uploadMedia('c1', VOICE, null)).resolves.toMatchObject({ ok: false });
+    expect(calls.released).toBe(0);
+    api.dropUpload!('c1');
+    expect(calls.released).toBe(1);
+    await api.uploadMedia('c1', VOICE, null);
+    expect(calls.sealed).toBe(2);
+  });
+
   test('goes as today without a media sealer', async () => {
     const server = fakeServer();
     const alex = phone(server, 'alex', 'd1');

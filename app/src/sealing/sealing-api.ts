@@ -458,6 +458,10 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
       if (sent.ok || sent.reason === 'refused' || sent.reason === 'unauthorized') forget(clientId);
       return openResult(sent);
     },
+    dropUpload(clientId) {
+      forget(clientId);
+      inner.dropUpload?.(clientId);
+    },
     openMedia: (mediaId) => openFile(mediaId, 'file', inner.openMedia),
     openThumbnail: (mediaId) => openFile(mediaId, 'thumb', inner.openThumbnail),
     openSocket,
