@@ -12,7 +12,11 @@ async function send(page: Page, text: string) {
   await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
-const EARLIER = ['the key is under the blue pot', 'and the wifi is on the fridge'];
+const EARLIER = [
+  'the key is under the blue pot',
+  'and the wifi is on the fridge',
+  'the boiler needs a kick',
+];
 
 test('a new device of the same person asks for the history, the old one brings it, and the new one reads it', async () => {
   const server = await startServer();
@@ -25,11 +29,22 @@ test('a new device of the same person asks for the history, the old one brings i
     await signIn(b, server.url, ben.token);
     await send(b, EARLIER[0]!);
     await send(phone, EARLIER[1]!);
-    for (const text of EARLIER) await b.getByText(text, { exact: true }).waitFor();
+    for (const text of EARLIER.slice(0, 2)) await b.getByText(text, { exact: true }).waitFor();
     await phone.getByText(EARLIER[0]!, { exact: true }).waitFor();
 
+    const laptopToken = server.issueToken(ada).token;
+    // Ben opens the conversation again while that token has no keys: what he sends stays sealed
+    await b.reload();
+    await send(b, EARLIER[2]!);
+    await phone.getByText(EARLIER[2]!, { exact: true }).waitFor({ timeout: 10000 });
+    const stored = await fetch(`${server.url}/messages?after=0&limit=50`, {
+      headers: { authorization: `Bearer ${ben.token}` },
+    });
+    const { messages } = (await stored.json()) as { messages: { sealed?: unknown }[] };
+    assert.ok(messages.at(-1)?.sealed, 'sent sealed while a device had no keys yet');
+
     const laptop = await (await newDesktop(browser, 'light')).newPage();
-    await signIn(laptop, server.url, server.issueToken(ada).token);
+    await signIn(laptop, server.url, laptopToken);
     // sealed for the devices there were: the laptop cannot open them yet
     await laptop
       .getByText('Messages from before this device are on your other device.')

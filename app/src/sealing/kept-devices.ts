@@ -53,3 +53,20 @@ export function keptDevices(store: SecureStore, ownDeviceId: Promise<string | nu
     },
   };
 }
+
+/** Whether this device has known the pair encrypted, kept so a later session never goes back. */
+export type SealedOnce = { seen(): Promise<boolean>; mark(): Promise<void> };
+
+export function sealedOnce(store: SecureStore, ownDeviceId: Promise<string | null>): SealedOnce {
+  const key = ownDeviceId.then((id) => (id === null ? null : `velmo.sealed-once.${id}`));
+  return {
+    async seen() {
+      const at = await key;
+      return at !== null && (await store.get(at)) === '1';
+    },
+    async mark() {
+      const at = await key;
+      if (at !== null) await store.set(at, '1');
+    },
+  };
+}

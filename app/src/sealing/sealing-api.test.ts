@@ -10,7 +10,7 @@ import type { Attachment, Message, SealedEnvelope } from '@/protocol/types';
 import { MediaOpenError } from '@/sealing/media-sealer';
 import type { MediaSealer } from '@/sealing/media-sealer.types';
 import { createDirectory } from '@/sealing/directory';
-import { keptDevices, type KeptDevices } from '@/sealing/kept-devices';
+import { keptDevices, sealedOnce, type KeptDevices } from '@/sealing/kept-devices';
 import { createSealingApi, QUOTE_CHARS } from '@/sealing/sealing-api';
 
 import {
@@ -270,6 +270,43 @@ describe('the move to sealed sends', () => {
       'sealed',
     ]);
     expect(message.sealing).toBe('encrypted');
+  });
+
+  test('once encrypted, a device issued without keys yet puts nothing back in the clear, in this session or a later one', async () => {
+    const server = fakeServer();
+    const kept = new Map<string, string>();
+    const store = {
+      get: async (key: string) => kept.get(key) ?? null,
+      set: async (key: string, value: string) => void kept.set(key, value),
+      remove: async (key: string) => void kept.delete(key),
+    };
+    const once = sealedOnce(store, Promise.resolve('d1'));
+    const alex = phone(server, 'alex', 'd1', { sealedOnce: once });
+    phone(server, 'sam', 'd3');
+    await alex.api.sendText('c1', 'sealed first', null);
+    // a token issued for Sam's laptop, not signed in yet
+    server.setWithoutKeys(1);
+    server.push({ type: 'devices' });
+    await flush();
+    await alex.api.sendText('c2', 'still sealed', null);
+    const later = phone(server, 'alex', 'd1', { sealedOnce: once }, false);
+    await later.api.sendText('c3', 'next session', null);
+    expect(server.sent.map((s) => ('sealed' in s ? 'sealed' : 'plain'))).toEqual([
+      'sealed',
+      'sealed',
+      'sealed',
+    ]);
+    // the keys of the devices that have them, the keyless one brought the history later
+    expect(server.sent[2]!.sealed!.keys.map((k) => k.to).sort()).toEqual(['d1', 'd3']);
+
+    // a device new to the pair knows it from the sealed messages it reads
+    const fresh = phone(server, 'alex', 'd9', {
+      sealedOnce: sealedOnce(store, Promise.resolve('d9')),
+    });
+    await readAll(fresh);
+    await fresh.api.sendText('c4', 'after reading', null);
+    expect(server.sent[3]).toHaveProperty('sealed');
+    expect(server.sent[3]).not.toHaveProperty('body');
   });
 
   test('a refusal that sealing cannot answer is shown in the server’s words', async () => {

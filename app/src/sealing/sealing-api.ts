@@ -16,7 +16,7 @@ import type {
 } from '@/protocol/types';
 import { parseEvent } from '@/protocol/validators';
 import type { DirectoryStore } from '@/sealing/directory';
-import type { KeptDevices } from '@/sealing/kept-devices';
+import type { KeptDevices, SealedOnce } from '@/sealing/kept-devices';
 import { mediaOpenFailure } from '@/sealing/media-sealer';
 import type { MediaSealer } from '@/sealing/media-sealer.types';
 
@@ -35,6 +35,8 @@ export type SealingDeps = {
   checkSignature?: CheckSignature;
   /** Devices met in earlier sessions, so what a since-revoked device sent still opens here. */
   kept?: KeptDevices;
+  /** Whether an earlier session knew the pair encrypted. */
+  sealedOnce?: SealedOnce;
 };
 
 /** The envelope's size the server takes at most, as JSON. */
@@ -52,8 +54,8 @@ type Opening = { ok: true; content: SealedContent } | { ok: false; version: numb
 type Files = { file: FileRef; thumb: FileRef | null; disappearing: boolean };
 type Prepared = { attachment: Parameters<ApiClient['uploadMedia']>[1]; envelope: SealedEnvelope };
 
-/** Sends go sealed once every active device of the pair has keys. */
-export function isEncrypted(directory: DeviceDirectory | null): directory is DeviceDirectory {
+/** Sends go sealed once every active device of the pair has keys, and stay sealed after. */
+export function isEncrypted(directory: DeviceDirectory | null): boolean {
   return directory !== null && directory.withoutKeys === 0 && directory.devices.length > 0;
 }
 
@@ -130,6 +132,17 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
     .catch(() => undefined);
   learn();
   directory.subscribe(learn);
+
+  // once the pair was encrypted, a device without keys yet (a new one) puts nothing back in the clear
+  let encryptedOnce = false;
+  const once = (deps.sealedOnce?.seen() ?? Promise.resolve(false))
+    .then((seen) => void (encryptedOnce ||= seen))
+    .catch(() => undefined);
+  const markEncrypted = () => {
+    if (encryptedOnce) return;
+    encryptedOnce = true;
+    void deps.sealedOnce?.mark().catch(() => undefined);
+  };
 
   // per seq: the envelope's signature and how many handovers came with it, and what opening gave
   const openings = new Map<number, { sig: string; handed: number; opening: Opening }>();
@@ -224,7 +237,10 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
   async function openAll(list: readonly Message[]): Promise<Message[]> {
     const me = await ready;
     // a read out now was asked for by a change; opening before it ends would miss that change
-    if (me && list.some((message) => message.sealed)) await directory.settled();
+    if (me && list.some((message) => message.sealed)) {
+      markEncrypted();
+      await directory.settled();
+    }
     const openingOf = new Map<number, Opening>();
     const again: Message[] = [];
     await Promise.all(
@@ -268,7 +284,12 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
     }
     const now = directory.get();
     if (!now) return NO_DIRECTORY;
-    return isEncrypted(now) ? now.devices : null;
+    await once;
+    const everyDevice = isEncrypted(now);
+    if (everyDevice) markEncrypted();
+    else if (!encryptedOnce || now.devices.length === 0) return null;
+    // sealed for the devices with keys; one still without them is brought the history later
+    return now.devices;
   }
 
   /**

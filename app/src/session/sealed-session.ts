@@ -11,7 +11,7 @@ import type { Profile } from '@/protocol/types';
 import { createDirectory, type DirectoryStore } from '@/sealing/directory';
 import { withHistoryEvents } from '@/sealing/history-events';
 import { startSessionHistory } from '@/sealing/history-session';
-import { keptDevices } from '@/sealing/kept-devices';
+import { keptDevices, sealedOnce } from '@/sealing/kept-devices';
 import { shareKeysPlace, untilHere } from '@/sealing/keys-place-session';
 import { keepPublished, loadOwnDevice, type KeysPlace } from '@/sealing/own-device';
 import { previewerFor } from '@/sealing/link-preview';
@@ -104,12 +104,11 @@ export function sealedSession(
     ...helpers
   } = deps;
   const inner = plain ?? sessionApi(token, createApiClient(token));
+  const ownId = device.then((own) => own?.deviceId ?? null);
   const sealing = createSealingApi(inner, {
     checkSignature,
-    kept: keptDevices(
-      secureStore,
-      device.then((own) => own?.deviceId ?? null),
-    ),
+    kept: keptDevices(secureStore, ownId),
+    sealedOnce: sealedOnce(secureStore, ownId),
     // the sender builds a link's preview and seals it in; the receiver fetches nothing
     previewFor: previewerFor(inner),
     media: createMediaSealer({ random }),
