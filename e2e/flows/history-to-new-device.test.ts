@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { launchBrowser, newDesktop, newPhone } from '../support/browser.ts';
-import { messageField, signIn } from '../support/people.ts';
+import { sendFromComposer, signIn } from '../support/people.ts';
 import { startServer } from '../support/server.ts';
-
-async function send(page: Page, text: string) {
-  await messageField(page).fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-}
 
 const EARLIER = [
   'the key is under the blue pot',
@@ -27,15 +20,15 @@ test('a new device of the same person asks for the history, the old one brings i
     const b = await (await newPhone(browser, 'light')).newPage();
     await signIn(phone, server.url, ada.token);
     await signIn(b, server.url, ben.token);
-    await send(b, EARLIER[0]!);
-    await send(phone, EARLIER[1]!);
+    await sendFromComposer(b, EARLIER[0]!);
+    await sendFromComposer(phone, EARLIER[1]!);
     for (const text of EARLIER.slice(0, 2)) await b.getByText(text, { exact: true }).waitFor();
     await phone.getByText(EARLIER[0]!, { exact: true }).waitFor();
 
     const laptopToken = server.issueToken(ada).token;
     // Ben opens the conversation again while that token has no keys: what he sends stays sealed
     await b.reload();
-    await send(b, EARLIER[2]!);
+    await sendFromComposer(b, EARLIER[2]!);
     await phone.getByText(EARLIER[2]!, { exact: true }).waitFor({ timeout: 10000 });
     const stored = await fetch(`${server.url}/messages?after=0&limit=50`, {
       headers: { authorization: `Bearer ${ben.token}` },
@@ -65,7 +58,7 @@ test('a new device of the same person asks for the history, the old one brings i
     // what comes after is sealed for the laptop too, once Ben lets his sending go on
     await b.getByText('Ada added a device', { exact: true }).waitFor();
     await b.getByRole('button', { name: 'Send anyway' }).click();
-    await send(b, 'welcome, laptop');
+    await sendFromComposer(b, 'welcome, laptop');
     await laptop.getByText('welcome, laptop', { exact: true }).waitFor({ timeout: 10000 });
     await laptop.reload();
     for (const text of [...EARLIER, 'welcome, laptop']) {

@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { launchBrowser, newPhone } from '../support/browser.ts';
-import { messageField, signIn } from '../support/people.ts';
+import { sendFromComposer, signIn } from '../support/people.ts';
 import { startServer } from '../support/server.ts';
-
-async function send(page: Page, text: string) {
-  await messageField(page).fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-}
 
 const ELSEWHERE = /^Another device signed in with this token and holds its keys now/;
 
@@ -37,10 +30,10 @@ test('a token signed in twice: the first browser says so and holds its sends, un
     assert.equal(await second.getByText(ELSEWHERE).count(), 0);
 
     await b.getByRole('button', { name: 'Send anyway' }).click();
-    await send(b, 'hello from ben');
+    await sendFromComposer(b, 'hello from ben');
     await second.getByText('hello from ben', { exact: true }).waitFor({ timeout: 10000 });
 
-    await send(first, 'from the first browser');
+    await sendFromComposer(first, 'from the first browser');
     await b.waitForTimeout(1500);
     assert.equal(await b.getByText('from the first browser', { exact: true }).count(), 0);
 

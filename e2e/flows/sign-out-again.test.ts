@@ -4,13 +4,8 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
-import { messageField, signIn } from '../support/people.ts';
+import { sendFromComposer, signIn } from '../support/people.ts';
 import { startServer } from '../support/server.ts';
-
-async function send(page: Page, text: string) {
-  await messageField(page).fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-}
 
 // the header's long press, confirmed in the browser's dialog
 async function signOut(page: Page) {
@@ -32,7 +27,7 @@ test('signed out and in again with the same token, the encrypted conversation st
     const b = await (await newPhone(browser, 'light')).newPage();
     await signIn(a, server.url, ada.token);
     await signIn(b, server.url, ben.token);
-    await send(b, 'sealed before the sign-out');
+    await sendFromComposer(b, 'sealed before the sign-out');
     await a.getByText('sealed before the sign-out', { exact: true }).waitFor({ timeout: 10000 });
     const page = await fetch(`${server.url}/messages?after=0&limit=50`, {
       headers: { authorization: `Bearer ${ben.token}` },

@@ -6,6 +6,12 @@ import type { Person } from './server.ts';
 
 export const messageField = (page: Page) => page.getByLabel('Message', { exact: true });
 
+/** Types the text into the composer and presses Send. */
+export async function sendFromComposer(page: Page, text: string) {
+  await messageField(page).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
 /** Pastes the token on the sign-in screen and waits for the conversation. */
 export async function signIn(page: Page, url: string, token: string) {
   await page.goto(url);
