@@ -79,8 +79,11 @@ export function envelopeRefusal(
   return null;
 }
 
-/** Whether plaintext is refused now: every active device of the pair has published its keys. */
+/**
+ * Whether plaintext is refused now: every active device of the pair has published its keys, or the
+ * conversation was encrypted before (a token issued since, not yet signed in, changes nothing).
+ */
 export async function encryptedNow(ctx: ServerContext, conversationId: number): Promise<boolean> {
-  const { withKeys, withoutKeys } = await ctx.store.encryptionState(conversationId);
-  return withKeys > 0 && withoutKeys === 0;
+  const { withKeys, withoutKeys, sealedBefore } = await ctx.store.encryptionState(conversationId);
+  return sealedBefore || (withKeys > 0 && withoutKeys === 0);
 }

@@ -124,6 +124,7 @@ describe('sealed messages', () => {
 
   test('are replied to without a quote: the server has no text to give', async () => {
     const to = [ada.deviceId, ben.deviceId];
+    await sendPlain(server, ada, 'plain', 'sent before encryption');
     await sendSealed(server, ada, 'text', envelope(ada.deviceId, to));
     const photo = await server.call('PUT', '/media/photo?kind=image&disappearing=0', {
       token: ada.token,
@@ -134,12 +135,11 @@ describe('sealed messages', () => {
       },
     });
     assert.equal(photo.status, 201);
-    await sendPlain(server, ada, 'plain', 'sent before encryption');
 
     const replies = [
-      [1, { seq: 1, senderId: server.ada.id, kind: 'text', body: '', sealed: true }],
-      [2, { seq: 2, senderId: server.ada.id, kind: 'image', sealed: true }],
-      [3, { seq: 3, senderId: server.ada.id, kind: 'text', body: 'sent before encryption' }],
+      [1, { seq: 1, senderId: server.ada.id, kind: 'text', body: 'sent before encryption' }],
+      [2, { seq: 2, senderId: server.ada.id, kind: 'text', body: '', sealed: true }],
+      [3, { seq: 3, senderId: server.ada.id, kind: 'image', sealed: true }],
     ] as const;
     for (const [seq, replyTo] of replies) {
       const reply = await sendSealed(server, ben, `re-${seq}`, envelope(ben.deviceId, to), seq);
@@ -165,7 +165,7 @@ describe('plaintext beside sealed messages', () => {
   });
   afterEach(() => server.stop());
 
-  test('is accepted until every device has keys, then refused until a device without keys signs in', async () => {
+  test('is accepted until every device has keys, then refused from then on, also from a device signed in anew without keys', async () => {
     assert.equal((await sendPlain(server, ada, 'p1')).status, 201);
     await publish(server, ada);
     assert.equal((await sendPlain(server, ada, 'p2')).status, 201);
@@ -206,11 +206,30 @@ describe('plaintext beside sealed messages', () => {
       ],
     );
 
-    // an older build signed in anew has no keys: it may still send, and is read by everyone
+    // an older build signed in anew has no keys: it is told to update, and so is everyone else
     const older = await addDevice(server, server.ada.id);
-    assert.equal((await sendPlain(server, older, 'p4')).status, 201);
-    assert.equal(await server.app.velmo.store.revokeToken(older.token), true);
-    assert.equal((await sendPlain(server, ada, 'p5')).status, 409);
+    for (const [device, clientId] of [
+      [older, 'p4'],
+      [ada, 'p5'],
+    ] as const) {
+      const reply = await sendPlain(server, device, clientId);
+      assert.equal(reply.status, 409, clientId);
+      assert.equal(reply.json.error, ENCRYPTED_NOW, clientId);
+    }
+    assert.equal((await uploadPlain(server, older, 'm4')).status, 409);
+    assert.equal(
+      (await sendSealed(server, ada, 's2', envelope(ada.deviceId, [ben.deviceId]))).status,
+      201,
+    );
+  });
+
+  test('stays accepted while the pair has keys but nothing was sealed yet, when a keyless device appears', async () => {
+    await publish(server, ada);
+    await publish(server, ben);
+    assert.equal((await sendPlain(server, ada, 'p1')).status, 409);
+    // a device without keys before any sealed message: the pair is not encrypted yet
+    const older = await addDevice(server, server.ben.id);
+    assert.equal((await sendPlain(server, older, 'p2')).status, 201);
   });
 });
 

@@ -15,8 +15,11 @@ export type PublishedKeys = { device: DeviceRecord; changed: boolean };
 
 export type HandoverProgress = { highestSeq: number | null; count: number };
 
-/** Whether every active device of the pair has published keys, and at least one has. */
-export type EncryptionState = { withKeys: number; withoutKeys: number };
+/**
+ * How many active devices of the pair have published keys and how many have not, and whether the
+ * conversation holds a sealed message (it was encrypted once, whatever tokens came after).
+ */
+export type EncryptionState = { withKeys: number; withoutKeys: number; sealedBefore: boolean };
 
 export type DeviceRow = {
   tokenId: number;
@@ -38,6 +41,9 @@ export const ENCRYPTION_STATE = `
   FROM device_tokens t JOIN users u ON u.id = t.user_id
   LEFT JOIN device_keys k ON k.token_id = t.id
   WHERE u.conversation_id = ? AND t.revoked_at IS NULL`;
+
+export const SEALED_BEFORE = `
+  SELECT 1 AS found FROM messages WHERE conversation_id = ? AND sealed IS NOT NULL LIMIT 1`;
 
 export const SELECT_HANDOVER = `
   SELECT seq, to_token AS "to", by_token AS "by", nonce, key, sig FROM handovers`;
@@ -153,7 +159,12 @@ export function deviceDirectory(db: Db, conversationId: number): DeviceDirectory
 }
 
 export function encryptionState(db: Db, conversationId: number): EncryptionState {
-  return prepared<[number], EncryptionState>(db, ENCRYPTION_STATE).get(conversationId)!;
+  const counts = prepared<[number], { withKeys: number; withoutKeys: number }>(
+    db,
+    ENCRYPTION_STATE,
+  ).get(conversationId)!;
+  const sealed = prepared<[number], { found: number }>(db, SEALED_BEFORE).get(conversationId);
+  return { ...counts, sealedBefore: sealed !== undefined };
 }
 
 /** Sets or clears when the device asked for the history; null when it has no keys. */

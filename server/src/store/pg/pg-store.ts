@@ -4,6 +4,7 @@ import type { Message, ReplyRef } from '../../core/wire.ts';
 import type { AdminSettings } from '../admin-settings.ts';
 import {
   ENCRYPTION_STATE,
+  SEALED_BEFORE,
   SELECT_DEVICE,
   SELECT_HANDOVER,
   toDevice,
@@ -49,6 +50,7 @@ const SELECT_MESSAGE_PG = dialect(SELECT_MESSAGE);
 const SELECT_MEDIA_PG = dialect(SELECT_MEDIA);
 const SELECT_DEVICE_PG = dialect(SELECT_DEVICE);
 const ENCRYPTION_STATE_PG = dialect(ENCRYPTION_STATE);
+const SEALED_BEFORE_PG = dialect(SEALED_BEFORE);
 const MEMBER = 'id, name, read_seq AS "readSeq", conversation_id AS "conversationId"';
 // the key of the advisory lock that one process of the deployment holds while it sweeps
 const SWEEP_LOCK = 0x76656c6d;
@@ -193,8 +195,15 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   }
 
   async function encryptionState(conversationId: number): Promise<EncryptionState> {
-    const found = await row<EncryptionState>(ENCRYPTION_STATE_PG, [conversationId]);
-    return { withKeys: Number(found?.withKeys ?? 0), withoutKeys: Number(found?.withoutKeys ?? 0) };
+    const [found, sealed] = await Promise.all([
+      row<{ withKeys: number; withoutKeys: number }>(ENCRYPTION_STATE_PG, [conversationId]),
+      row<{ found: number }>(SEALED_BEFORE_PG, [conversationId]),
+    ]);
+    return {
+      withKeys: Number(found?.withKeys ?? 0),
+      withoutKeys: Number(found?.withoutKeys ?? 0),
+      sealedBefore: sealed !== null,
+    };
   }
 
   async function markFirst<K extends string>(column: string, alias: K, id: string, now: number) {
