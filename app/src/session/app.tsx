@@ -4,7 +4,6 @@ import { AdminModal } from '@/admin/admin-modal';
 import { useSecretTap } from '@/admin/use-secret-tap';
 import { ChatScreen } from '@/conversation/chat-screen';
 import { alert } from '@/platform/alert';
-import { deviceSecrets } from '@/platform/device-secrets';
 import { pageNotifications } from '@/platform/page-notifications';
 import { pushService } from '@/platform/push-service';
 import type { PushService } from '@/platform/push-service.types';
@@ -13,6 +12,7 @@ import { fetchWebPushKey, setPushToken, setWebPushSubscription } from '@/protoco
 import { PUSH_PROJECT_ID } from '@/protocol/config';
 import { loadSettings } from '@/settings/store';
 
+import { earlyDevice } from './early-device';
 import { earlyRequests } from './early-requests';
 import { LoadingView } from './loading-view';
 import { registerForPush } from './register-for-push';
@@ -47,7 +47,7 @@ const liveDeps: SessionDeps = {
   alert,
   loadSettings,
   hideSplash: splashGate.appSettled,
-  forgetDevice: (deviceId) => deviceSecrets.clear(deviceId),
+  forgetDevice: (deviceId) => earlyDevice.store.clear(deviceId),
   watchToken,
   ...pushDeps(pushService),
 };
@@ -121,7 +121,7 @@ type SignedInProps = {
 /** One session's chat, with the API bound to its token once. */
 function SignedIn({ token, profile, controller, secretTap }: SignedInProps) {
   // made once: the row is keyed by the token, and the device's keys do not change with the profile
-  const [session] = useState(() => sealedSession(token, profile));
+  const [session] = useState(() => sealedSession(token, profile, { store: earlyDevice.store }));
   useEffect(() => session.stop, [session]);
   const api = session.api;
   return (

@@ -7,7 +7,12 @@ import type { TokenRead } from './token-store';
 const profile: Profile = { id: 'u1', name: 'Alex', readSeq: 0, peer: null };
 const NEWEST: HistoryCursor = { before: NEWEST_SEQ };
 
-function setup(stored: TokenRead | Error, peeked?: string | null) {
+function setup(
+  stored: TokenRead | Error,
+  peeked?: string | null,
+  answer: 'ok' | 'refused' = 'ok',
+  onProfile?: (profile: Profile) => void,
+) {
   const asked: string[] = [];
   let time = 1000;
   const early = createEarlyRequests({
@@ -15,6 +20,7 @@ function setup(stored: TokenRead | Error, peeked?: string | null) {
     peekToken: () => peeked,
     getMe: async (token): Promise<ApiResult<Profile>> => {
       asked.push(`me ${token}`);
+      if (answer === 'refused') return { ok: false, reason: 'unauthorized', message: 'no' };
       return { ok: true, data: { ...profile, name: `asked ${asked.length}` } };
     },
     fetchMessages: async (token, cursor): Promise<ApiResult<Message[]>> => {
@@ -22,6 +28,7 @@ function setup(stored: TokenRead | Error, peeked?: string | null) {
       return { ok: true, data: [] };
     },
     now: () => time,
+    onProfile,
   });
   return { early, asked, advance: (ms: number) => (time += ms) };
 }
@@ -83,6 +90,21 @@ describe('the start-up requests', () => {
     expect(s.asked).toEqual(['me t1', `messages t1 ${JSON.stringify(NEWEST)}`]);
     const me = await s.early.getMe('t1');
     expect(me.ok && me.data.name).toBe('asked 1');
+  });
+
+  test.each<[string, TokenRead, 'ok' | 'refused', string[]]>([
+    ['a profile answered', { ok: true, token: 't1' }, 'ok', ['asked 1']],
+    ['a refused token', { ok: true, token: 't1' }, 'refused', []],
+    ['no stored token', { ok: true, token: null }, 'ok', []],
+  ])('%s: the profile told ahead of its caller', async (_name, stored, answer, told) => {
+    const names: string[] = [];
+    const s = setup(stored, undefined, answer, (p) => names.push(p.name));
+    s.early.start();
+    await flush();
+    // told before anyone asked for the profile
+    expect(names).toEqual(told);
+    await s.early.getMe('t1');
+    expect(names).toEqual(told);
   });
 
   test('nothing is asked before start', async () => {

@@ -4,6 +4,7 @@ import type { ApiResult, HistoryCursor, Message, Profile } from '@/protocol/type
 import { secureStore } from '@/platform/secure-store';
 import type { SecureStore } from '@/platform/secure-store.types';
 
+import { earlyDevice } from './early-device';
 import { TOKEN_KEY, tokenStore, type TokenRead } from './token-store';
 
 // past this a page asked at start-up is too old to show as the newest
@@ -16,6 +17,8 @@ export type EarlyDeps = {
   getMe: (token: string) => Promise<ApiResult<Profile>>;
   fetchMessages: (token: string, cursor: HistoryCursor) => Promise<ApiResult<Message[]>>;
   now: () => number;
+  /** Told the profile the start-up request answered, as soon as it comes. */
+  onProfile?: (profile: Profile) => void;
 };
 
 export type EarlyRequests = {
@@ -47,7 +50,10 @@ export function createEarlyRequests(deps: EarlyDeps): EarlyRequests {
           ? {
               token,
               at: deps.now(),
-              me: deps.getMe(token),
+              me: deps.getMe(token).then((me) => {
+                if (me.ok) deps.onProfile?.(me.data);
+                return me;
+              }),
               newest: deps.fetchMessages(token, { before: NEWEST_SEQ }),
             }
           : null;
@@ -89,4 +95,8 @@ export const earlyRequests = createEarlyRequests({
   getMe,
   fetchMessages,
   now: Date.now,
+  // the device's keys are read while the first screen is still being drawn
+  onProfile: (profile) => {
+    if (profile.deviceId) earlyDevice.preload(profile.deviceId);
+  },
 });

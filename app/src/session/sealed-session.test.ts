@@ -101,6 +101,54 @@ describe('a signed-in session', () => {
     expect(stopTrust).toHaveBeenCalled();
   });
 
+  test('publishes its keys only once the page is idle, and a send waits for them', async () => {
+    const server = fakeServer();
+    const { calls, http } = deviceHttp(server);
+    let idle!: () => void;
+    const idleAsked = jest.fn(() => new Promise<void>((resolve) => (idle = resolve)));
+    const session = sealedSession('tok', PROFILE, {
+      store: memoryStore(),
+      random,
+      http,
+      plain: server.client('alex', 'd1'),
+      startTrust: () => ({ trust: gate(true).trust as never, stop: jest.fn() }),
+      idle: idleAsked,
+    });
+    await expect(session.device).resolves.toMatchObject({ deviceId: 'd1' });
+    await until(() => idleAsked.mock.calls.length > 0);
+    const sending = session.api.sendText('c1', 'hello', null);
+    await until(() => calls.includes('GET https://host/devices'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls.filter((c) => c.startsWith('PUT'))).toEqual([]);
+    expect(server.sent).toEqual([]);
+
+    idle();
+    // its own keys out first, then the text sealed for this device too
+    await expect(sending).resolves.toMatchObject({ ok: true, data: { sealing: 'encrypted' } });
+    expect(calls).toContain('PUT https://host/me/device-keys');
+    expect(server.sent[0]!.sealed!.keys.map((k) => k.to)).toContain('d1');
+    session.stop();
+  });
+
+  test('stopped while waiting for an idle moment, it publishes nothing', async () => {
+    const server = fakeServer();
+    const { calls, http } = deviceHttp(server);
+    let idle!: () => void;
+    const session = sealedSession('tok', PROFILE, {
+      store: memoryStore(),
+      random,
+      http,
+      plain: server.client('alex', 'd1'),
+      startTrust: () => ({ trust: gate(true).trust as never, stop: jest.fn() }),
+      idle: () => new Promise<void>((resolve) => (idle = resolve)),
+    });
+    await until(() => idle !== undefined);
+    session.stop();
+    idle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls.filter((c) => c.startsWith('PUT'))).toEqual([]);
+  });
+
   test('on a server that names no device: no keys, no trust to wait for, sends as today', async () => {
     const server = fakeServer();
     const { calls, http } = deviceHttp(server);

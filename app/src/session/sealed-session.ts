@@ -41,7 +41,19 @@ export type SealedSessionDeps = {
   startTrust?: typeof startSessionTrust;
   /** Starts the history between this person's devices (the session's when absent). */
   startHistory?: typeof startSessionHistory;
+  /** Resolves once the page has a moment to spare (the first idle moment, within 2 s, when absent). */
+  idle?: () => Promise<void>;
 } & Partial<Pick<SealingDeps, 'random' | 'previewFor' | 'media' | 'checkSignature'>>;
+
+const IDLE_WITHIN_MS = 2_000;
+
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof globalThis.requestIdleCallback === 'function') {
+      globalThis.requestIdleCallback(() => resolve(), { timeout: IDLE_WITHIN_MS });
+    } else setTimeout(resolve, 0);
+  });
+}
 
 /**
  * One signed-in session's API with sealing around the plain one: this device's keys loaded (or
@@ -62,9 +74,12 @@ export function sealedSession(
   let stopped = false;
   const stops: (() => void)[] = [];
   let place: KeysPlace | null = null;
-  // a send waits for this device's keys to be published before it decides to seal
-  const published = device.then((own) => {
+  // a send waits for this device's keys to be published before it decides to seal; deriving
+  // the public keys takes a while on a slow phone, so the first page is drawn before it
+  const published = device.then(async (own) => {
     if (!own || stopped) return;
+    await (deps.idle ?? whenIdle)();
+    if (stopped) return;
     const keeping = keepPublished(own, directory, { publish, wait });
     place = keeping.place;
     stops.push(keeping.stop, shareKeysPlace(place));
@@ -101,6 +116,7 @@ export function sealedSession(
     startTrust: _t,
     startHistory: _hs,
     http: _h,
+    idle: _i,
     ...helpers
   } = deps;
   const inner = plain ?? sessionApi(token, createApiClient(token));
