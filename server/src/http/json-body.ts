@@ -4,8 +4,8 @@ const FIRST_ROOM = 256;
 
 /**
  * Reads a request body of at most `limit` bytes into one buffer that doubles as it fills. Keeping
- * each chunk instead would hold a buffer object per chunk, and a client trickling a body one byte
- * a second holds thousands of them per connection until its deadline.
+ * each chunk instead holds a buffer object per chunk: a client trickling a body a byte a second
+ * holds one per byte on every connection until its deadline, and thousands of connections do so.
  */
 export function readBody(
   payload: NodeJS.ReadableStream,
