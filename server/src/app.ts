@@ -58,6 +58,7 @@ import { confirmDeviceAfterBody } from './auth/auth.ts';
 import { createLockout, localGate } from './auth/lockout.ts';
 import { createSharedLockout } from './auth/shared-lockout.ts';
 import { AnsweredRequestLog, createLogger, type LogOptions } from './http/logging.ts';
+import { readBody } from './http/json-body.ts';
 import { prepareMediaDirs, type MediaDirs } from './media/media-files.ts';
 import {
   createBucketMediaStore,
@@ -367,13 +368,18 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // fastify's own parser keeps its guard against __proto__ and constructor keys
     const parseJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
-      const source = typeof text === 'string' ? text : text.toString('utf8');
-      if (source.trim() === '') return done(null, undefined);
-      parseJson(request, source, (error, value) => {
-        // the parser's own message quotes the body, which must stay out of replies and logs
-        if (error) done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
-        else done(null, value);
+    // read into one growing buffer: a body trickled byte by byte holds one, not one per byte
+    app.addContentTypeParser('application/json', (request, payload, done) => {
+      const limit = request.routeOptions.bodyLimit ?? DEFAULTS.jsonBodyLimit;
+      readBody(payload, Number(request.headers['content-length']), limit, (failed, body) => {
+        if (failed) return done(failed, undefined);
+        const source = body!.toString('utf8');
+        if (source.trim() === '') return done(null, undefined);
+        parseJson(request, source, (error, value) => {
+          // the parser's own message quotes the body, which must stay out of replies and logs
+          if (error) done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+          else done(null, value);
+        });
       });
     });
 

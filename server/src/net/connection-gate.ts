@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { plainAddress } from './addresses.ts';
+import { endUnfinishedRequest } from './closed-requests.ts';
 import { answerAndClose } from './raw-answer.ts';
 
 export type ConnectionCaps = {
@@ -37,7 +38,9 @@ export function capConnections(server: Server, caps: ConnectionCaps): { open(): 
 
     total += 1;
     perAddress.set(address, fromAddress + 1);
+    // added before the HTTP server's own listeners, so it runs first
     socket.once('close', () => {
+      endUnfinishedRequest(socket);
       total -= 1;
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left === 0) perAddress.delete(address);
