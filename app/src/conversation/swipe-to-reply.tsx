@@ -11,6 +11,7 @@ import {
   SWIPE_SLOP,
   swipeOffset,
 } from '@/conversation/swipe-offset';
+import { GESTURES_ON_APP_THREAD } from '@/platform/gesture-thread';
 import { Icon, useTheme } from '@/theme';
 
 export type SwipeToReplyProps = {
@@ -26,6 +27,7 @@ export function SwipeToReply({ onReply, children }: SwipeToReplyProps) {
     const reply = () => onReply?.();
     return Gesture.Pan()
       .withTestId('swipe-to-reply')
+      .runOnJS(GESTURES_ON_APP_THREAD)
       .enabled(onReply !== undefined)
       .activeOffsetX(SWIPE_SLOP)
       .failOffsetX(-SWIPE_SLOP)
