@@ -155,17 +155,8 @@ async function round(browser: Browser, index: number): Promise<Round> {
       const spent: Record<string, number> = Object.fromEntries(
         Object.entries(after).map(([name, value]) => [name, value - (metricsBefore![name] ?? 0)]),
       );
-      // every burst row the list drew at some point, and those still in the page at the end
+      // every burst row the list drew at some point, however briefly
       spent.rowsDrawn = (await page.evaluate('Object.keys(window.velmoSeen).length')) as number;
-      const g = (await page.evaluate(
-        '({r: globalThis.__renders, m: globalThis.__mounts, u: globalThis.__unmounts})',
-      )) as Record<string, number>;
-      spent.renders = g.r;
-      spent.mounts = g.m;
-      spent.unmounts = g.u;
-      spent.rowsInPage = (await page.evaluate(
-        `document.body.innerText.match(/Burst [0-9]+ of/g)?.length ?? 0`,
-      )) as number;
       await mkdir(PROFILE_DIR, { recursive: true });
       await writeFile(join(PROFILE_DIR, `burst-${index + 1}.cpuprofile`), JSON.stringify(profile));
       await writeFile(join(PROFILE_DIR, `burst-${index + 1}.metrics.json`), JSON.stringify(spent));
