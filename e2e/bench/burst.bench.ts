@@ -1,15 +1,28 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
 import { cpuLabel, cpuSlowdown, slowCpu } from '../support/cpu.ts';
 import { postText } from '../support/messages.ts';
-import { startServer, type Person } from '../support/server.ts';
+import { firstVisit, sealedRoom } from '../support/sealed-room.ts';
+import { startServer } from '../support/server.ts';
 
 // --smoke: a small burst once, to show the bench still runs; no target judged
-const { values: options } = parseArgs({ options: { smoke: { type: 'boolean', default: false } } });
+// --profile DIR: each round's page CPU profile during the burst, for the browser's profiler
+// --sealed: every device has keys, and the history and the burst are encrypted
+const { values: options } = parseArgs({
+  options: {
+    smoke: { type: 'boolean', default: false },
+    profile: { type: 'string' },
+    sealed: { type: 'boolean', default: false },
+  },
+});
 const SMOKE = options.smoke;
+const SEALED = options.sealed;
+const PROFILE_DIR = options.profile;
 
 const BURST = SMOKE ? 50 : 1000;
 const SEND_CONCURRENCY = 16;
@@ -60,15 +73,23 @@ const WATCH = `(() => {
 
 const now = () => performance.timeOrigin + performance.now();
 
+/** The page's running totals (script, layout and style time in seconds, their counts). */
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map(({ name, value }) => [name, value]));
+}
+
+type Send = (body: string, clientId: string) => Promise<number>;
+
 /** Sends `count` texts as fast as the server answers; the number of the one stored last. */
-async function burst(url: string, peer: Person, count: number, label: string) {
+async function burst(send: Send, count: number, label: string) {
   let next = 1;
   let newest = { seq: 0, n: 0 };
   const worker = async () => {
     while (next <= count) {
       const n = next;
       next += 1;
-      const seq = await postText(url, peer, `${label} ${n} of ${count}`, `${label}-${n}`);
+      const seq = await send(`${label} ${n} of ${count}`, `${label}-${n}`);
       if (seq > newest.seq) newest = { seq, n };
     }
   };
@@ -76,17 +97,27 @@ async function burst(url: string, peer: Person, count: number, label: string) {
   return newest.n;
 }
 
-async function round(browser: Browser): Promise<Round> {
+async function round(browser: Browser, index: number): Promise<Round> {
   const server = await startServer();
   try {
     const [me, peer] = server.createPair('Ada', 'Ben');
-    await burst(server.url, peer, HISTORY, 'History');
+    const pending = SEALED ? await sealedRoom(server, me, peer) : null;
     const context = await newPhone(browser, 'light');
     await context.addInitScript(
       (token: string) => localStorage.setItem('velmo.deviceToken', token),
       me.token,
     );
     const page = await context.newPage();
+    let send: Send = (body, clientId) => postText(server.url, peer, body, clientId);
+    if (pending) {
+      // the phone makes and publishes its keys first; the texts are sealed for it after
+      await firstVisit(page, server.url);
+      const room = await pending.ready();
+      const directory = await room.theirs.directory();
+      send = async (body, clientId) =>
+        (await room.theirs.sendText(body, clientId, null, directory)).seq;
+    }
+    await burst(send, HISTORY, 'History');
     await slowCpu(context, page, CPU);
     await page.goto(server.url);
     await page.getByText(`History ${HISTORY} of ${HISTORY}`, { exact: true }).waitFor();
@@ -96,9 +127,17 @@ async function round(browser: Browser): Promise<Round> {
       .waitFor();
     await page.waitForTimeout(500);
     await page.evaluate(WATCH);
+    const cdp = PROFILE_DIR ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Performance.enable');
+    }
+    const metricsBefore = cdp ? await metrics(cdp) : null;
+    if (cdp) await cdp.send('Profiler.start');
 
     const started = now();
-    const newest = await burst(server.url, peer, BURST, 'Burst');
+    const newest = await burst(send, BURST, 'Burst');
     const accepted = now();
     await page.waitForFunction(
       (key) =>
@@ -110,6 +149,18 @@ async function round(browser: Browser): Promise<Round> {
       },
     );
     const onScreen = (await page.evaluate(`window.velmoSeen['${newest}']`)) as number;
+    if (cdp && PROFILE_DIR) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const after = await metrics(cdp);
+      const spent: Record<string, number> = Object.fromEntries(
+        Object.entries(after).map(([name, value]) => [name, value - (metricsBefore![name] ?? 0)]),
+      );
+      // every burst row the list drew at some point, however briefly
+      spent.rowsDrawn = (await page.evaluate('Object.keys(window.velmoSeen).length')) as number;
+      await mkdir(PROFILE_DIR, { recursive: true });
+      await writeFile(join(PROFILE_DIR, `burst-${index + 1}.cpuprofile`), JSON.stringify(profile));
+      await writeFile(join(PROFILE_DIR, `burst-${index + 1}.metrics.json`), JSON.stringify(spent));
+    }
     const frames = (await page.evaluate('window.velmoFrames')) as [number, number][];
     await context.close();
     const during = frames.filter(([at]) => at >= started && at <= onScreen).map(([, ms]) => ms);
@@ -137,9 +188,9 @@ function longFrameVerdicts(rounds: Round[]): string[] {
 const browser = await launchBrowser();
 try {
   const rounds: Round[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) rounds.push(await round(browser));
+  for (let i = 0; i < ROUNDS; i += 1) rounds.push(await round(browser, i));
   const lines = [
-    `Burst in Chromium (phone viewport${cpuLabel(CPU)}): ${BURST} live texts from the peer, ${SEND_CONCURRENCY} sends in flight`,
+    `Burst in Chromium (phone viewport${cpuLabel(CPU)}): ${BURST} live${SEALED ? ' sealed' : ''} texts from the peer, ${SEND_CONCURRENCY} sends in flight`,
     `${'round'.padEnd(8)}${'server took'.padStart(14)}${'last on screen'.padStart(16)}${'ratio'.padStart(9)}${`frames > ${LONG_FRAME_MS} ms`.padStart(18)}${'worst frame'.padStart(14)}  ${SMOKE ? 'smoke run: not judged' : `target ≤ ${TARGET_RATIO}×`}`,
     ...rounds.map((r, i) => {
       const ratio = r.screenMs / r.serverMs;

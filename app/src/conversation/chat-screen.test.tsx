@@ -245,6 +245,25 @@ describe('rows', () => {
     expect(screen.getAllByLabelText('row u-me:mine-1')).toHaveLength(1);
   });
 
+  test('a lone message and a burst after it both reach the list, the burst once it catches up', () => {
+    const first = [1, 2, 3].map((seq) => textMessage(seq, PEER.id, OPENED + seq, `early ${seq}`));
+    const { rerender } = show({ messages: first });
+    update({ messages: [...first, textMessage(4, PEER.id, OPENED + 4, 'alone')] }, rerender);
+    expect(screen.getByText('alone')).toBeTruthy();
+    const burst = Array.from({ length: 40 }, (_, i) =>
+      textMessage(5 + i, PEER.id, OPENED + 5 + i, `burst ${i + 1}`),
+    );
+    update({ messages: [...view.messages, ...burst] }, rerender);
+    act(() => jest.runOnlyPendingTimers());
+    expect(screen.getByText('burst 40')).toBeTruthy();
+    // and the list goes on from there: the next lone message is drawn too
+    update(
+      { messages: [...view.messages, textMessage(45, PEER.id, OPENED + 45, 'after')] },
+      rerender,
+    );
+    expect(screen.getByText('after')).toBeTruthy();
+  });
+
   test('day labels move on at local midnight while the screen stays open', () => {
     show({ messages: [textMessage(1, PEER.id, OPENED - 5000)] });
     const labels = () =>

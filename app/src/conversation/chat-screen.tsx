@@ -4,6 +4,7 @@ import {
   memo,
   type ReactNode,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -34,6 +35,7 @@ import { HistoryCard } from '@/conversation/history-card';
 import { useDayReference } from '@/conversation/day-reference';
 import { KeyChangeChoice } from '@/conversation/key-change-choice';
 import { KeysElsewhere } from '@/conversation/keys-elsewhere';
+import { isLoneChange } from '@/conversation/lone-change';
 import { MessageRow, type MessageRowProps, type RowApi } from '@/conversation/message-row';
 import { createReplySlot } from '@/conversation/reply-slot';
 import { sendPaths } from '@/conversation/send-paths';
@@ -150,10 +152,14 @@ export function ChatScreen({
     () => (trustNotices ? noticeRows(trustNotices, meId, peerName) : NO_NOTICES),
     [trustNotices, meId, peerName],
   );
-  const rows = useMemo(
+  const latestRows = useMemo(
     () => withNotices(timeline, notices, chat.hasOlder, dayReference),
     [timeline, notices, chat.hasOlder, dayReference],
   );
+  // many rows at once (a burst) are drawn in a pass that gives way to the page's frames, so every
+  // frame is still drawn and the list catches up between them; a lone change is drawn at once
+  const deferredRows = useDeferredValue(latestRows);
+  const rows = isLoneChange(deferredRows, latestRows) ? latestRows : deferredRows;
   const pause = trust ? pauseSentence(trust.view.pending, meId, peerName) : null;
   const keysElsewhere = useKeysElsewhere();
 
@@ -246,6 +252,21 @@ export function ChatScreen({
   };
 
   const band = insets.top + BAND_HEIGHT;
+  // the same elements while nothing in them changed, so a change elsewhere on the screen (a new
+  // message still on its way to the list, typing, the connection) leaves the list alone
+  const { peerTyping, loaded, hasOlder } = chat;
+  const topLoaded = loaded && oldestDrawn;
+  const empty = rows.length === 0;
+  const listHead = useMemo(() => <View>{peerTyping ? <TypingBubble /> : null}</View>, [peerTyping]);
+  const listFoot = useMemo(
+    () => (
+      <View>
+        <View style={{ height: band }} />
+        <Top loaded={topLoaded} hasOlder={hasOlder} empty={empty} peerName={peerName} />
+      </View>
+    ),
+    [band, topLoaded, hasOlder, empty, peerName],
+  );
 
   return (
     <View style={[styles.screen, { backgroundColor: palette.background }]}>
@@ -265,18 +286,8 @@ export function ChatScreen({
             keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
             keyboardShouldPersistTaps="handled"
             contentContainerStyle={styles.listContent}
-            ListHeaderComponent={<View>{chat.peerTyping ? <TypingBubble /> : null}</View>}
-            ListFooterComponent={
-              <View>
-                <View style={{ height: band }} />
-                <Top
-                  loaded={chat.loaded && oldestDrawn}
-                  hasOlder={chat.hasOlder}
-                  empty={rows.length === 0}
-                  peerName={peerName}
-                />
-              </View>
-            }
+            ListHeaderComponent={listHead}
+            ListFooterComponent={listFoot}
           />
           <View
             style={[

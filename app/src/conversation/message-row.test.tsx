@@ -557,9 +557,17 @@ describe('entering', () => {
     expect(look()).toEqual(AT_REST);
   });
 
-  test('a row from before the screen opened stands still from the start', () => {
-    render(<MessageRow row={confirmed} animate={false} {...rowProps} />);
-    expect(look()).toEqual(AT_REST);
+  test('a row from before the screen opened stands still from the start, and stays so', () => {
+    const view = render(<MessageRow row={confirmed} animate={false} {...rowProps} />);
+    const still = () => {
+      const style = flat(closest(screen.getByText('fresh'), (s) => s.maxWidth === '82%'));
+      return { opacity: style.opacity, transform: style.transform };
+    };
+    expect(still()).toEqual({ opacity: undefined, transform: undefined });
+    // the flag is read as the row mounts: a later true does not start an animation
+    view.rerender(<MessageRow row={confirmed} animate {...rowProps} />);
+    act(() => jest.advanceTimersByTime(50));
+    expect(still()).toEqual({ opacity: undefined, transform: undefined });
   });
 });
 

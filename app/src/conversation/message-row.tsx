@@ -1,5 +1,13 @@
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
-import { type AccessibilityActionEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  type AccessibilityActionEvent,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
@@ -21,7 +29,7 @@ import { PendingMedia, useUploadProgress } from '@/media/pending-media';
 import { alert } from '@/platform/alert';
 import { HAS_KEYBOARD } from '@/platform/keyboard';
 import type { Attachment, LinkPreview, Message } from '@/protocol/types';
-import { Fonts, Icon, ThemedText, useTheme } from '@/theme';
+import { Fonts, Icon, type Palette, paletteStyle, ThemedText, useTheme } from '@/theme';
 
 const BUBBLE_RADIUS = 21;
 const TIGHT_RADIUS = 6;
@@ -49,21 +57,48 @@ export type MessageRowProps = {
 };
 
 // shared values rather than a custom entering animation, which reanimated cannot run on the web
-function useEnterStyle(animate: boolean) {
-  const [animateOnMount] = useState(animate);
-  const opacity = useSharedValue(animateOnMount ? 0 : 1);
-  const shift = useSharedValue(animateOnMount ? 14 : 0);
-  const scale = useSharedValue(animateOnMount ? 0.94 : 1);
+function useEnterStyle() {
+  const opacity = useSharedValue(0);
+  const shift = useSharedValue(14);
+  const scale = useSharedValue(0.94);
   useEffect(() => {
-    if (!animateOnMount) return;
     opacity.value = withTiming(1, { duration: 180 });
     shift.value = withSpring(0, ENTER_SPRING);
     scale.value = withSpring(1, ENTER_SPRING);
-  }, [animateOnMount, opacity, shift, scale]);
+  }, [opacity, shift, scale]);
   return useAnimatedStyle(() => ({
     opacity: opacity.value,
     transform: [{ translateY: shift.value }, { scale: scale.value }],
   }));
+}
+
+function EnteringFrame({ style, children }: { style: StyleProp<ViewStyle>; children: ReactNode }) {
+  const enterStyle = useEnterStyle();
+  return <Animated.View style={[style, enterStyle]}>{children}</Animated.View>;
+}
+
+/** A bubble's fill, and on the peer's side its border and shadow. */
+function bubbleLook(palette: Palette, mine: boolean): StyleProp<ViewStyle> {
+  return mine
+    ? paletteStyle(palette, 'backgroundColor', 'bubbleMine')
+    : [
+        styles.peerLook,
+        paletteStyle(palette, 'backgroundColor', 'bubblePeer'),
+        paletteStyle(palette, 'borderColor', 'hairline'),
+      ];
+}
+
+/** The corners on the sender's side: tight inside a group. */
+function cornersOf(mine: boolean, groupStart: boolean, groupEnd: boolean) {
+  return mine
+    ? [
+        groupStart ? styles.mineTopRound : styles.mineTopTight,
+        groupEnd ? styles.mineBottomRound : styles.mineBottomTight,
+      ]
+    : [
+        groupStart ? styles.peerTopRound : styles.peerTopTight,
+        groupEnd ? styles.peerBottomRound : styles.peerBottomTight,
+      ];
 }
 
 /** Asks before a failed item leaves the conversation for good. */
@@ -103,7 +138,8 @@ export function MessageRow({
     return () => onReply(message);
   }, [row, onReply]);
 
-  const enterStyle = useEnterStyle(animate && row.type !== 'day');
+  // only a row that enters pays for an animated view; the choice is made once, as it mounts
+  const [entering] = useState(animate);
   if (row.type === 'day') return <DaySeparator label={row.label} />;
   if (row.type === 'notice') return <Notice text={row.text} />;
 
@@ -112,13 +148,13 @@ export function MessageRow({
     <ReplyQuote reply={ref} author={authorName(ref.senderId)} onMine={row.mine} lines={2} />
   ) : null;
 
+  const Frame = entering ? EnteringFrame : View;
   return (
-    <Animated.View
+    <Frame
       style={[
         styles.row,
         row.mine ? styles.rowMine : styles.rowPeer,
-        { marginTop: row.groupStart ? 12 : 2 },
-        enterStyle,
+        row.groupStart ? styles.groupStart : styles.inGroup,
       ]}
     >
       <SwipeToReply onReply={reply}>
@@ -136,7 +172,7 @@ export function MessageRow({
           beforeEncryption={row.type === 'message' && row.message.sealing === 'before-encryption'}
         />
       )}
-    </Animated.View>
+    </Frame>
   );
 }
 
@@ -231,19 +267,7 @@ export function Content({ row, api, quote }: ContentProps) {
   if (!quote) return media;
   return (
     <View style={[styles.stack, mine ? styles.rowMine : styles.rowPeer]}>
-      <View
-        style={[
-          styles.quoteBox,
-          mine
-            ? { backgroundColor: palette.bubbleMine }
-            : [
-                styles.peerLook,
-                { backgroundColor: palette.bubblePeer, borderColor: palette.hairline },
-              ],
-        ]}
-      >
-        {quote}
-      </View>
+      <View style={[styles.quoteBox, bubbleLook(palette, mine)]}>{quote}</View>
       {media}
     </View>
   );
@@ -289,24 +313,14 @@ export function TextBubble({
   const palette = useTheme();
   const pieces = useMemo(() => splitLinks(body), [body]);
   const firstLink = pieces.find((piece) => piece.type === 'link');
-  const top = groupStart ? BUBBLE_RADIUS : TIGHT_RADIUS;
-  const bottom = groupEnd ? BUBBLE_RADIUS : TIGHT_RADIUS;
-  const corners = mine
-    ? { borderTopRightRadius: top, borderBottomRightRadius: bottom }
-    : { borderTopLeftRadius: top, borderBottomLeftRadius: bottom };
   const linkColor = mine ? palette.bubbleMineText : palette.accent;
 
   return (
     <View
       style={[
         styles.bubble,
-        corners,
-        mine
-          ? { backgroundColor: palette.bubbleMine }
-          : [
-              styles.peerLook,
-              { backgroundColor: palette.bubblePeer, borderColor: palette.hairline },
-            ],
+        cornersOf(mine, groupStart, groupEnd),
+        bubbleLook(palette, mine),
         pending && styles.pending,
       ]}
     >
@@ -347,19 +361,9 @@ function UnreadableBubble({
   groupEnd: boolean;
 }) {
   const palette = useTheme();
-  const top = groupStart ? BUBBLE_RADIUS : TIGHT_RADIUS;
-  const bottom = groupEnd ? BUBBLE_RADIUS : TIGHT_RADIUS;
-  const corners = mine
-    ? { borderTopRightRadius: top, borderBottomRightRadius: bottom }
-    : { borderTopLeftRadius: top, borderBottomLeftRadius: bottom };
   return (
     <View
-      style={[
-        styles.bubble,
-        styles.peerLook,
-        corners,
-        { backgroundColor: palette.bubblePeer, borderColor: palette.hairline },
-      ]}
+      style={[styles.bubble, cornersOf(mine, groupStart, groupEnd), bubbleLook(palette, false)]}
     >
       <ThemedText themeColor="textSecondary" style={[styles.body, styles.unreadable]}>
         {UNREADABLE}
@@ -437,7 +441,7 @@ function Notice({ text }: { text: string }) {
 
 export function DaySeparator({ label }: { label: string }) {
   const palette = useTheme();
-  const rule = [styles.rule, { backgroundColor: palette.hairline }];
+  const rule = [styles.rule, paletteStyle(palette, 'backgroundColor', 'hairline')];
   return (
     <View accessible accessibilityRole="header" style={styles.day}>
       <View style={rule} />
@@ -451,10 +455,20 @@ export function DaySeparator({ label }: { label: string }) {
 
 const styles = StyleSheet.create({
   row: { maxWidth: '82%' },
+  groupStart: { marginTop: 12 },
+  inGroup: { marginTop: 2 },
   rowMine: { alignSelf: 'flex-end', alignItems: 'flex-end', transformOrigin: 'right bottom' },
   rowPeer: { alignSelf: 'flex-start', alignItems: 'flex-start', transformOrigin: 'left bottom' },
   stack: { gap: 2 },
   bubble: { borderRadius: BUBBLE_RADIUS, paddingHorizontal: 14, paddingVertical: 9 },
+  mineTopRound: { borderTopRightRadius: BUBBLE_RADIUS },
+  mineTopTight: { borderTopRightRadius: TIGHT_RADIUS },
+  mineBottomRound: { borderBottomRightRadius: BUBBLE_RADIUS },
+  mineBottomTight: { borderBottomRightRadius: TIGHT_RADIUS },
+  peerTopRound: { borderTopLeftRadius: BUBBLE_RADIUS },
+  peerTopTight: { borderTopLeftRadius: TIGHT_RADIUS },
+  peerBottomRound: { borderBottomLeftRadius: BUBBLE_RADIUS },
+  peerBottomTight: { borderBottomLeftRadius: TIGHT_RADIUS },
   quoteBox: { borderRadius: BUBBLE_RADIUS, paddingHorizontal: 14, paddingVertical: 9 },
   peerLook: {
     borderWidth: StyleSheet.hairlineWidth,

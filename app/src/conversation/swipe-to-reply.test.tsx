@@ -55,6 +55,49 @@ describe('swipe to reply', () => {
   });
 });
 
+// the glyph is hidden from screen readers, so it is looked for among hidden elements too
+const icon = () => screen.queryByText('reply', { includeHiddenElements: true });
+
+describe('reply icon', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('is drawn only while a swipe moves the bubble, and goes once it is back at rest', async () => {
+    render(
+      <SwipeToReply onReply={jest.fn()}>
+        <Text>bubble</Text>
+      </SwipeToReply>,
+    );
+    expect(icon()).toBeNull();
+    swipe([40]);
+    // the finger has let go; a frame later the bubble is still springing back
+    await act(async () => {
+      jest.advanceTimersByTime(16);
+    });
+    expect(icon()).not.toBeNull();
+    await act(async () => {
+      jest.runAllTimers();
+    });
+    expect(icon()).toBeNull();
+  });
+
+  test('a swipe that never starts draws no icon', async () => {
+    render(
+      <SwipeToReply onReply={jest.fn()}>
+        <Text>bubble</Text>
+      </SwipeToReply>,
+    );
+    fireGestureHandler(getByGestureTestId('swipe-to-reply'), [
+      { state: State.BEGAN, translationX: 0 },
+      { state: State.FAILED, translationX: -20 },
+    ]);
+    await act(async () => {
+      jest.advanceTimersByTime(16);
+    });
+    expect(icon()).toBeNull();
+  });
+});
+
 describe('swipe recognizer', () => {
   test('leaves leftward and vertical drags to the list, and is off without a reply action', () => {
     const { unmount } = render(

@@ -1,7 +1,12 @@
-import { type ReactNode, useMemo } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
+import Animated, {
+  type SharedValue,
+  useAnimatedStyle,
+  useSharedValue,
+  withSpring,
+} from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import {
@@ -11,6 +16,7 @@ import {
   SWIPE_SLOP,
   swipeOffset,
 } from '@/conversation/swipe-offset';
+import { GESTURES_ON_APP_THREAD } from '@/platform/gesture-thread';
 import { Icon, useTheme } from '@/theme';
 
 export type SwipeToReplyProps = {
@@ -19,17 +25,23 @@ export type SwipeToReplyProps = {
 };
 
 export function SwipeToReply({ onReply, children }: SwipeToReplyProps) {
-  const palette = useTheme();
   const offset = useSharedValue(0);
+  // the icon behind the bubble is drawn only while a swipe moves it: at rest it is hidden anyway,
+  // and each row that arrives would otherwise mount an animated view for it
+  const [moving, setMoving] = useState(false);
 
   const pan = useMemo(() => {
     const reply = () => onReply?.();
     return Gesture.Pan()
       .withTestId('swipe-to-reply')
+      .runOnJS(GESTURES_ON_APP_THREAD)
       .enabled(onReply !== undefined)
       .activeOffsetX(SWIPE_SLOP)
       .failOffsetX(-SWIPE_SLOP)
       .failOffsetY([-SWIPE_SLOP, SWIPE_SLOP])
+      .onStart(() => {
+        scheduleOnRN(setMoving, true);
+      })
       .onUpdate((event) => {
         offset.set(swipeOffset(event.translationX));
       })
@@ -37,29 +49,41 @@ export function SwipeToReply({ onReply, children }: SwipeToReplyProps) {
         if (success && shouldReply(offset.get())) scheduleOnRN(reply);
       })
       .onFinalize(() => {
-        offset.set(withSpring(0, SNAP_BACK));
+        offset.set(
+          withSpring(0, SNAP_BACK, (finished) => {
+            // a swipe begun again meanwhile stopped this spring, and keeps the icon
+            if (finished) scheduleOnRN(setMoving, false);
+          }),
+        );
       });
   }, [onReply, offset]);
 
   const bubbleStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));
-  const iconStyle = useAnimatedStyle(() => {
-    const shown = replyIconOpacity(offset.get());
-    return { opacity: shown, transform: [{ scale: 0.6 + 0.4 * shown }] };
-  });
 
   return (
     <View>
-      <Animated.View style={[styles.icon, iconStyle]}>
-        <Icon
-          name={{ ios: 'arrowshape.turn.up.left', android: 'reply' }}
-          size={18}
-          color={palette.textSecondary}
-        />
-      </Animated.View>
+      {moving && <ReplyIcon offset={offset} />}
       <GestureDetector gesture={pan}>
         <Animated.View style={bubbleStyle}>{children}</Animated.View>
       </GestureDetector>
     </View>
+  );
+}
+
+function ReplyIcon({ offset }: { offset: SharedValue<number> }) {
+  const palette = useTheme();
+  const iconStyle = useAnimatedStyle(() => {
+    const shown = replyIconOpacity(offset.get());
+    return { opacity: shown, transform: [{ scale: 0.6 + 0.4 * shown }] };
+  });
+  return (
+    <Animated.View style={[styles.icon, iconStyle]}>
+      <Icon
+        name={{ ios: 'arrowshape.turn.up.left', android: 'reply' }}
+        size={18}
+        color={palette.textSecondary}
+      />
+    </Animated.View>
   );
 }
 

@@ -47,8 +47,12 @@ export function fromB64(text: B64): Uint8Array {
   return out;
 }
 
+// one encoder for every call: making one costs more than encoding a message's short fields
+let encoder: TextEncoder | null = null;
+
 export function utf8Encode(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
+  encoder ??= new TextEncoder();
+  return encoder.encode(text);
 }
 
 /** UTF-8 to text; throws on bytes that are not UTF-8 (Hermes may lack TextDecoder, so it is done here). */

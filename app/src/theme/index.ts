@@ -16,6 +16,7 @@ export {
   type ColorScheme,
   type Palette,
 } from './palette';
+export { paletteStyle } from './palette-style';
 export { PressableScale, type PressableScaleProps } from './pressable-scale';
 export { ThemedText, type ThemedTextProps, type ThemedTextType } from './themed-text';
 export { ThemedView, type ThemedViewProps } from './themed-view';

@@ -2,6 +2,7 @@ import { StyleSheet, Text, type TextProps } from 'react-native';
 
 import { Fonts } from './constants';
 import type { Palette } from './palette';
+import { paletteStyle } from './palette-style';
 import { useTheme } from './use-theme';
 
 export type ThemedTextType =
@@ -21,7 +22,7 @@ export function ThemedText({
   const palette = useTheme();
   // the type may arrive untyped from a caller; an unknown one must not pick up Object members
   const typeStyle = Object.prototype.hasOwnProperty.call(styles, type) ? styles[type] : undefined;
-  return <Text {...rest} style={[{ color: palette[themeColor] }, typeStyle, style]} />;
+  return <Text {...rest} style={[paletteStyle(palette, 'color', themeColor), typeStyle, style]} />;
 }
 
 const styles = StyleSheet.create({
