@@ -350,6 +350,9 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           if (result.status === 'reply-not-found') {
             return reply.code(400).send({ error: 'The message replied to does not exist.' });
           }
+          if (result.status === 'encrypted-now') {
+            return reply.code(409).send({ error: ENCRYPTED_NOW });
+          }
           return reply
             .code(result.status === 'created' ? 201 : 200)
             .send({ message: result.message });

@@ -5,7 +5,6 @@ import type { RouteOptions, ServerContext } from '../context.ts';
 import type { Message } from '../core/wire.ts';
 import {
   ENCRYPTED_NOW,
-  encryptedNow,
   ENVELOPE_KEYS_MAX,
   ENVELOPE_MAX_BYTES,
   envelopeRefusal,
@@ -134,12 +133,6 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const { userId, conversationId } = sender;
       const refusal = sealed && envelopeRefusal(sealed, sender);
       if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
-      if (!sealed && (await encryptedNow(ctx, conversationId))) {
-        // a repeated send of a message stored before is answered as ever
-        const existing = await ctx.store.messageByClientId(userId, clientId);
-        if (existing) return reply.code(200).send({ message: existing });
-        return reply.code(409).send({ error: ENCRYPTED_NOW });
-      }
       const result = await storeAndAnnounce(ctx, {
         conversationId,
         senderId: userId,
@@ -150,7 +143,10 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
         // the server keeps no text of a sealed message, not even the placeholder
         body: sealed ? '' : body!,
         sealed: sealed ?? null,
+        // a repeated send of a message stored before is answered as ever
+        plainUnlessEncrypted: !sealed,
       });
+      if (result.status === 'encrypted-now') return reply.code(409).send({ error: ENCRYPTED_NOW });
       if (result.status === 'reply-not-found') {
         return reply.code(400).send({ error: 'The message replied to does not exist.' });
       }

@@ -18,6 +18,10 @@ export type HandoverProgress = { highestSeq: number | null; count: number };
 /** Whether every active device of the pair has published keys, and at least one has. */
 export type EncryptionState = { withKeys: number; withoutKeys: number };
 
+/** Plaintext is refused once every active device of the pair has published its keys. */
+export const isEncrypted = ({ withKeys, withoutKeys }: EncryptionState): boolean =>
+  withKeys > 0 && withoutKeys === 0;
+
 export type DeviceRow = {
   tokenId: number;
   userId: string;

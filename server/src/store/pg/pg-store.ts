@@ -4,6 +4,7 @@ import type { Message, ReplyRef } from '../../core/wire.ts';
 import type { AdminSettings } from '../admin-settings.ts';
 import {
   ENCRYPTION_STATE,
+  isEncrypted,
   SELECT_DEVICE,
   SELECT_HANDOVER,
   toDevice,
@@ -303,6 +304,10 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       ),
 
     async insertMessage(input, created) {
+      if (input.plainUnlessEncrypted && isEncrypted(await encryptionState(input.conversationId))) {
+        const existing = await messageByClientId(input.senderId, input.clientId);
+        return existing ? { status: 'existing', message: existing } : { status: 'encrypted-now' };
+      }
       const result = await send(input);
       if (result.status === 'created') created?.(result.message);
       return result;
