@@ -84,9 +84,7 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
     thread.unref();
     thread.on('message', (message: FromWriter) => {
       if (message.type !== 'done') return;
-      inFlight = false;
-      // what arrived during the commit goes at once, before this batch is answered
-      post();
+      unanswered -= message.ids.length;
       settle(message.ids, message.outcomes);
       closeWhenDrained();
       if (waiting.size === 0) thread.unref();
@@ -94,7 +92,7 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
     thread.on('error', (error) => failAll(error));
     thread.on('exit', (code) => {
       if (worker === thread) worker = null;
-      inFlight = false;
+      unanswered = 0;
       queued = { ids: [], ops: [] };
       // a writer that died takes its batch with it: those sends were never acknowledged
       failAll(new Error(`The writer thread stopped (exit code ${code}).`));
@@ -107,7 +105,7 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
   let closed: (() => void) | null = null;
 
   function closeWhenDrained(): void {
-    if (!closed || inFlight || queued.ops.length > 0) return;
+    if (!closed || unanswered > 0 || queued.ops.length > 0) return;
     const done = closed;
     closed = null;
     const thread = worker;
@@ -117,8 +115,10 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
     thread.postMessage({ type: 'close' } satisfies ToWriter);
   }
 
-  // one batch goes to the writer at a time: the next one gathers while it commits
-  let inFlight = false;
+  // each turn's writes go to the writer at once; those that reach it while it commits share
+  // its next commit, which then starts without waiting for this thread to hear of the last one
+  // (writes posted and not yet answered, counted one by one: the writer may merge batches)
+  let unanswered = 0;
   let postSoon = false;
 
   function post(): void {
@@ -127,7 +127,7 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
     queued = { ids: [], ops: [] };
     worker ??= start();
     worker.ref();
-    inFlight = true;
+    unanswered += batch.ids.length;
     const message: ToWriter = { type: 'ops', ...batch };
     worker.postMessage(message);
   }
@@ -139,13 +139,13 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
       waiting.set(nextId, { created, resolve: resolve as (value: unknown) => void, reject });
       queued.ids.push(nextId);
       queued.ops.push(op);
-      // an idle writer starts once the requests read in this turn are queued, so a burst shares
-      // its first commit instead of sending one write ahead alone; a busy one gets it with the next batch
-      if (!inFlight && !postSoon) {
+      // posted once the requests read in this turn are queued, so a burst shares its commit
+      // instead of sending one write ahead alone
+      if (!postSoon) {
         postSoon = true;
         setImmediate(() => {
           postSoon = false;
-          if (!inFlight) post();
+          post();
         });
       }
     });
