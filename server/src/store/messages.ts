@@ -164,13 +164,16 @@ export type NewMessage = {
    * transaction as the insert, after a repeat of a stored message is answered.
    */
   plainUnlessEncrypted?: boolean;
+  /** The sending device token: nothing is stored once it is revoked, checked in the same transaction. */
+  senderTokenId?: number;
 } & ({ kind: 'text'; body: string } | { kind: MediaKind; media: NewMedia });
 
 export type InsertResult =
   | { status: 'created'; message: Message }
   | { status: 'existing'; message: Message }
   | { status: 'reply-not-found' }
-  | { status: 'encrypted-now' };
+  | { status: 'encrypted-now' }
+  | { status: 'signed-out' };
 
 function isUniqueViolation(error: unknown): boolean {
   return (
@@ -189,6 +192,13 @@ type RepliedRow = {
 };
 
 function insertOnce(db: Db, input: NewMessage): InsertResult {
+  if (input.senderTokenId !== undefined) {
+    const active = prepared<[number], { one: number }>(
+      db,
+      'SELECT 1 AS one FROM device_tokens WHERE id = ? AND revoked_at IS NULL',
+    ).get(input.senderTokenId);
+    if (!active) return { status: 'signed-out' };
+  }
   const existing = messageByClientId(db, input.senderId, input.clientId);
   if (existing) return { status: 'existing', message: existing };
   if (input.plainUnlessEncrypted && isEncrypted(encryptionState(db, input.conversationId))) {

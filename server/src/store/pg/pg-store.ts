@@ -304,6 +304,10 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       ),
 
     async insertMessage(input, created) {
+      if (input.senderTokenId !== undefined) {
+        const active = await tokens.activeNow([input.senderTokenId]);
+        if (!active.has(input.senderTokenId)) return { status: 'signed-out' };
+      }
       if (input.plainUnlessEncrypted && isEncrypted(await encryptionState(input.conversationId))) {
         const existing = await messageByClientId(input.senderId, input.clientId);
         return existing ? { status: 'existing', message: existing } : { status: 'encrypted-now' };
