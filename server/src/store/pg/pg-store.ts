@@ -50,6 +50,10 @@ const SELECT_MESSAGE_PG = dialect(SELECT_MESSAGE);
 const SELECT_MEDIA_PG = dialect(SELECT_MEDIA);
 const SELECT_DEVICE_PG = dialect(SELECT_DEVICE);
 const ENCRYPTION_STATE_PG = dialect(ENCRYPTION_STATE);
+// what a send is refused for, read in one round trip: its device revoked, or the pair encrypted
+const BEFORE_SEND = `SELECT ($2::bigint IS NULL OR EXISTS (
+    SELECT 1 FROM device_tokens WHERE id = $2 AND revoked_at IS NULL)) AS active,
+  s."withKeys", s."withoutKeys" FROM (${ENCRYPTION_STATE_PG}) s`;
 const MEMBER = 'id, name, read_seq AS "readSeq", conversation_id AS "conversationId"';
 // the key of the advisory lock that one process of the deployment holds while it sweeps
 const SWEEP_LOCK = 0x76656c6d;
@@ -304,13 +308,20 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       ),
 
     async insertMessage(input, created) {
-      if (input.senderTokenId !== undefined) {
-        const active = await tokens.activeNow([input.senderTokenId]);
-        if (!active.has(input.senderTokenId)) return { status: 'signed-out' };
-      }
-      if (input.plainUnlessEncrypted && isEncrypted(await encryptionState(input.conversationId))) {
-        const existing = await messageByClientId(input.senderId, input.clientId);
-        return existing ? { status: 'existing', message: existing } : { status: 'encrypted-now' };
+      if (input.senderTokenId !== undefined || input.plainUnlessEncrypted) {
+        const before = (await row<{ active: boolean } & EncryptionState>(BEFORE_SEND, [
+          input.conversationId,
+          input.senderTokenId ?? null,
+        ]))!;
+        if (!before.active) return { status: 'signed-out' };
+        const state = {
+          withKeys: Number(before.withKeys),
+          withoutKeys: Number(before.withoutKeys),
+        };
+        if (input.plainUnlessEncrypted && isEncrypted(state)) {
+          const existing = await messageByClientId(input.senderId, input.clientId);
+          return existing ? { status: 'existing', message: existing } : { status: 'encrypted-now' };
+        }
       }
       const result = await send(input);
       if (result.status === 'created') created?.(result.message);
