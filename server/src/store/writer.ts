@@ -84,7 +84,9 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
     thread.unref();
     thread.on('message', (message: FromWriter) => {
       if (message.type !== 'done') return;
-      unanswered -= message.ids.length;
+      inFlight = false;
+      // what arrived during the commit goes at once, before this batch is answered
+      post();
       settle(message.ids, message.outcomes);
       closeWhenDrained();
       if (waiting.size === 0) thread.unref();
@@ -92,7 +94,7 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
     thread.on('error', (error) => failAll(error));
     thread.on('exit', (code) => {
       if (worker === thread) worker = null;
-      unanswered = 0;
+      inFlight = false;
       queued = { ids: [], ops: [] };
       // a writer that died takes its batch with it: those sends were never acknowledged
       failAll(new Error(`The writer thread stopped (exit code ${code}).`));
@@ -105,7 +107,7 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
   let closed: (() => void) | null = null;
 
   function closeWhenDrained(): void {
-    if (!closed || unanswered > 0 || queued.ops.length > 0) return;
+    if (!closed || inFlight || queued.ops.length > 0) return;
     const done = closed;
     closed = null;
     const thread = worker;
@@ -115,10 +117,8 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
     thread.postMessage({ type: 'close' } satisfies ToWriter);
   }
 
-  // each turn's writes go to the writer at once; those that reach it while it commits share
-  // its next commit, which then starts without waiting for this thread to hear of the last one
-  // (writes posted and not yet answered, counted one by one: the writer may merge batches)
-  let unanswered = 0;
+  // one batch goes to the writer at a time: the next one gathers while it commits
+  let inFlight = false;
   let postSoon = false;
 
   function post(): void {
@@ -127,7 +127,7 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
     queued = { ids: [], ops: [] };
     worker ??= start();
     worker.ref();
-    unanswered += batch.ids.length;
+    inFlight = true;
     const message: ToWriter = { type: 'ops', ...batch };
     worker.postMessage(message);
   }
@@ -139,13 +139,13 @@ export function createWriter(file: string, options: Omit<WriterSetup, 'file'> = 
       waiting.set(nextId, { created, resolve: resolve as (value: unknown) => void, reject });
       queued.ids.push(nextId);
       queued.ops.push(op);
-      // posted once the requests read in this turn are queued, so a burst shares its commit
-      // instead of sending one write ahead alone
-      if (!postSoon) {
+      // an idle writer starts once the requests read in this turn are queued, so a burst shares
+      // its first commit instead of sending one write ahead alone; a busy one gets it with the next batch
+      if (!inFlight && !postSoon) {
         postSoon = true;
         setImmediate(() => {
           postSoon = false;
-          post();
+          if (!inFlight) post();
         });
       }
     });
