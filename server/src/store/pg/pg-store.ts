@@ -85,6 +85,48 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     throw error;
   }
 
+  // both kinds of a user's notice targets in one round trip, told apart by `channel`
+  async function notifyTargetsOf(userId: string, browsers: boolean) {
+    const found = await rows<{
+      channel: 'push' | 'web';
+      tokenId: string | number;
+      pushToken: string | null;
+      registration: string | number | null;
+      endpoint: string | null;
+      p256dh: string | null;
+      auth: string | null;
+    }>(
+      `SELECT 'push' AS channel, id AS "tokenId", push_token AS "pushToken",
+         push_registration AS registration, NULL::text AS endpoint, NULL::text AS p256dh,
+         NULL::text AS auth
+       FROM device_tokens
+       WHERE user_id = $1 AND revoked_at IS NULL AND push_token IS NOT NULL
+       UNION ALL
+       SELECT 'web', s.token_id, NULL::text, NULL::bigint, s.endpoint, s.p256dh, s.auth
+       FROM web_push_subscriptions s JOIN device_tokens t ON t.id = s.token_id
+       WHERE $2 AND t.user_id = $1 AND t.revoked_at IS NULL
+       ORDER BY channel, "tokenId"`,
+      [userId, browsers],
+    );
+    return {
+      push: found
+        .filter((r) => r.channel === 'push')
+        .map((r) => ({
+          tokenId: Number(r.tokenId),
+          pushToken: r.pushToken!,
+          registration: r.registration === null ? null : Number(r.registration),
+        })),
+      browsers: found
+        .filter((r) => r.channel === 'web')
+        .map((r) => ({
+          tokenId: Number(r.tokenId),
+          endpoint: r.endpoint!,
+          p256dh: r.p256dh!,
+          auth: r.auth!,
+        })),
+    };
+  }
+
   async function pushTargetsOf(userId: string): Promise<PushTarget[]> {
     const found = await rows<PushTarget>(
       `SELECT id AS "tokenId", push_token AS "pushToken", push_registration AS registration
@@ -569,6 +611,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       return (await pushTargetsOf(userId)).map((target) => target.pushToken);
     },
     pushTargetsOf,
+    notifyTargetsOf,
     async clearPushToken(pushToken, registration) {
       const result = await pool.query(
         `UPDATE device_tokens SET push_token = NULL
