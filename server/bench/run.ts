@@ -18,9 +18,12 @@ import type { TargetName } from './target.ts';
 const TARGETS: { name: TargetName; label: string; kind: SendKind }[] = [
   { name: 'relay', label: 'ws relay', kind: 'ws' },
   { name: 'forward', label: 'http→ws', kind: 'http' },
+  { name: 'fastify', label: 'fastify only', kind: 'http' },
   { name: 'insert', label: 'fastify+SQLite', kind: 'http' },
   { name: 'velmo', label: 'Velmo', kind: 'http' },
 ];
+// run only when named in --targets: it tells where a figure's cost lies, no target is judged on it
+const ON_REQUEST: readonly TargetName[] = ['fastify'];
 
 const { values: options } = parseArgs({
   options: {
@@ -28,7 +31,12 @@ const { values: options } = parseArgs({
     // each load runs every target this many times, in turn, and keeps the median of each figure
     rounds: { type: 'string', default: '3' },
     loads: { type: 'string', default: 'burst,spread,closed' },
-    targets: { type: 'string', default: TARGETS.map((t) => t.name).join(',') },
+    targets: {
+      type: 'string',
+      default: TARGETS.filter((t) => !ON_REQUEST.includes(t.name))
+        .map((t) => t.name)
+        .join(','),
+    },
     // a folder for CPU profiles of the server processes (node --cpu-prof), one folder per target
     profile: { type: 'string' },
     'skip-idle': { type: 'boolean', default: false },

@@ -12,6 +12,7 @@ const starters: Record<TargetName, (request: TargetRequest) => Promise<RunningTa
   velmo: async (request) => (await import('./velmo-target.ts')).startVelmoTarget(request),
   relay: async (request) => (await import('./relay-baseline.ts')).startRelayBaseline(request),
   forward: async (request) => (await import('./forward-baseline.ts')).startForwardBaseline(request),
+  fastify: async (request) => (await import('./fastify-baseline.ts')).startFastifyBaseline(request),
   insert: async (request) => (await import('./insert-baseline.ts')).startInsertBaseline(request),
 };
 

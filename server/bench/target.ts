@@ -1,5 +1,5 @@
 export type Synchronous = 'FULL' | 'NORMAL';
-export type TargetName = 'velmo' | 'relay' | 'forward' | 'insert';
+export type TargetName = 'velmo' | 'relay' | 'forward' | 'fastify' | 'insert';
 
 export type TargetRequest = {
   target: TargetName;

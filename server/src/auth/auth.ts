@@ -3,6 +3,10 @@ import { Readable } from 'node:stream';
 import type { TokenDirectory, TokenOwner } from '../store/index.ts';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The handler confirms the device itself once the body is in (its store write does). */
+    confirmsDevice?: boolean;
+  }
   interface FastifyRequest {
     device: TokenOwner | null;
     /** The device was found as this process last saw it, before the body: ask the store again after it. */
@@ -58,6 +62,7 @@ export function requireDevice(tokens: TokenDirectory) {
 export function confirmDeviceAfterBody(tokens: TokenDirectory) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.deviceUnconfirmed || request.body instanceof Readable) return;
+    if (request.routeOptions.config?.confirmsDevice) return;
     if (!(await stillActive(tokens, request))) return reply.code(401).send({ error: SIGNED_OUT });
   };
 }

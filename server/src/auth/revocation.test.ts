@@ -152,16 +152,25 @@ describe('a revoked token', () => {
   });
 
   test('stops a send whose body was still arriving when it was revoked', async () => {
-    const body = JSON.stringify({ clientId: 'slow', body: 'slow words', replyToSeq: null });
-    const send = slowRequest(server, 'POST', '/messages', server.ada.token, {
-      'content-type': 'application/json',
-      'content-length': String(Buffer.byteLength(body)),
-    });
-    send.req.write(body.slice(0, 5));
-    await sleep(100);
-    await revokeElsewhere(server, server.ada.token);
-    send.req.end(body.slice(5));
-    assert.equal((await send.answered).status, 401);
+    // a body the handler would refuse is answered as signed out too, as before its checks
+    const bodies: [string, Record<string, unknown>][] = [
+      ['a text', { clientId: 'slow', body: 'slow words', replyToSeq: null }],
+      ['a broken character', { clientId: 'slow', body: 'half \ud800', replyToSeq: null }],
+      ['neither text nor envelope', { clientId: 'slow', replyToSeq: null }],
+    ];
+    for (const [what, fields] of bodies) {
+      const token = (await server.app.velmo.store.issueToken(server.ada.id))!;
+      const body = JSON.stringify(fields);
+      const send = slowRequest(server, 'POST', '/messages', token, {
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(body)),
+      });
+      send.req.write(body.slice(0, 5));
+      await sleep(100);
+      await revokeElsewhere(server, token);
+      send.req.end(body.slice(5));
+      assert.equal((await send.answered).status, 401, what);
+    }
     const history = await server.call('GET', '/messages?after=0&limit=50', {
       token: server.ben.token,
     });

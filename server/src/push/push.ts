@@ -437,10 +437,9 @@ export function createPushNotifier(deps: {
         state.pending = 0;
         try {
           // per device: a browser tab left open must not silence the phone in a pocket
-          const [online, targets, browsers] = await Promise.all([
+          const [online, { push: targets, browsers }] = await Promise.all([
             deps.hub.onlineDevices(userId),
-            deps.store.pushTargetsOf(userId),
-            deps.webPush && added > 0 ? deps.store.webPushTargetsOf(userId) : [],
+            deps.store.notifyTargetsOf(userId, Boolean(deps.webPush) && added > 0),
           ]);
           // a browser holds one notice at a time itself; an open tab is told by its socket
           deps.webPush?.notify(browsers.filter((target) => !online.has(target.tokenId)));

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.ts';
 import type { SealedEnvelope } from '../core/wire.ts';
-import type { TokenOwner } from '../store/index.ts';
+import { isEncrypted, type TokenOwner } from '../store/index.ts';
 
 export const ENVELOPE_MAX_BYTES = 128 * 1024;
 export const ENVELOPE_KEYS_MAX = 64;
@@ -84,6 +84,5 @@ export function envelopeRefusal(
  * conversation was encrypted before (a token issued since, not yet signed in, changes nothing).
  */
 export async function encryptedNow(ctx: ServerContext, conversationId: number): Promise<boolean> {
-  const { withKeys, withoutKeys, sealedBefore } = await ctx.store.encryptionState(conversationId);
-  return sealedBefore || (withKeys > 0 && withoutKeys === 0);
+  return isEncrypted(await ctx.store.encryptionState(conversationId));
 }

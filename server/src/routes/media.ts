@@ -350,6 +350,10 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           if (result.status === 'reply-not-found') {
             return reply.code(400).send({ error: 'The message replied to does not exist.' });
           }
+          if (result.status === 'encrypted-now') {
+            return reply.code(409).send({ error: ENCRYPTED_NOW });
+          }
+          if (result.status === 'signed-out') return reply.code(401).send({ error: SIGNED_OUT });
           return reply
             .code(result.status === 'created' ? 201 : 200)
             .send({ message: result.message });

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { storeAndAnnounce } from './announce.ts';
-import { device, requireDevice } from '../auth/auth.ts';
+import { device, requireDevice, SIGNED_OUT, stillActive } from '../auth/auth.ts';
 import type { RouteOptions, ServerContext } from '../context.ts';
 import type { Message } from '../core/wire.ts';
 import {
   ENCRYPTED_NOW,
-  encryptedNow,
   ENVELOPE_KEYS_MAX,
   ENVELOPE_MAX_BYTES,
   envelopeRefusal,
@@ -102,7 +101,8 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     {
       // an envelope may be 128 KiB, beside the rest of the request
       bodyLimit: ENVELOPE_MAX_BYTES + 16 * 1024,
-      config: { invalid: sendInvalid },
+      // the insert confirms the sending device in its own transaction, off this thread
+      config: { invalid: sendInvalid, confirmsDevice: true },
       schema: {
         body: {
           type: 'object',
@@ -118,28 +118,25 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       },
     },
     async (request, reply) => {
+      // a device revoked while its body arrived is told so before anything about the body
+      const refuse = async (status: number, error: string) =>
+        (await stillActive(ctx.tokens, request))
+          ? reply.code(status).send({ error })
+          : reply.code(401).send({ error: SIGNED_OUT });
       const { body, clientId } = request.body;
       const sealed =
         request.body.sealed === undefined ? undefined : readEnvelope(request.body.sealed);
       if ((body === undefined) === (sealed === undefined) || sealed === null) {
-        return reply.code(400).send({ error: sendInvalid });
+        return refuse(400, sendInvalid);
       }
       // half of a surrogate pair cannot be stored as UTF-8: it would read back as something else
       if (LONE_SURROGATE.test(body ?? '') || LONE_SURROGATE.test(clientId)) {
-        return reply
-          .code(400)
-          .send({ error: 'The text holds a broken character (a lone surrogate).' });
+        return refuse(400, 'The text holds a broken character (a lone surrogate).');
       }
       const sender = device(request);
-      const { userId, conversationId } = sender;
+      const { userId, conversationId, tokenId } = sender;
       const refusal = sealed && envelopeRefusal(sealed, sender);
-      if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
-      if (!sealed && (await encryptedNow(ctx, conversationId))) {
-        // a repeated send of a message stored before is answered as ever
-        const existing = await ctx.store.messageByClientId(userId, clientId);
-        if (existing) return reply.code(200).send({ message: existing });
-        return reply.code(409).send({ error: ENCRYPTED_NOW });
-      }
+      if (refusal) return refuse(refusal.status, refusal.error);
       const result = await storeAndAnnounce(ctx, {
         conversationId,
         senderId: userId,
@@ -150,7 +147,16 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
         // the server keeps no text of a sealed message, not even the placeholder
         body: sealed ? '' : body!,
         sealed: sealed ?? null,
+        // a repeated send of a message stored before is answered as ever
+        plainUnlessEncrypted: !sealed,
+        senderTokenId: tokenId,
       });
+      if (result.status === 'signed-out') {
+        // this process closes that device's sockets now rather than at its next look
+        ctx.tokens.refresh();
+        return reply.code(401).send({ error: SIGNED_OUT });
+      }
+      if (result.status === 'encrypted-now') return reply.code(409).send({ error: ENCRYPTED_NOW });
       if (result.status === 'reply-not-found') {
         return reply.code(400).send({ error: 'The message replied to does not exist.' });
       }

@@ -21,6 +21,13 @@ export type HandoverProgress = { highestSeq: number | null; count: number };
  */
 export type EncryptionState = { withKeys: number; withoutKeys: number; sealedBefore: boolean };
 
+/**
+ * Plaintext is refused once every active device of the pair has published its keys, and from then
+ * on: a conversation holding a sealed message stays encrypted whatever tokens are issued after.
+ */
+export const isEncrypted = ({ withKeys, withoutKeys, sealedBefore }: EncryptionState): boolean =>
+  sealedBefore || (withKeys > 0 && withoutKeys === 0);
+
 export type DeviceRow = {
   tokenId: number;
   userId: string;

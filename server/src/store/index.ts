@@ -50,6 +50,7 @@ export {
 } from './media.ts';
 export { SEALED_BODY } from './messages.ts';
 export {
+  isEncrypted,
   tokenIdOf,
   type DeviceOwner,
   type EncryptionState,

@@ -1,6 +1,7 @@
 import type { Transaction } from 'better-sqlite3';
 import type { MediaKind, Message, MessageKind, ReplyRef, SealedEnvelope } from '../core/wire.ts';
 import type { Db } from './database.ts';
+import { encryptionState, isEncrypted } from './devices.ts';
 import { prepared } from './prepared.ts';
 
 export type MessageRow = {
@@ -158,12 +159,21 @@ export type NewMessage = {
   replyToSeq: number | null;
   /** The envelope of a message sent encrypted; a sealed text's `body` is then empty. */
   sealed?: SealedEnvelope | null;
+  /**
+   * A plaintext send that must not be stored once the pair is encrypted: checked in the same
+   * transaction as the insert, after a repeat of a stored message is answered.
+   */
+  plainUnlessEncrypted?: boolean;
+  /** The sending device token: nothing is stored once it is revoked, checked in the same transaction. */
+  senderTokenId?: number;
 } & ({ kind: 'text'; body: string } | { kind: MediaKind; media: NewMedia });
 
 export type InsertResult =
   | { status: 'created'; message: Message }
   | { status: 'existing'; message: Message }
-  | { status: 'reply-not-found' };
+  | { status: 'reply-not-found' }
+  | { status: 'encrypted-now' }
+  | { status: 'signed-out' };
 
 function isUniqueViolation(error: unknown): boolean {
   return (
@@ -182,8 +192,18 @@ type RepliedRow = {
 };
 
 function insertOnce(db: Db, input: NewMessage): InsertResult {
+  if (input.senderTokenId !== undefined) {
+    const active = prepared<[number], { one: number }>(
+      db,
+      'SELECT 1 AS one FROM device_tokens WHERE id = ? AND revoked_at IS NULL',
+    ).get(input.senderTokenId);
+    if (!active) return { status: 'signed-out' };
+  }
   const existing = messageByClientId(db, input.senderId, input.clientId);
   if (existing) return { status: 'existing', message: existing };
+  if (input.plainUnlessEncrypted && isEncrypted(encryptionState(db, input.conversationId))) {
+    return { status: 'encrypted-now' };
+  }
   let replyTo: ReplyRef | null = null;
   if (input.replyToSeq !== null) {
     const replied = prepared<[number, number], RepliedRow>(

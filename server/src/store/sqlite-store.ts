@@ -105,6 +105,10 @@ export function createSqliteStore(db: Db, options: { synchronous?: Synchronous }
     clearPushToken: run(clearPushToken),
     setWebPushSubscription: run(setWebPushSubscription),
     webPushTargetsOf: run(webPushTargetsOf),
+    notifyTargetsOf: run((db, userId: string, browsers: boolean) => ({
+      push: pushTargetsOf(db, userId),
+      browsers: browsers ? webPushTargetsOf(db, userId) : [],
+    })),
     forgetWebPushSubscription: run(forgetWebPushSubscription),
     readAdminSettings: run(readAdminSettings),
     saveAdminSettings: run(saveAdminSettings),

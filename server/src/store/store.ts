@@ -87,6 +87,11 @@ export interface Store {
     now: number,
   ): Promise<void>;
   webPushTargetsOf(userId: string): Promise<WebPushTarget[]>;
+  /** `pushTargetsOf` and, when `browsers` is true, `webPushTargetsOf`, read together. */
+  notifyTargetsOf(
+    userId: string,
+    browsers: boolean,
+  ): Promise<{ push: PushTarget[]; browsers: WebPushTarget[] }>;
   forgetWebPushSubscription(endpoint: string): Promise<number>;
 
   readAdminSettings(): Promise<AdminSettings>;

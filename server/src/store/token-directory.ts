@@ -7,8 +7,9 @@ export type TokenOwner = { tokenId: number; userId: string; conversationId: numb
 
 /**
  * Active device tokens. `ownerOf` and `activeNow` answer as the store has it at the moment they
- * are asked, so a token revoked by another process (the command line) is refused as soon as
- * that process has committed; the rest answers from what this process saw last.
+ * are asked (over SQLite: as it was when the current turn of the event loop first asked), so a
+ * token revoked by another process (the command line) is refused as soon as that process has
+ * committed; the rest answers from what this process saw last.
  */
 export type TokenDirectory = {
   /** The owner of the token if the store holds it active now. */
@@ -132,8 +133,16 @@ export function createTokenDirectory(
     },
   };
 
+  // the frames and replies of one turn are asked for together: one look serves them all
+  let lookedThisTurn = false;
+  const turnOver = () => {
+    lookedThisTurn = false;
+  };
+
   function check(): void {
-    if (!db.open) return;
+    if (!db.open || lookedThisTurn) return;
+    lookedThisTurn = true;
+    queueMicrotask(turnOver);
     // data_version moves only when another connection committed, so an idle check costs one pragma
     const version = prepared<[], number>(db, 'PRAGMA data_version').pluck().get() as number;
     if (version === dataVersion) return;

@@ -5,6 +5,7 @@ import type { AdminSettings } from '../admin-settings.ts';
 import {
   ENCRYPTION_STATE,
   SEALED_BEFORE,
+  isEncrypted,
   SELECT_DEVICE,
   SELECT_HANDOVER,
   toDevice,
@@ -51,6 +52,12 @@ const SELECT_MEDIA_PG = dialect(SELECT_MEDIA);
 const SELECT_DEVICE_PG = dialect(SELECT_DEVICE);
 const ENCRYPTION_STATE_PG = dialect(ENCRYPTION_STATE);
 const SEALED_BEFORE_PG = dialect(SEALED_BEFORE);
+// what a send is refused for, read in one round trip: its device revoked, or the pair encrypted
+const BEFORE_SEND = `SELECT ($2::bigint IS NULL OR EXISTS (
+    SELECT 1 FROM device_tokens WHERE id = $2 AND revoked_at IS NULL)) AS active,
+  s."withKeys", s."withoutKeys",
+  EXISTS (SELECT 1 FROM messages WHERE conversation_id = $1 AND sealed IS NOT NULL) AS "sealedBefore"
+  FROM (${ENCRYPTION_STATE_PG}) s`;
 const MEMBER = 'id, name, read_seq AS "readSeq", conversation_id AS "conversationId"';
 // the key of the advisory lock that one process of the deployment holds while it sweeps
 const SWEEP_LOCK = 0x76656c6d;
@@ -80,6 +87,48 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   } catch (error) {
     await pool.end();
     throw error;
+  }
+
+  // both kinds of a user's notice targets in one round trip, told apart by `channel`
+  async function notifyTargetsOf(userId: string, browsers: boolean) {
+    const found = await rows<{
+      channel: 'push' | 'web';
+      tokenId: string | number;
+      pushToken: string | null;
+      registration: string | number | null;
+      endpoint: string | null;
+      p256dh: string | null;
+      auth: string | null;
+    }>(
+      `SELECT 'push' AS channel, id AS "tokenId", push_token AS "pushToken",
+         push_registration AS registration, NULL::text AS endpoint, NULL::text AS p256dh,
+         NULL::text AS auth
+       FROM device_tokens
+       WHERE user_id = $1 AND revoked_at IS NULL AND push_token IS NOT NULL
+       UNION ALL
+       SELECT 'web', s.token_id, NULL::text, NULL::bigint, s.endpoint, s.p256dh, s.auth
+       FROM web_push_subscriptions s JOIN device_tokens t ON t.id = s.token_id
+       WHERE $2 AND t.user_id = $1 AND t.revoked_at IS NULL
+       ORDER BY channel, "tokenId"`,
+      [userId, browsers],
+    );
+    return {
+      push: found
+        .filter((r) => r.channel === 'push')
+        .map((r) => ({
+          tokenId: Number(r.tokenId),
+          pushToken: r.pushToken!,
+          registration: r.registration === null ? null : Number(r.registration),
+        })),
+      browsers: found
+        .filter((r) => r.channel === 'web')
+        .map((r) => ({
+          tokenId: Number(r.tokenId),
+          endpoint: r.endpoint!,
+          p256dh: r.p256dh!,
+          auth: r.auth!,
+        })),
+    };
   }
 
   async function pushTargetsOf(userId: string): Promise<PushTarget[]> {
@@ -312,6 +361,22 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       ),
 
     async insertMessage(input, created) {
+      if (input.senderTokenId !== undefined || input.plainUnlessEncrypted) {
+        const before = (await row<{ active: boolean } & EncryptionState>(BEFORE_SEND, [
+          input.conversationId,
+          input.senderTokenId ?? null,
+        ]))!;
+        if (!before.active) return { status: 'signed-out' };
+        const state = {
+          withKeys: Number(before.withKeys),
+          withoutKeys: Number(before.withoutKeys),
+          sealedBefore: Boolean(before.sealedBefore),
+        };
+        if (input.plainUnlessEncrypted && isEncrypted(state)) {
+          const existing = await messageByClientId(input.senderId, input.clientId);
+          return existing ? { status: 'existing', message: existing } : { status: 'encrypted-now' };
+        }
+      }
       const result = await send(input);
       if (result.status === 'created') created?.(result.message);
       return result;
@@ -558,6 +623,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       return (await pushTargetsOf(userId)).map((target) => target.pushToken);
     },
     pushTargetsOf,
+    notifyTargetsOf,
     async clearPushToken(pushToken, registration) {
       const result = await pool.query(
         `UPDATE device_tokens SET push_token = NULL
