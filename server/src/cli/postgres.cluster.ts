@@ -263,8 +263,8 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
         token: ben.token,
         json: { token: 'ExponentPushToken[moved]' },
       });
-      // keys, a sealed text and what was handed to Ada's first device move too; Ben's device
-      // keeps none, so plaintext is still taken after the move
+      // keys, a sealed text and what was handed to Ada's first device move too; the sealed text
+      // keeps the conversation encrypted after the move, though Ben's device has no keys
       const deviceIds: string[] = [];
       for (const token of [ada.token, second]) {
         deviceIds.push((await request(sqlite.base, 'GET', '/me', { token })).json.deviceId);
@@ -349,9 +349,20 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
       const previewFile = await fetch(`${server.base}${preview.json.url}`);
       assert.equal(await previewFile.text(), 'a small preview');
       assert.equal(previewFile.headers.get('content-type'), 'image/webp');
-      // a new send continues the conversation's seq, and a new pair gets a fresh conversation id
-      const next = await send(server.base, ada.token, 'after the move');
-      assert.equal(next.json.message.seq, 34);
+      // plaintext stays refused; a new sealed send continues the conversation's seq, and a new
+      // pair gets a fresh conversation id
+      const plain = await send(server.base, ada.token, 'after the move');
+      assert.equal(plain.status, 409, plain.text);
+      const adaMe = await request(server.base, 'GET', '/me', { token: ada.token });
+      const next = await request(server.base, 'POST', '/messages', {
+        token: ada.token,
+        json: {
+          clientId: 'after the move',
+          sealed: envelope(adaMe.json.deviceId, [adaMe.json.deviceId]),
+          replyToSeq: null,
+        },
+      });
+      assert.equal(next.json.message.seq, 34, next.text);
     } finally {
       await stopChild(server);
     }
