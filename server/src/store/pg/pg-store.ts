@@ -50,14 +50,13 @@ export function dialect(sql: string): string {
 const SELECT_MESSAGE_PG = dialect(SELECT_MESSAGE);
 const SELECT_MEDIA_PG = dialect(SELECT_MEDIA);
 const SELECT_DEVICE_PG = dialect(SELECT_DEVICE);
-const ENCRYPTION_STATE_PG = dialect(ENCRYPTION_STATE);
-const SEALED_BEFORE_PG = dialect(SEALED_BEFORE);
+// the pair's keys and whether it sealed before, in one round trip (both read the conversation as $1)
+const ENCRYPTION_STATE_PG = `SELECT s."withKeys", s."withoutKeys",
+  EXISTS (${dialect(SEALED_BEFORE)}) AS "sealedBefore" FROM (${dialect(ENCRYPTION_STATE)}) s`;
 // what a send is refused for, read in one round trip: its device revoked, or the pair encrypted
 const BEFORE_SEND = `SELECT ($2::bigint IS NULL OR EXISTS (
     SELECT 1 FROM device_tokens WHERE id = $2 AND revoked_at IS NULL)) AS active,
-  s."withKeys", s."withoutKeys",
-  EXISTS (SELECT 1 FROM messages WHERE conversation_id = $1 AND sealed IS NOT NULL) AS "sealedBefore"
-  FROM (${ENCRYPTION_STATE_PG}) s`;
+  e."withKeys", e."withoutKeys", e."sealedBefore" FROM (${ENCRYPTION_STATE_PG}) e`;
 const MEMBER = 'id, name, read_seq AS "readSeq", conversation_id AS "conversationId"';
 // the key of the advisory lock that one process of the deployment holds while it sweeps
 const SWEEP_LOCK = 0x76656c6d;
@@ -244,14 +243,11 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   }
 
   async function encryptionState(conversationId: number): Promise<EncryptionState> {
-    const [found, sealed] = await Promise.all([
-      row<{ withKeys: number; withoutKeys: number }>(ENCRYPTION_STATE_PG, [conversationId]),
-      row<{ found: number }>(SEALED_BEFORE_PG, [conversationId]),
-    ]);
+    const found = await row<EncryptionState>(ENCRYPTION_STATE_PG, [conversationId]);
     return {
       withKeys: Number(found?.withKeys ?? 0),
       withoutKeys: Number(found?.withoutKeys ?? 0),
-      sealedBefore: sealed !== null,
+      sealedBefore: Boolean(found?.sealedBefore),
     };
   }
 
