@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { request } from '../testing/harness.ts';
-import { startPostgres, type Service } from '../testing/cluster-services.ts';
+import { freePort, startPostgres, type Service } from '../testing/cluster-services.ts';
 import { createScratchDatabase, type Scratch } from '../testing/pg-databases.ts';
 import { startBuckets, type TestBuckets } from '../testing/s3-buckets.ts';
 import { BIN, cleanEnv, serveChild, type ServedChild } from '../testing/serve-child.ts';
@@ -384,6 +384,34 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
       await client.end();
     }
   });
+
+  test(
+    'serve stops at once with one sentence when its database or Redis cannot be reached',
+    { timeout: 60_000 },
+    async () => {
+      const url = await scratchDatabase();
+      const nothing = await freePort();
+      const dataDir = await folder('unreachable');
+      const cases: { env: Record<string, string>; said: RegExp }[] = [
+        {
+          env: { DATABASE_URL: `postgres://velmo@127.0.0.1:${nothing}/velmo` },
+          said: /^Cannot use the PostgreSQL database of DATABASE_URL: connect ECONNREFUSED/,
+        },
+        {
+          env: { DATABASE_URL: url, REDIS_URL: `redis://127.0.0.1:${nothing}` },
+          said: /^Cannot use the Redis of REDIS_URL: connect ECONNREFUSED/,
+        },
+      ];
+      for (const { env, said } of cases) {
+        // nothing left reconnecting may keep the process alive after it gave up
+        const refused = await cli(['serve', '--port', '0', '--data', dataDir], env);
+        assert.equal(refused.code, 1, refused.stderr);
+        assert.match(refused.stderr, said);
+        assert.doesNotMatch(refused.stderr, /\n\s+at |Unhandled error/, 'no stack trace');
+        assert.equal(refused.stdout, '', 'never said it was listening');
+      }
+    },
+  );
 
   test('a newer schema stops an older server and every command with a clear message', async () => {
     const url = await scratchDatabase();
