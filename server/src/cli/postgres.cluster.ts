@@ -54,6 +54,12 @@ async function everyMessage(base: string, token: string) {
   }[];
 }
 
+// a subscription as a browser hands it over, to a push service that is never reached
+const WEB_PUSH = {
+  endpoint: 'https://push.example/send/moved-browser',
+  keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) },
+};
+
 const bytes = (size: number, seed: number) =>
   Buffer.from(Array.from({ length: size }, (_, i) => (i * seed + 11) % 251));
 
@@ -263,6 +269,12 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
         token: ben.token,
         json: { token: 'ExponentPushToken[moved]' },
       });
+      // a browser's subscription to notifications moves with its device
+      const subscribed = await request(sqlite.base, 'PUT', '/me/web-push', {
+        token: second,
+        json: { subscription: WEB_PUSH },
+      });
+      assert.equal(subscribed.status, 204, subscribed.text);
       // keys, a sealed text and what was handed to Ada's first device move too; the sealed text
       // keeps the conversation encrypted after the move, though Ben's device has no keys
       const deviceIds: string[] = [];
@@ -308,6 +320,7 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
       device_tokens: 4,
       messages: 33,
       device_keys: 2,
+      web_push_subscriptions: 1,
       handovers: 1,
       media: 2,
       admin_settings: 1,
@@ -374,11 +387,22 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
       const { rows } = await client.query(
         `SELECT (SELECT count(DISTINCT conversation_id) FROM users) AS pairs,
                 (SELECT push_token FROM device_tokens WHERE push_token IS NOT NULL) AS push,
+                (SELECT push_registration FROM device_tokens WHERE push_token IS NOT NULL)
+                  AS registration,
+                (SELECT nextval('push_registrations')) AS next_registration,
+                (SELECT endpoint FROM web_push_subscriptions) AS browser,
                 (SELECT view_window_ms FROM admin_settings) AS view_window`,
       );
       assert.deepEqual(
         { ...rows[0], pairs: Number(rows[0].pairs) },
-        { pairs: 2, push: 'ExponentPushToken[moved]', view_window: 3_600_000 },
+        {
+          pairs: 2,
+          push: 'ExponentPushToken[moved]',
+          registration: 1,
+          next_registration: 2,
+          browser: WEB_PUSH.endpoint,
+          view_window: 3_600_000,
+        },
       );
     } finally {
       await client.end();
