@@ -97,6 +97,7 @@ import { createPgStore } from './store/pg/pg-store.ts';
 import {
   createSqliteStore,
   openDatabase,
+  SchemaTooNewError,
   type Db,
   type Store,
   type Synchronous,
@@ -187,6 +188,18 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its content-length.',
 };
 
+/** A shared service the server cannot start without did not answer: one sentence naming it. */
+export class StartError extends Error {}
+
+async function reaching<T>(what: string, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    if (error instanceof SchemaTooNewError) throw error;
+    throw new StartError(`Cannot use ${what}: ${(error as Error).message}`);
+  }
+}
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const dataDir = resolve(config.dataDir);
   const now = config.now ?? Date.now;
@@ -239,7 +252,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     redis?.connect().catch(() => undefined);
     store = db
       ? createSqliteStore(db, { synchronous: config.synchronous })
-      : await createPgStore(config.databaseUrl!, { poolSize: config.databasePoolSize });
+      : await reaching('the PostgreSQL database of DATABASE_URL', () =>
+          createPgStore(config.databaseUrl!, { poolSize: config.databasePoolSize }),
+        );
     const { tokens } = store;
     const dirs = await prepareMediaDirs(dataDir);
     const media = config.mediaBucket
@@ -262,18 +277,23 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         )
       : Promise.resolve(0);
     const stored = store;
-    hub = config.redisUrl
-      ? await createClusterHub(config.redisUrl, {
-          read: (conversationId, after, limit) => stored.pageAfter(conversationId, after, limit),
-          lastSeqs: (conversationIds) => stored.lastSeqs(conversationIds),
-          log: app.log,
-        })
+    const redisUrl = config.redisUrl;
+    hub = redisUrl
+      ? await reaching('the Redis of REDIS_URL', () =>
+          createClusterHub(redisUrl, {
+            read: (conversationId, after, limit) => stored.pageAfter(conversationId, after, limit),
+            lastSeqs: (conversationIds) => stored.lastSeqs(conversationIds),
+            log: app.log,
+          }),
+        )
       : createLocalHub();
     const sweeper = createSweeper({ store, media, hub, now, log: app.log });
     const pushUrl = config.pushUrl ?? DEFAULT_PUSH_URL;
     const vapid = loadVapidKeys(dataDir, config.vapid);
     const testHosts = config.testHosts ?? new Map();
-    turns = config.redisUrl ? await createRedisTurns(config.redisUrl) : null;
+    turns = redisUrl
+      ? await reaching('the Redis of REDIS_URL', () => createRedisTurns(redisUrl))
+      : null;
     const push = createPushNotifier({
       store,
       hub,

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { copyFile, cp, mkdir, readdir, readFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULTS } from '../app.ts';
+import { DEFAULTS, StartError } from '../app.ts';
 import { ownerOnlyTree } from '../core/owner-only.ts';
 import { SECRET_FILE } from '../media/link-signer.ts';
 import { UPLOAD_LIMIT_DEFAULTS } from '../media/upload-allowance.ts';
@@ -387,7 +387,8 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       error instanceof UsageError ||
       error instanceof OperatorError ||
       error instanceof NotEmptyError ||
-      error instanceof SchemaTooNewError
+      error instanceof SchemaTooNewError ||
+      error instanceof StartError
     ) {
       io.stderr.write(`${error.message}\n`);
       return 1;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { request } from '../testing/harness.ts';
-import { startPostgres, type Service } from '../testing/cluster-services.ts';
+import { freePort, startPostgres, type Service } from '../testing/cluster-services.ts';
 import { createScratchDatabase, type Scratch } from '../testing/pg-databases.ts';
 import { startBuckets, type TestBuckets } from '../testing/s3-buckets.ts';
 import { BIN, cleanEnv, serveChild, type ServedChild } from '../testing/serve-child.ts';
@@ -53,6 +53,12 @@ async function everyMessage(base: string, token: string) {
     media?: { id: string };
   }[];
 }
+
+// a subscription as a browser hands it over, to a push service that is never reached
+const WEB_PUSH = {
+  endpoint: 'https://push.example/send/moved-browser',
+  keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) },
+};
 
 const bytes = (size: number, seed: number) =>
   Buffer.from(Array.from({ length: size }, (_, i) => (i * seed + 11) % 251));
@@ -263,6 +269,12 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
         token: ben.token,
         json: { token: 'ExponentPushToken[moved]' },
       });
+      // a browser's subscription to notifications moves with its device
+      const subscribed = await request(sqlite.base, 'PUT', '/me/web-push', {
+        token: second,
+        json: { subscription: WEB_PUSH },
+      });
+      assert.equal(subscribed.status, 204, subscribed.text);
       // keys, a sealed text and what was handed to Ada's first device move too; the sealed text
       // keeps the conversation encrypted after the move, though Ben's device has no keys
       const deviceIds: string[] = [];
@@ -308,6 +320,7 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
       device_tokens: 4,
       messages: 33,
       device_keys: 2,
+      web_push_subscriptions: 1,
       handovers: 1,
       media: 2,
       admin_settings: 1,
@@ -374,16 +387,55 @@ describe('the operator commands on PostgreSQL and a bucket', () => {
       const { rows } = await client.query(
         `SELECT (SELECT count(DISTINCT conversation_id) FROM users) AS pairs,
                 (SELECT push_token FROM device_tokens WHERE push_token IS NOT NULL) AS push,
+                (SELECT push_registration FROM device_tokens WHERE push_token IS NOT NULL)
+                  AS registration,
+                (SELECT nextval('push_registrations')) AS next_registration,
+                (SELECT endpoint FROM web_push_subscriptions) AS browser,
                 (SELECT view_window_ms FROM admin_settings) AS view_window`,
       );
       assert.deepEqual(
         { ...rows[0], pairs: Number(rows[0].pairs) },
-        { pairs: 2, push: 'ExponentPushToken[moved]', view_window: 3_600_000 },
+        {
+          pairs: 2,
+          push: 'ExponentPushToken[moved]',
+          registration: 1,
+          next_registration: 2,
+          browser: WEB_PUSH.endpoint,
+          view_window: 3_600_000,
+        },
       );
     } finally {
       await client.end();
     }
   });
+
+  test(
+    'serve stops at once with one sentence when its database or Redis cannot be reached',
+    { timeout: 60_000 },
+    async () => {
+      const url = await scratchDatabase();
+      const nothing = await freePort();
+      const dataDir = await folder('unreachable');
+      const cases: { env: Record<string, string>; said: RegExp }[] = [
+        {
+          env: { DATABASE_URL: `postgres://velmo@127.0.0.1:${nothing}/velmo` },
+          said: /^Cannot use the PostgreSQL database of DATABASE_URL: connect ECONNREFUSED/,
+        },
+        {
+          env: { DATABASE_URL: url, REDIS_URL: `redis://127.0.0.1:${nothing}` },
+          said: /^Cannot use the Redis of REDIS_URL: connect ECONNREFUSED/,
+        },
+      ];
+      for (const { env, said } of cases) {
+        // nothing left reconnecting may keep the process alive after it gave up
+        const refused = await cli(['serve', '--port', '0', '--data', dataDir], env);
+        assert.equal(refused.code, 1, refused.stderr);
+        assert.match(refused.stderr, said);
+        assert.doesNotMatch(refused.stderr, /\n\s+at |Unhandled error/, 'no stack trace');
+        assert.equal(refused.stdout, '', 'never said it was listening');
+      }
+    },
+  );
 
   test('a newer schema stops an older server and every command with a clear message', async () => {
     const url = await scratchDatabase();

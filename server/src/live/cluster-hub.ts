@@ -66,7 +66,19 @@ export async function createClusterHub(
   // and presence is written again when it is back
   const commands = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, retryStrategy });
   const listener = new Redis(url, { lazyConnect: true, retryStrategy });
-  await Promise.all([commands.connect(), listener.connect()]);
+  // a Redis out of reach at start-up fails the start, with nothing left reconnecting behind it
+  let refused: Error | null = null;
+  for (const connection of [commands, listener]) {
+    connection.on('error', (error: Error) => (refused ??= error));
+  }
+  try {
+    await Promise.all([commands.connect(), listener.connect()]);
+  } catch (error) {
+    commands.disconnect();
+    listener.disconnect();
+    // the socket's own error says why; the rejection only says the connection closed
+    throw refused ?? error;
+  }
 
   let closed = false;
   let up = true;

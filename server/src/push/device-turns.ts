@@ -29,7 +29,12 @@ export async function createRedisTurns(url: string): Promise<DeviceTurns> {
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
   // a lost connection is retried by the client; meanwhile each process paces its own notices
   redis.on('error', () => undefined);
-  await redis.connect();
+  try {
+    await redis.connect();
+  } catch (error) {
+    redis.disconnect();
+    throw error;
+  }
   const held = new Set<string>();
   const keep = (key: string, ms: number) =>
     redis.eval(KEEP, 1, key, me, String(Math.max(0, Math.ceil(ms))));

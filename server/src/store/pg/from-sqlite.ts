@@ -44,6 +44,7 @@ const TABLES: Table[] = [
       ['push_token', 'text'],
       ['created_at', 'bigint'],
       ['revoked_at', 'bigint'],
+      ['push_registration', 'bigint'],
     ],
     order: 'id',
   },
@@ -70,6 +71,17 @@ const TABLES: Table[] = [
       ['signing_key', 'text'],
       ['created_at', 'bigint'],
       ['history_requested_at', 'bigint'],
+    ],
+    order: 'token_id',
+  },
+  {
+    name: 'web_push_subscriptions',
+    columns: [
+      ['token_id', 'bigint'],
+      ['endpoint', 'text'],
+      ['p256dh', 'text'],
+      ['auth', 'text'],
+      ['created_at', 'bigint'],
     ],
     order: 'token_id',
   },
@@ -264,6 +276,10 @@ export async function copySqliteToPostgres(
           `SELECT setval(pg_get_serial_sequence('${name}', 'id'), coalesce(max(id), 0) + 1, false) FROM ${name}`,
         );
       }
+      // a phone's next registration is numbered after every copied one
+      await client.query(
+        `SELECT setval('push_registrations', coalesce(max(push_registration), 0) + 1, false) FROM device_tokens`,
+      );
       if (secret) {
         await client.query(
           `INSERT INTO link_secret (id, secret) VALUES (1, $1)
