@@ -254,11 +254,15 @@ async function main() {
       token: ben.token,
       deviceId: String(((await me.json()) as { deviceId: string }).deviceId),
     };
+    const to = (id: string) => `${server.url}/media/${id}?kind=video&disappearing=0`;
+    // the server refuses plaintext once the conversation holds a sealed item: the rounds without
+    // encryption all go first
     for (let round = 0; round < ROUNDS; round += 1) {
-      const to = (id: string) => `${server.url}/media/${id}?kind=video&disappearing=0`;
       serverOpenMs.push(
         (await sendThroughApp(sealerPage, file, to(`open-${round}`), false, sender)).total,
       );
+    }
+    for (let round = 0; round < ROUNDS; round += 1) {
       const sealedRound = await sendThroughApp(
         sealerPage,
         file,

@@ -458,6 +458,20 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       if (staticDir && sendAppPage(request, reply)) return;
       return reply.code(404).send({ error: NOT_FOUND });
     });
+    // a body sent to no route is answered before it is read, and then dropped under the body
+    // deadline: reading it first keeps a request's whole state alive on a connection trickling it
+    app.addHook('preParsing', (request, reply, payload, done) => {
+      const length = request.headers['content-length'];
+      const bodyToCome =
+        !request.raw.complete &&
+        (request.headers['transfer-encoding'] !== undefined ||
+          (length !== undefined && length !== '0'));
+      if (request.is404 && bodyToCome) {
+        void reply.code(404).send({ error: NOT_FOUND });
+        return;
+      }
+      done(null, payload);
+    });
 
     await app.register(fastifyWebsocket, {
       options: { maxPayload: MAX_FRAME_BYTES },

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { randomId, type RandomBytes } from '../core/random.ts';
 import { isStorageFull } from '../http/http-errors.ts';
 import { ownerOnlySync } from '../core/owner-only.ts';
+import { noteSpentChunk } from './spent-chunks.ts';
 
 export type MediaDirs = { mediaDir: string; tmpDir: string };
 
@@ -56,6 +57,7 @@ function writeBody(
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
+      noteSpentChunk(chunk.length);
       if (size > maxBytes) return settle({ ok: false, reason: 'too-large' });
       if (!out.write(chunk)) body.pause();
     };

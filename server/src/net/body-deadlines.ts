@@ -56,9 +56,11 @@ function isSmall(request: IncomingMessage, bytes: number): boolean {
 export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadlines): void {
   const pending = new Set<Pending>();
 
-  app.addHook('onRequest', async (request, reply) => {
+  // callback hooks, not async ones: every request passes them, and a promise each is garbage
+  // that thousands of connections opening together make at once
+  app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    if (!hasBody(raw) || raw.complete) return;
+    if (!hasBody(raw) || raw.complete) return done();
     const entry: Pending = {
       request: raw,
       response: reply.raw,
@@ -73,14 +75,16 @@ export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadli
     raw.once('close', () => {
       if (raw.complete || raw.socket.destroyed) pending.delete(entry);
     });
+    done();
   });
 
   // an early answer leaves the body unread: a small one is read and dropped under the deadline,
   // which costs less than the reconnect that closing invites; a large one is not worth receiving
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.raw.complete && !isSmall(request.raw, deadlines.discardBytes)) {
       reply.header('connection', 'close');
     }
+    done(null, payload);
   });
 
   // cut in small slices, so that thousands due at once do not hold up the requests in between

@@ -28,8 +28,8 @@ describe('held connections', () => {
         text: head('POST /messages HTTP/1.1', body),
         status: 401,
       },
-      // an unknown path reads its body before answering 404, so the deadline ends it
-      { name: 'to no route', text: head('POST /nowhere HTTP/1.1', body), status: 408 },
+      // an unknown path is answered before its body, which the deadline then ends
+      { name: 'to no route', text: head('POST /nowhere HTTP/1.1', body), status: 404 },
       {
         name: 'a signed-in send',
         text: head('POST /messages HTTP/1.1', { ...body, authorization: `Bearer ${token}` }),
