@@ -387,7 +387,10 @@ describe('sending', () => {
       ['id1', 'sending'],
       ['id3', 'sending'],
     ]);
-    expect(h.open('sendText').map((call) => call.args[0])).toEqual(['id1', 'id3']);
+    // one after another, so they are stored in the order they were written
+    expect(h.open('sendText').map((call) => call.args[0])).toEqual(['id1']);
+    await h.pending('sendText').settle(ok(message(6, ME, { clientId: 'id1' })));
+    expect(h.open('sendText').map((call) => call.args[0])).toEqual(['id3']);
   });
 
   test('a media send refused for good shows why, is not re-sent on open, and can be removed', async () => {
