@@ -141,6 +141,29 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
     }
   });
 
+  test('texts sent while the browser is offline go once it is back online, in order', async () => {
+    // the page's socket outlives the browser's offline spell, so no reconnection would send them
+    const texts = ['Offline one', 'Offline two', 'Offline three'];
+    await adaPage.context().setOffline(true);
+    try {
+      for (const text of texts) await sendText(adaPage, text);
+      await adaPage.getByText('Not delivered · Tap to retry').waitFor();
+    } finally {
+      await adaPage.context().setOffline(false);
+    }
+    await benPage.getByText(texts[2], { exact: true }).waitFor({ timeout: 10_000 });
+    await adaPage.getByText('Not delivered · Tap to retry').waitFor({ state: 'detached' });
+    const tops: number[] = [];
+    for (const text of texts) {
+      assert.equal(await benPage.getByText(text, { exact: true }).count(), 1);
+      tops.push((await benPage.getByText(text, { exact: true }).boundingBox())?.y ?? NaN);
+    }
+    assert.deepEqual(
+      tops,
+      [...tops].sort((a, b) => a - b),
+    );
+  });
+
   test('the conversation in each theme, light and dark', async () => {
     // a tab of Ada's own browser: another browser would be another device with keys of its own
     for (const scheme of SCHEMES) {
