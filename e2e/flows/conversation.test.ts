@@ -125,18 +125,32 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
     assert.equal(await adaPage.getByText('You', { exact: true }).count(), 1);
   });
 
-  test('a long word or link breaks inside its bubble on both sides', async () => {
+  test('a long word, a long link and a quote of the word break inside their bubbles', async () => {
     const word = 'x'.repeat(400);
     // a loopback link: the server fetches no preview for it
     const link = `http://127.0.0.1/${'path'.repeat(80)}`;
+    const answer = 'About that word';
     await sendText(adaPage, word);
     await sendText(adaPage, link);
+    await swipeRight(benPage, word);
+    await benPage.getByRole('button', { name: 'Cancel reply' }).waitFor();
+    await sendText(benPage, answer);
+    await adaPage.getByText(answer, { exact: true }).waitFor();
     for (const page of [adaPage, benPage]) {
       const width = page.viewportSize()?.width ?? 0;
-      for (const text of [word, link]) {
-        const box = await page.getByText(text, { exact: true }).boundingBox();
-        assert.ok(box, `no bubble reading ${text.slice(0, 20)}…`);
-        assert.ok(box.x >= 0 && box.x + box.width <= width, `${text.slice(0, 20)}… runs off`);
+      for (const text of [word, link, answer]) {
+        // the word is there twice, in its bubble and in the quote
+        const boxes = [];
+        for (const shown of await page.getByText(text, { exact: true }).all()) {
+          boxes.push(await shown.boundingBox());
+        }
+        assert.ok(boxes.length > 0, `no bubble reading ${text.slice(0, 20)}…`);
+        for (const box of boxes) {
+          assert.ok(
+            box && box.x >= 0 && box.x + box.width <= width,
+            `${text.slice(0, 20)}… runs off`,
+          );
+        }
       }
     }
   });
