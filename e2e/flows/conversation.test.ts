@@ -140,17 +140,16 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
       const width = page.viewportSize()?.width ?? 0;
       for (const text of [word, link, answer]) {
         // the word is there twice, in its bubble and in the quote
-        const boxes = [];
-        for (const shown of await page.getByText(text, { exact: true }).all()) {
-          boxes.push(await shown.boundingBox());
+        const shown = page.getByText(text, { exact: true });
+        assert.ok((await shown.count()) > 0, `no bubble reading ${text.slice(0, 20)}…`);
+        // a row still entering is scaled about its corner, so it is measured once settled
+        let outside = true;
+        for (let turn = 0; turn < 20 && outside; turn += 1) {
+          if (turn > 0) await page.waitForTimeout(250);
+          const boxes = await Promise.all((await shown.all()).map((one) => one.boundingBox()));
+          outside = boxes.some((box) => !box || box.x < 0 || box.x + box.width > width);
         }
-        assert.ok(boxes.length > 0, `no bubble reading ${text.slice(0, 20)}…`);
-        for (const box of boxes) {
-          assert.ok(
-            box && box.x >= 0 && box.x + box.width <= width,
-            `${text.slice(0, 20)}… runs off`,
-          );
-        }
+        assert.ok(!outside, `${text.slice(0, 20)}… runs off`);
       }
     }
   });
