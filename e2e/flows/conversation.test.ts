@@ -125,6 +125,58 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
     assert.equal(await adaPage.getByText('You', { exact: true }).count(), 1);
   });
 
+  test('a long word, a long link and a quote of the word break inside their bubbles', async () => {
+    const word = 'x'.repeat(400);
+    // a loopback link: the server fetches no preview for it
+    const link = `http://127.0.0.1/${'path'.repeat(80)}`;
+    const answer = 'About that word';
+    await sendText(adaPage, word);
+    await sendText(adaPage, link);
+    await swipeRight(benPage, word);
+    await benPage.getByRole('button', { name: 'Cancel reply' }).waitFor();
+    await sendText(benPage, answer);
+    await adaPage.getByText(answer, { exact: true }).waitFor();
+    for (const page of [adaPage, benPage]) {
+      const width = page.viewportSize()?.width ?? 0;
+      for (const text of [word, link, answer]) {
+        // the word is there twice, in its bubble and in the quote
+        const shown = page.getByText(text, { exact: true });
+        assert.ok((await shown.count()) > 0, `no bubble reading ${text.slice(0, 20)}…`);
+        // a row still entering is scaled about its corner, so it is measured once settled
+        let outside = true;
+        for (let turn = 0; turn < 20 && outside; turn += 1) {
+          if (turn > 0) await page.waitForTimeout(250);
+          const boxes = await Promise.all((await shown.all()).map((one) => one.boundingBox()));
+          outside = boxes.some((box) => !box || box.x < 0 || box.x + box.width > width);
+        }
+        assert.ok(!outside, `${text.slice(0, 20)}… runs off`);
+      }
+    }
+  });
+
+  test('texts sent while the browser is offline go once it is back online, in order', async () => {
+    // the page's socket outlives the browser's offline spell, so no reconnection would send them
+    const texts = ['Offline one', 'Offline two', 'Offline three'];
+    await adaPage.context().setOffline(true);
+    try {
+      for (const text of texts) await sendText(adaPage, text);
+      await adaPage.getByText('Not delivered · Tap to retry').waitFor();
+    } finally {
+      await adaPage.context().setOffline(false);
+    }
+    await benPage.getByText(texts[2], { exact: true }).waitFor({ timeout: 10_000 });
+    await adaPage.getByText('Not delivered · Tap to retry').waitFor({ state: 'detached' });
+    const tops: number[] = [];
+    for (const text of texts) {
+      assert.equal(await benPage.getByText(text, { exact: true }).count(), 1);
+      tops.push((await benPage.getByText(text, { exact: true }).boundingBox())?.y ?? NaN);
+    }
+    assert.deepEqual(
+      tops,
+      [...tops].sort((a, b) => a - b),
+    );
+  });
+
   test('the conversation in each theme, light and dark', async () => {
     // a tab of Ada's own browser: another browser would be another device with keys of its own
     for (const scheme of SCHEMES) {
@@ -144,24 +196,34 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
     }
   });
 
-  test('a text sent while the server is down is not lost and arrives once', async () => {
+  test('texts sent while the server is down are not lost and arrive once, in order', async () => {
     const before = (await storedSince(server.url, ada, 0)).at(-1)?.seq ?? 0;
     await server.stop();
     await header(adaPage, 'Ben', 'Reconnecting…').waitFor({ timeout: 15_000 });
-    const text = 'Sent while the server was away';
-    await sendText(adaPage, text);
+    const texts = Array.from({ length: 8 }, (_, n) => `Sent while the server was away ${n + 1}`);
+    for (const text of texts) await sendText(adaPage, text);
     await adaPage.getByText('Not delivered · Tap to retry').waitFor();
 
     await server.start();
-    await benPage.getByText(text, { exact: true }).waitFor({ timeout: 45_000 });
+    await benPage.getByText(texts.at(-1)!, { exact: true }).waitFor({ timeout: 45_000 });
     await adaPage.getByText('Not delivered · Tap to retry').waitFor({ state: 'detached' });
     await header(adaPage, 'Ben', 'Here now').waitFor({ timeout: 45_000 });
 
-    assert.equal(await adaPage.getByText(text, { exact: true }).count(), 1);
-    assert.equal(await benPage.getByText(text, { exact: true }).count(), 1);
-    // the server holds it sealed, so count what Ada stored after the last message before it
+    for (const page of [adaPage, benPage]) {
+      const tops: number[] = [];
+      for (const text of texts) {
+        assert.equal(await page.getByText(text, { exact: true }).count(), 1);
+        tops.push((await page.getByText(text, { exact: true }).boundingBox())?.y ?? NaN);
+      }
+      assert.deepEqual(
+        tops,
+        [...tops].sort((a, b) => a - b),
+        'each below the one written before it',
+      );
+    }
+    // the server holds them sealed, so count what Ada stored after the last message before them
     const stored = await storedSince(server.url, ada, before);
-    assert.equal(stored.filter((message) => message.senderId === ada.id).length, 1);
+    assert.equal(stored.filter((message) => message.senderId === ada.id).length, texts.length);
   });
 
   test('a long history pages back to its beginning', async () => {

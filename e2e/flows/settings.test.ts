@@ -167,6 +167,32 @@ describe('settings, page notifications and the admin panel', { timeout: 240_000 
     await tabs.close();
   });
 
+  test('the notifications switch of a second tab follows the first', async () => {
+    const tabs = await newPhone(browser(), 'light');
+    await tabs.grantPermissions(['notifications'], { origin: server.url });
+    await tabs.addInitScript(
+      (token) => localStorage.setItem('velmo.deviceToken', token),
+      ada.token,
+    );
+    const pages = [await tabs.newPage(), await tabs.newPage()];
+    const toggle = (tab: Page, checked?: boolean) =>
+      tab.getByRole('switch', { name: 'Notify me in this browser', checked });
+    for (const tab of pages) {
+      await tab.goto(server.url);
+      await field(tab).waitFor();
+      await openSettings(tab);
+    }
+    for (const [by, on] of [
+      [0, true],
+      [0, false],
+      [1, true],
+    ] as const) {
+      await toggle(pages[by]).click();
+      for (const tab of pages) await toggle(tab, on).waitFor({ timeout: 5000 });
+    }
+    await tabs.close();
+  });
+
   test('the settings screen and the admin panel, light and dark', async () => {
     for (const scheme of ['light', 'dark'] as const) {
       const look = await newPhone(browser(), scheme);

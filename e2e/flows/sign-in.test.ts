@@ -64,6 +64,15 @@ for (const scheme of ['light', 'dark'] as const) {
       assert.equal(await tokenField().count(), 0);
     });
 
+    test("an address of no page, or the router's list of pages, opens the conversation", async () => {
+      for (const path of ['/some/old/link', '/_sitemap']) {
+        await page.goto(`${server.url}${path}`);
+        await conversation().waitFor();
+        assert.equal(new URL(page.url()).pathname, '/');
+        assert.equal(await page.getByText(/Unmatched Route|Sitemap|System Information/).count(), 0);
+      }
+    });
+
     test('with the server down the cached shell opens unreachable, and Try again recovers', async () => {
       await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
       await server.stop();

@@ -22,7 +22,13 @@ export async function serve(
 ): Promise<void> {
   const { port, host, ...config } = options;
   const app: FastifyInstance = await buildServer(config);
-  await app.listen({ port, host, backlog: LISTEN_BACKLOG });
+  try {
+    await app.listen({ port, host, backlog: LISTEN_BACKLOG });
+  } catch (error) {
+    // the database and timers are open already; left so, the process would neither work nor end
+    await app.close();
+    throw error;
+  }
   const address = app.server.address() as AddressInfo;
   out.write(`${listeningLine(host, address.port)}\n`);
 

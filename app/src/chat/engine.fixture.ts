@@ -69,6 +69,7 @@ export function fakeWorld(options: { random?: number; appState?: AppStateName } 
   const sockets: FakeSocket[] = [];
   const timers = new Map<number, { at: number; fn: () => void; ms: number }>();
   const appListeners = new Set<(next: AppStateName) => void>();
+  const networkListeners = new Set<() => void>();
   let appNow: AppStateName = options.appState ?? 'active';
   let now = T0;
   let nextTimer = 1;
@@ -179,6 +180,10 @@ export function fakeWorld(options: { random?: number; appState?: AppStateName } 
       },
     },
     newClientId: () => `id${++ids}`,
+    watchNetworkReturn(back) {
+      networkListeners.add(back);
+      return () => networkListeners.delete(back);
+    },
     frame: (fn) => frameQueue.push(fn),
   };
 
@@ -239,6 +244,11 @@ export function fakeWorld(options: { random?: number; appState?: AppStateName } 
       appNow = next;
       for (const fn of [...appListeners]) fn(next);
       endFrame();
+      await flush();
+    },
+    /** The browser says its network is back. */
+    async networkReturns() {
+      for (const fn of [...networkListeners]) fn();
       await flush();
     },
   };

@@ -387,7 +387,41 @@ describe('sending', () => {
       ['id1', 'sending'],
       ['id3', 'sending'],
     ]);
-    expect(h.open('sendText').map((call) => call.args[0])).toEqual(['id1', 'id3']);
+    // one after another, so they are stored in the order they were written
+    expect(h.open('sendText').map((call) => call.args[0])).toEqual(['id1']);
+    await h.pending('sendText').settle(ok(message(6, ME, { clientId: 'id1' })));
+    expect(h.open('sendText').map((call) => call.args[0])).toEqual(['id3']);
+  });
+
+  test('failed sends go again when the network returns, though the socket stayed open', async () => {
+    const h = engineHarness();
+    await h.online();
+    h.engine.send('while away', null);
+    await h.pending('sendText').settle(err('network'));
+    expect(h.state.outbox.map((i) => i.status)).toEqual(['failed']);
+
+    await h.networkReturns();
+    expect(h.state.outbox.map((i) => i.status)).toEqual(['sending']);
+    await h.pending('sendText').settle(ok(message(5, ME, { clientId: 'id1' })));
+    expect(h.state.outbox).toEqual([]);
+    // the open socket is kept: no second one
+    expect(h.sockets).toHaveLength(1);
+  });
+
+  test('a return of the network reconnects a dropped socket at once; after teardown it does nothing', async () => {
+    const h = engineHarness({ random: 0 });
+    await h.online();
+    await h.socket.drop();
+    expect(h.waiting()).toEqual([500]);
+    await h.networkReturns();
+    expect(h.waiting()).toEqual([]);
+    expect(h.sockets).toHaveLength(2);
+
+    h.engine.send('late', null);
+    await h.pending('sendText').settle(err('network'));
+    h.engine.stop();
+    await h.networkReturns();
+    expect(h.open('sendText')).toHaveLength(0);
   });
 
   test('a media send refused for good shows why, is not re-sent on open, and can be removed', async () => {

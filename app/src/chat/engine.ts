@@ -6,6 +6,7 @@ import { mergeMessages, updateMedia, type MediaPatch } from '@/chat/timeline';
 import type { ChatOperations, ChatState, ChatView } from '@/chat/types';
 import { createTyping } from '@/chat/typing';
 import type { AppStateSource } from '@/platform/app-state';
+import type { WatchNetworkReturn } from '@/platform/network-return.types';
 import { PAGE_SIZE, newClientId, type Timers } from '@/protocol/api';
 import type { ApiClient } from '@/protocol/api-client';
 import type { ChatEvent, Message, Profile } from '@/protocol/types';
@@ -23,6 +24,8 @@ export type EngineDeps = {
   random: () => number;
   appState: AppStateSource;
   newClientId?: () => string;
+  /** Tells when the device's network returns, which a socket that stayed open never shows. */
+  watchNetworkReturn?: WatchNetworkReturn;
   /**
    * Runs `fn` before the next frame is drawn. A live message after a quiet spell is taken in at
    * once; those that follow it closely are taken in together at the next frame.
@@ -308,6 +311,13 @@ export function createChatEngine(
     delivery.resendFailed();
   }
 
+  // a send that failed while the network was away goes as soon as it is back
+  function networkReturned() {
+    if (stopped) return;
+    if (foreground()) connection.resume();
+    delivery.resendFailed();
+  }
+
   function appStateChanged(next: string) {
     if (stopped) return;
     if (next === 'active') {
@@ -357,6 +367,7 @@ export function createChatEngine(
   catchUp.request();
   connection.connect();
   const unsubscribeAppState = deps.appState.subscribe(appStateChanged);
+  const unwatchNetwork = deps.watchNetworkReturn?.(networkReturned);
 
   return {
     ...operations,
@@ -373,6 +384,7 @@ export function createChatEngine(
       arriving = [];
       clearTake();
       unsubscribeAppState();
+      unwatchNetwork?.();
       connection.stop();
       typing.stop();
     },

@@ -190,6 +190,34 @@ describe('delivery', () => {
     expect(h.world.open('sendText').map((c) => c.args[0])).toEqual(['id1', 'id2']);
   });
 
+  test('texts sent again go one after another, in the order they were written', async () => {
+    const h = harness();
+    for (const text of ['one', 'two', 'three', 'four']) h.delivery.send(text, null);
+    for (const call of h.world.open('sendText')) await call.settle(err('network'));
+
+    // a tap on the second: the first goes before it, the later ones wait for their own turn
+    h.delivery.retry('id2');
+    expect(h.statuses()).toEqual(['id1:sending', 'id2:sending', 'id3:failed', 'id4:failed']);
+    expect(h.world.open('sendText').map((c) => c.args[0])).toEqual(['id1']);
+    await h.world.pending('sendText').settle(ok(message(5, ME, { clientId: 'id1' })));
+    expect(h.world.open('sendText').map((c) => c.args[0])).toEqual(['id2']);
+    // one that fails again lets the next go
+    await h.world.pending('sendText').settle(err('network'));
+
+    h.delivery.resendFailed();
+    // each waits for the answer to the one before it: `pending` finds exactly one under way
+    for (const [seq, clientId] of [
+      [6, 'id2'],
+      [7, 'id3'],
+      [8, 'id4'],
+    ] as const) {
+      const call = h.world.pending('sendText');
+      expect(call.args[0]).toBe(clientId);
+      await call.settle(ok(message(seq, ME, { clientId })));
+    }
+    expect(h.delivered.map((m) => m.clientId)).toEqual(['id1', 'id2', 'id3', 'id4']);
+  });
+
   test('once stopped, nothing is queued and late answers are ignored', async () => {
     const h = harness();
     h.delivery.send('one', null);

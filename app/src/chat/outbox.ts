@@ -52,15 +52,11 @@ export type Delivery = {
   stop(): void;
 };
 
+const resendable = (item: OutboxItem) => item.status === 'failed' && item.refusal === undefined;
+
 /** Each send is a row in the outbox until the server's stored message (or its echo) confirms it. */
 export function createDelivery(deps: DeliveryDeps): Delivery {
   let stopped = false;
-
-  function setStatus(clientIds: ReadonlySet<string>, status: OutboxItem['status']) {
-    const outbox = deps.outbox();
-    const next = withStatus(outbox, clientIds, status);
-    if (next !== outbox) deps.setOutbox(next);
-  }
 
   function markFailed(clientId: string, refusal: string | undefined) {
     const outbox = deps.outbox();
@@ -108,6 +104,28 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     if (item) deliver(item, nextMediaTurn);
   }
 
+  // texts sent again side by side would be stored in the order their answers happen to come
+  function deliverOneByOne(items: readonly OutboxItem[]) {
+    const [first, ...rest] = items;
+    if (first) deliver(first, () => deliverOneByOne(rest));
+  }
+
+  /** Sends the named items again, in outbox order; a refusal is dropped, as the sender asked. */
+  function resend(clientIds: ReadonlySet<string>) {
+    const again: OutboxItem[] = [];
+    const next = deps.outbox().map((item) => {
+      if (!clientIds.has(item.clientId)) return item;
+      const { refusal: _, ...rest } = item;
+      const sending: OutboxItem = { ...rest, status: 'sending' };
+      again.push(sending);
+      return sending;
+    });
+    if (again.length === 0) return;
+    deps.setOutbox(next);
+    deliverOneByOne(again.filter((item) => item.kind === 'text'));
+    deliverInTurn(again.filter((item) => item.kind === 'media'));
+  }
+
   return {
     send(text, reply) {
       const body = text.trim();
@@ -139,12 +157,11 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     },
     retry(clientId) {
       const outbox = deps.outbox();
-      const item = outbox.find((candidate) => candidate.clientId === clientId);
-      if (stopped || !item) return;
-      const { refusal: _, ...again } = item;
-      const sending: OutboxItem = { ...again, status: 'sending' };
-      deps.setOutbox(outbox.map((candidate) => (candidate === item ? sending : candidate)));
-      deliver(sending);
+      const at = outbox.findIndex((candidate) => candidate.clientId === clientId);
+      if (stopped || at < 0) return;
+      // only the last of a run of failed rows shows the hint: the ones written before it go first
+      const earlier = outbox.slice(0, at).filter(resendable);
+      resend(new Set([...earlier.map((item) => item.clientId), clientId]));
     },
     remove(clientId) {
       const outbox = deps.outbox();
@@ -155,14 +172,15 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
       deps.api.dropUpload?.(clientId);
     },
     resendFailed() {
-      const failed = deps
-        .outbox()
-        .filter((item) => item.status === 'failed' && item.refusal === undefined);
-      if (stopped || failed.length === 0) return;
-      setStatus(new Set(failed.map((item) => item.clientId)), 'sending');
-      const again = failed.map((item): OutboxItem => ({ ...item, status: 'sending' }));
-      for (const item of again) if (item.kind === 'text') deliver(item);
-      deliverInTurn(again.filter((item) => item.kind === 'media'));
+      if (stopped) return;
+      resend(
+        new Set(
+          deps
+            .outbox()
+            .filter(resendable)
+            .map((item) => item.clientId),
+        ),
+      );
     },
     stop() {
       stopped = true;

@@ -10,6 +10,7 @@ import {
 import type { ChatView } from '@/chat/types';
 import { appState } from '@/platform/app-state';
 import { guardLeaving } from '@/platform/leave-guard';
+import { watchNetworkReturn } from '@/platform/network-return';
 import { defaultTimers } from '@/protocol/request';
 import type { Profile } from '@/protocol/types';
 
@@ -18,6 +19,7 @@ const deviceDeps: EngineDeps = {
   timers: defaultTimers,
   random: Math.random,
   appState,
+  watchNetworkReturn,
 };
 
 const noop = () => {};

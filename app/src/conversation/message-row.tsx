@@ -1,10 +1,12 @@
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import {
   type AccessibilityActionEvent,
+  Platform,
   Pressable,
   type StyleProp,
   StyleSheet,
   Text,
+  type TextStyle,
   View,
   type ViewStyle,
 } from 'react-native';
@@ -37,6 +39,9 @@ const ENTER_SPRING = { damping: 22, stiffness: 300, mass: 0.9 };
 const REPLY_ACTION = { name: 'reply', label: 'Reply' };
 const RETRY_ACTION = { name: 'retry', label: 'Try again' };
 const REMOVE_ACTION = { name: 'remove', label: 'Remove' };
+// a browser widens a bubble to its longest word, so a long link or run of letters must break to fit
+const BREAK_LONG_WORDS =
+  Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as unknown as TextStyle) : null;
 const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
 
 type BubbleRow = Exclude<ShownRow, { type: 'day' } | { type: 'notice' }>;
@@ -325,7 +330,10 @@ export function TextBubble({
       ]}
     >
       {quote && <View style={styles.quoteInBubble}>{quote}</View>}
-      <ThemedText themeColor={mine ? 'bubbleMineText' : 'text'} style={styles.body}>
+      <ThemedText
+        themeColor={mine ? 'bubbleMineText' : 'text'}
+        style={[styles.body, BREAK_LONG_WORDS]}
+      >
         {pieces.map((piece, index) =>
           piece.type === 'link' ? (
             <Text

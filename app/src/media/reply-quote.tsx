@@ -1,8 +1,12 @@
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, type TextStyle, View } from 'react-native';
 
 import { KIND_LABEL } from '@/media/kind-label';
 import type { ReplyRef } from '@/protocol/types';
 import { ThemedText, useTheme } from '@/theme';
+
+// a browser widens the bubble to a quote's longest word, so a long one must break to fit
+const BREAK_LONG_WORDS =
+  Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as unknown as TextStyle) : null;
 
 export type ReplyQuoteProps = {
   reply: ReplyRef;
@@ -29,7 +33,7 @@ export function ReplyQuote({ reply, author, onMine, lines }: ReplyQuoteProps) {
         <ThemedText
           themeColor={onMine ? 'bubbleMineText' : 'text'}
           numberOfLines={lines}
-          style={styles.quoted}
+          style={[styles.quoted, BREAK_LONG_WORDS]}
         >
           {quoted}
         </ThemedText>

@@ -18,4 +18,17 @@ describe('asking before the page is left', () => {
     stop();
     expect(leave(target)).toBe(false);
   });
+
+  test('the holders it was given say whether something is held, until each stops', () => {
+    const holders = new Set<() => boolean>();
+    const guard = createLeaveGuard(new EventTarget() as unknown as Window, holders);
+    let holding = false;
+    const stop = guard(() => holding);
+    const held = () => [...holders].some((asks) => asks());
+    expect(held()).toBe(false);
+    holding = true;
+    expect(held()).toBe(true);
+    stop();
+    expect(held()).toBe(false);
+  });
 });

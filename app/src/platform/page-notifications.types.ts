@@ -8,7 +8,7 @@ export type PageNotifications = {
   enabled(): boolean;
   /** Turning on asks the browser for permission; answers whether they are on afterwards. */
   setEnabled(on: boolean): Promise<boolean>;
-  /** Calls `listener` after each `setEnabled` in this tab; answers the call that stops it. */
+  /** Calls `listener` after each `setEnabled` in this tab or another of the browser; answers the call that stops it. */
   watch(listener: () => void): () => void;
   pageHidden(): boolean;
   show(title: string, body: string): void;

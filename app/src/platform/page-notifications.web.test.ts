@@ -34,7 +34,9 @@ function browser(permission: NotificationPermission, answer: NotificationPermiss
   } as unknown as Storage;
   const focused: number[] = [];
   const doc = { visibilityState: 'visible' };
+  const events = new EventTarget();
   const win = {
+    addEventListener: events.addEventListener.bind(events),
     Notification: FakeNotification,
     document: doc,
     focus: () => focused.push(1),
@@ -46,6 +48,12 @@ function browser(permission: NotificationPermission, answer: NotificationPermiss
     entries,
     focused,
     doc,
+    /** Another tab wrote `key` to the shared storage. */
+    storedElsewhere(key: string | null) {
+      const event = new Event('storage') as StorageEvent;
+      Object.defineProperty(event, 'key', { value: key });
+      events.dispatchEvent(event);
+    },
   };
 }
 
@@ -72,6 +80,23 @@ describe('page notifications in a browser', () => {
     await b.api.setEnabled(true);
     expect(await b.api.setEnabled(false)).toBe(false);
     expect(b.api.enabled()).toBe(false);
+  });
+
+  test("another tab's choice reaches the watchers; its other stored keys do not", async () => {
+    const b = browser('granted');
+    const seen = jest.fn();
+    const stop = b.api.watch(() => seen(b.api.enabled()));
+    b.entries.set(PAGE_NOTIFICATIONS_KEY, 'on');
+    b.storedElsewhere('velmo.settings');
+    expect(seen).not.toHaveBeenCalled();
+    b.storedElsewhere(PAGE_NOTIFICATIONS_KEY);
+    // a cleared storage names no key
+    b.entries.clear();
+    b.storedElsewhere(null);
+    expect(seen.mock.calls).toEqual([[true], [false]]);
+    stop();
+    b.storedElsewhere(PAGE_NOTIFICATIONS_KEY);
+    expect(seen).toHaveBeenCalledTimes(2);
   });
 
   test('a shown notice has the given title and body; a click focuses the tab and closes it', () => {

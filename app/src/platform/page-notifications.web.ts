@@ -33,6 +33,12 @@ export function createPageNotifications(env: Env): PageNotifications {
   };
   const listeners = new Set<() => void>();
   const changed = () => listeners.forEach((listener) => listener());
+  // another tab of this browser turned them on or off: its choice is this tab's too
+  if (typeof win.addEventListener === 'function') {
+    win.addEventListener('storage', (event) => {
+      if (event.key === PAGE_NOTIFICATIONS_KEY || event.key === null) changed();
+    });
+  }
   return {
     supported: Api !== null,
     permission,

@@ -1,5 +1,5 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Platform,
   ScrollView,
@@ -233,6 +233,15 @@ function PageNotificationsCard() {
   const palette = useTheme();
   const [on, setOn] = useState(pageNotifications.enabled);
   const [blocked, setBlocked] = useState(() => pageNotifications.permission() === 'denied');
+  // the switch shows a change made in another tab too
+  useEffect(
+    () =>
+      pageNotifications.watch(() => {
+        setOn(pageNotifications.enabled());
+        setBlocked(pageNotifications.permission() === 'denied');
+      }),
+    [],
+  );
   const toggle = async (next: boolean) => {
     setOn(next);
     const enabled = await pageNotifications.setEnabled(next);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -87,6 +88,22 @@ describe('the command line', () => {
       assert.equal(result.stdout, '');
     });
   }
+
+  test('refuses a port another program holds with a sentence, and ends', async () => {
+    const holder = createServer();
+    await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = holder.address() as AddressInfo;
+      // a process that kept its database open after the failed listen would hit the timeout here
+      const result = cli(['serve', '--port', String(port), '--data', dataDir]);
+      assert.equal(result.code, 1);
+      assert.match(result.stderr, new RegExp(`listening on 127\\.0\\.0\\.1:${port} already`));
+      assert.doesNotMatch(result.stderr, /\n\s+at /);
+      assert.equal(result.stdout, '');
+    } finally {
+      holder.close();
+    }
+  });
 
   test('serve listens, answers with the issued tokens, and stops cleanly on SIGTERM', async () => {
     const issued = cli(['issue-token', users[1].id, '--json', '--data', dataDir]);

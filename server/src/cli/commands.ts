@@ -67,6 +67,26 @@ media in an S3-compatible bucket.
 
 class UsageError extends Error {}
 
+/** The sentence for an address the server could not listen on, or null for any other fault. */
+function listenFailure(error: unknown, host: string, port: number): UsageError | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  const where = `${host}:${port}`;
+  if (code === 'EADDRINUSE') {
+    return new UsageError(
+      `Something is listening on ${where} already (another Velmo?). Stop it, or choose another port with --port (PORT for npm start).`,
+    );
+  }
+  if (code === 'EACCES') {
+    return new UsageError(
+      `This user may not listen on ${where}. Choose a port above 1023 with --port (PORT for npm start).`,
+    );
+  }
+  if (code === 'EADDRNOTAVAIL') {
+    return new UsageError(`${host} is no address of this machine. Choose another with --host.`);
+  }
+  return null;
+}
+
 /** Paths typed by the user are relative to where they ran npm, not to this package. */
 function baseDir(io: CliIo): string {
   const viaOwnScript =
@@ -294,10 +314,11 @@ async function run(argv: string[], io: CliIo): Promise<number> {
       if (!/^[0-9]{1,5}$/.test(values.port ?? '8080') || port > 65535) {
         throw new UsageError('--port must be a number from 0 to 65535.');
       }
+      const host = values.host ?? '127.0.0.1';
       await serve(
         {
           port,
-          host: values.host ?? '127.0.0.1',
+          host,
           dataDir,
           staticDir: values.static === undefined ? null : resolve(baseDir(io), values.static),
           adminPassword: await adminPasswordFrom(io, values['admin-password-file']),
@@ -370,7 +391,9 @@ async function run(argv: string[], io: CliIo): Promise<number> {
           mediaBucket: bucketSettingsFrom(io.env),
         },
         io.stdout,
-      );
+      ).catch((error: unknown) => {
+        throw listenFailure(error, host, port) ?? error;
+      });
       return 0;
     }
     default:
