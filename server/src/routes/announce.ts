@@ -36,12 +36,17 @@ export async function storeAndAnnounce(ctx: ServerContext, input: NewMessage): P
   return json === undefined ? result : { ...result, json };
 }
 
-/** Answers a stored message: a new one with the JSON its event carried, encoded no second time. */
-export function sendStored(
+/**
+ * The answer to a send that stored (or had stored) its message, for the handler to return: a
+ * new one is the JSON its event carried, encoded no second time. Returned rather than sent, so
+ * fastify does not wait on the reply as on a promise.
+ */
+export function storedAnswer(
   reply: FastifyReply,
   result: Announced & { status: 'created' | 'existing' },
-): FastifyReply {
+): string | { message: Message } {
   reply.code(result.status === 'created' ? 201 : 200);
-  if (result.json === undefined) return reply.send({ message: result.message });
-  return reply.type('application/json; charset=utf-8').send(`{"message":${result.json}}`);
+  if (result.json === undefined) return { message: result.message };
+  reply.type('application/json; charset=utf-8');
+  return `{"message":${result.json}}`;
 }
