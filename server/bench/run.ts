@@ -122,6 +122,8 @@ type Cell = LatencySummary & {
   lost: number;
   failed: number;
   serverCpu: number;
+  /** The server's main thread: its CPU time over the window per message delivered in it, in µs. */
+  mainUsPerMessage: number;
   clientCpu: number;
 };
 
@@ -160,6 +162,7 @@ async function measure(
       lost: done.reduce((sum, r) => sum + r.lost, 0),
       failed: done.reduce((sum, r) => sum + r.failed, 0),
       serverCpu: cpuShare(cpuFrom, cpuTo),
+      mainUsPerMessage: (cpuTo.mainUs - cpuFrom.mainUs) / delivered,
       clientCpu: Math.max(...done.map((r) => r.cpuPercent)),
     };
   } finally {
@@ -184,6 +187,7 @@ function medianCell(rounds: readonly Cell[]): Cell {
     lost: rounds.reduce((sum, c) => sum + c.lost, 0),
     failed: rounds.reduce((sum, c) => sum + c.failed, 0),
     serverCpu: of((c) => c.serverCpu),
+    mainUsPerMessage: of((c) => c.mainUsPerMessage),
     clientCpu: Math.max(...rounds.map((c) => c.clientCpu)),
   };
 }
@@ -202,6 +206,7 @@ const rate = (value: number) => `${Math.round(value)}/s`;
 const kib = (bytes: number) => `${(bytes / KiB).toFixed(1)} KiB`;
 const times = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : 'n/a');
 const percent = (value: number) => `${Math.round(value)}%`;
+const micros = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} µs` : 'n/a');
 
 type Goal = { against: TargetName; holds: (ratio: number) => boolean; text: string };
 const GOALS: Partial<Record<`${LoadName}:${'p99' | 'rate'}`, Goal>> = {
@@ -295,6 +300,10 @@ async function main(): Promise<void> {
           return `${percent(cell.serverCpu)} / ${percent(cell.clientCpu)}`;
         }),
       ]);
+      rows.push([
+        `${load} · server main thread per message`,
+        ...targets.map((t) => micros(cells.get(`${load}:${t.name}`)!.mainUsPerMessage)),
+      ]);
       for (const t of targets) {
         const cell = cells.get(`${load}:${t.name}`)!;
         if (cell.lost + cell.failed > 0 || cell.clientCpu > 80) {
@@ -328,6 +337,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  each figure the median of ${ROUNDS} rounds; CPU: share of one core over the measured window, all threads of the process; max client: the busiest client process`,
+    );
+    console.log(
+      '  main thread per message: CPU time of the server’s main thread over the window, per message delivered in it',
     );
     for (const note of notes) console.log(`  ${note}`);
     console.log(`  finished in ${((Date.now() - began) / 1000).toFixed(0)} s`);

@@ -17,8 +17,9 @@ export type RunningTarget = {
   close(): Promise<void>;
 };
 
-// process CPU time (all threads) and the monotonic clock it was read at, both in microseconds
-export type CpuSample = { cpuUs: number; atUs: number };
+// process CPU time (all threads), the main thread's alone and the monotonic clock it was read at,
+// all in microseconds
+export type CpuSample = { cpuUs: number; mainUs: number; atUs: number };
 
 export type MemorySample = {
   rss: number;

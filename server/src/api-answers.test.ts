@@ -90,6 +90,14 @@ describe('answers of the API', () => {
       'Not found.',
     ],
     ['a JSON answer of its own', 'GET', '/me', (s) => ({ token: s.ada.token }), 200, null],
+    [
+      'a text stored, answered with the JSON its event carried',
+      'POST',
+      '/messages',
+      (s) => ({ token: s.ada.token, json: { clientId: 'new-1', body: 'hi', replyToSeq: null } }),
+      201,
+      null,
+    ],
   ];
   for (const [name, method, path, options, status, error] of cases) {
     test(`${name}: ${status}, with the API's headers`, async () => {

@@ -431,8 +431,8 @@ export async function createClusterHub(
         return { last: true };
       }
     },
-    publish(userIds, event) {
-      const frame = Buffer.from(JSON.stringify(event));
+    publish(userIds, event, encoded) {
+      const frame = encoded ?? Buffer.from(JSON.stringify(event));
       const message = event.type === 'message' ? event.message : null;
       const head = message ? `${message.seq} ${message.senderId}` : '';
       const payload = Buffer.concat([Buffer.from(`${me}\n${head}\n`), frame]);

@@ -22,7 +22,8 @@ export interface Hub {
   attach(client: HubClient): { first: boolean } | Promise<{ first: boolean }>;
   /** `last` is true when the user has no open connection left. */
   detach(client: HubClient): { last: boolean } | Promise<{ last: boolean }>;
-  publish(userIds: readonly string[], event: ChatEvent): void;
+  /** `frame`: the event's JSON, when the caller encoded it already (a message's reply shares it). */
+  publish(userIds: readonly string[], event: ChatEvent, frame?: Buffer): void;
   isOnline(userId: string): boolean | Promise<boolean>;
   /** The device tokens of the user with an open connection. */
   onlineDevices(userId: string): ReadonlySet<number> | Promise<ReadonlySet<number>>;
@@ -56,8 +57,8 @@ export function createLocalHub(): Hub {
       byUser.delete(client.userId);
       return { last: true };
     },
-    publish(userIds, event) {
-      const frame = Buffer.from(JSON.stringify(event));
+    publish(userIds, event, encoded) {
+      const frame = encoded ?? Buffer.from(JSON.stringify(event));
       for (const userId of new Set(userIds)) {
         for (const client of byUser.get(userId) ?? []) client.send(frame);
       }

@@ -141,6 +141,28 @@ describe('push notifications', () => {
     await tab.close();
   });
 
+  test('a device signed in while the recipient has a socket open is notified, the socket stays quiet of pushes', async () => {
+    const ben = await openLive(server.base, server.ben.token);
+    // issued after the socket opened, as a second phone signing in would be
+    const phoneToken = (await server.app.velmo.store.issueToken(server.ben.id))!;
+    await setPush(server.ben.token, 'push-with-socket');
+    assert.equal((await setPush(phoneToken, 'push-new-phone')).status, 204);
+    await send(server.ada.token, 'to the new phone');
+    await ben.next((e) => e.type === 'message');
+    const received = await Promise.race([
+      receiver.next(),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('the new phone was not notified')), 5000).unref(),
+      ),
+    ]);
+    assert.deepEqual(
+      received.body.map((n: { to: string }) => n.to),
+      ['push-new-phone'],
+    );
+    received.answer(200, ok(1));
+    await ben.close();
+  });
+
   test('a recipient with an open socket gets no notification', async () => {
     await setPush(server.ben.token, 'push-phone');
     const ben = await openLive(server.base, server.ben.token);

@@ -416,6 +416,16 @@ export function createPushNotifier(deps: {
     }
   }
 
+  /** True only where both the user's devices and its open sockets are known without asking. */
+  function everyDeviceOnline(userId: string): boolean {
+    const all = deps.store.tokens.activeTokensOf?.(userId);
+    if (all === undefined) return false;
+    const online = deps.hub.onlineDevices(userId);
+    if (online instanceof Promise) return false;
+    for (const tokenId of all) if (!online.has(tokenId)) return false;
+    return true;
+  }
+
   /** Looks up the user's devices once for all messages since the last look. */
   function flushUser(userId: string, count: number): void {
     let user = users.get(userId);
@@ -436,6 +446,11 @@ export function createPushNotifier(deps: {
         const added = state.pending;
         state.pending = 0;
         try {
+          // every device of the user has a socket open here: nothing is owed, so nothing is read
+          if (everyDeviceOnline(userId)) {
+            for (const device of devices.values()) if (device.userId === userId) device.owed = 0;
+            continue;
+          }
           // per device: a browser tab left open must not silence the phone in a pocket
           const [online, { push: targets, browsers }] = await Promise.all([
             deps.hub.onlineDevices(userId),

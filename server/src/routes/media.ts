@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { statfs } from 'node:fs/promises';
-import { storeAndAnnounce } from './announce.ts';
+import { storeAndAnnounce, storedAnswer } from './announce.ts';
 import { device, requireDevice, SIGNED_OUT, stillActive } from '../auth/auth.ts';
 import { parseByteRange } from '../media/byte-range.ts';
 import type { RouteOptions, ServerContext } from '../context.ts';
@@ -354,9 +354,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
             return reply.code(409).send({ error: ENCRYPTED_NOW });
           }
           if (result.status === 'signed-out') return reply.code(401).send({ error: SIGNED_OUT });
-          return reply
-            .code(result.status === 'created' ? 201 : 200)
-            .send({ message: result.message });
+          return storedAnswer(reply, result);
         } catch (error) {
           await ctx.media.remove(fileName);
           throw error;

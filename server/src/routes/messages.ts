@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { storeAndAnnounce } from './announce.ts';
+import { storeAndAnnounce, storedAnswer } from './announce.ts';
 import { device, requireDevice, SIGNED_OUT, stillActive } from '../auth/auth.ts';
 import type { RouteOptions, ServerContext } from '../context.ts';
 import type { Message } from '../core/wire.ts';
@@ -160,7 +160,7 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       if (result.status === 'reply-not-found') {
         return reply.code(400).send({ error: 'The message replied to does not exist.' });
       }
-      return reply.code(result.status === 'created' ? 201 : 200).send({ message: result.message });
+      return storedAnswer(reply, result);
     },
   );
 

@@ -20,6 +20,11 @@ export type TokenDirectory = {
   activeNow(tokenIds: readonly number[]): ReadonlySet<number> | Promise<ReadonlySet<number>>;
   /** Whether the token was active when this process last looked. */
   isActive(tokenId: number): boolean;
+  /**
+   * Every active device token of the user as the store has it now, where the directory holds
+   * them all (over SQLite); absent where tokens may be issued elsewhere unseen for a while.
+   */
+  activeTokensOf?(userId: string): ReadonlySet<number>;
   /** `listener` hears the ids of tokens found revoked, after they stopped authorising. */
   onRevoked(listener: (tokenIds: ReadonlySet<number>) => void): void;
   /** Reads the tokens again when anything about them changed. */
@@ -70,6 +75,7 @@ export function createTokenDirectory(
 ): TokenDirectory {
   let byHash = new Map<string, TokenOwner>();
   let active = new Set<number>();
+  let byUser = new Map<string, Set<number>>();
   let seen: Fingerprint | null = null;
   let dataVersion = -1;
   const listeners: ((tokenIds: ReadonlySet<number>) => void)[] = [];
@@ -84,6 +90,8 @@ export function createTokenDirectory(
     seen = fingerprint();
     const next = indexTokens(prepared<[], Row>(db, ACTIVE_TOKENS).all(), active);
     ({ byHash, active } = next);
+    byUser = new Map();
+    for (const owner of byHash.values()) addToUser(owner);
     if (next.revoked.size > 0) for (const listener of listeners) listener(next.revoked);
   }
 
@@ -96,6 +104,15 @@ export function createTokenDirectory(
     );
   }
 
+  function addToUser(owner: TokenOwner): void {
+    let tokens = byUser.get(owner.userId);
+    if (!tokens) {
+      tokens = new Set();
+      byUser.set(owner.userId, tokens);
+    }
+    tokens.add(owner.tokenId);
+  }
+
   function known(token: string): TokenOwner | null {
     const hash = sha256(token);
     const cached = byHash.get(key(hash));
@@ -106,9 +123,11 @@ export function createTokenDirectory(
     const { hash: _hash, ...owner } = row;
     byHash.set(key(hash), owner);
     active.add(owner.tokenId);
+    addToUser(owner);
     return owner;
   }
 
+  const none: ReadonlySet<number> = new Set();
   const directory: TokenDirectory = {
     ownerOf(token) {
       check();
@@ -120,6 +139,10 @@ export function createTokenDirectory(
       return new Set(tokenIds.filter((id) => active.has(id)));
     },
     isActive: (tokenId) => active.has(tokenId),
+    activeTokensOf(userId) {
+      check();
+      return byUser.get(userId) ?? none;
+    },
     onRevoked(listener) {
       listeners.push(listener);
     },
