@@ -89,10 +89,12 @@ describe('live events', () => {
     });
     server.clock.advance(1000);
     ada.socket.send('{"type":"typing"}');
-    // the server handles ada's frames before answering her ping, and sends to ben before his pong
+    const typings = () => ben.events.filter((e) => e.type === 'typing').length;
+    // through Redis the event can reach ben after his pong, so wait for it before counting
+    await ben.next(() => typings() === 2);
     await ada.settle();
     await ben.settle();
-    assert.equal(ben.events.filter((e) => e.type === 'typing').length, 2);
+    assert.equal(typings(), 2);
     assert.deepEqual(
       ada.events.filter((e) => e.type === 'typing'),
       [],
