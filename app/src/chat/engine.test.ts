@@ -1,4 +1,5 @@
 import { HIDDEN_TAKE_MS } from '@/chat/engine';
+import { READ_SPACING_MS } from '@/chat/read-marks';
 import {
   ME,
   PEER,
@@ -74,9 +75,10 @@ describe('start and catch-up', () => {
     await h.pending('sendText').settle(ok(message(152, ME, { clientId: 'id1', body: 'mine' })));
     expect(h.calls.filter((c) => c.name === 'markRead').map((c) => c.args[0])).toEqual([20]);
 
-    await h.pending('fetchMessages').settle(ok(page(21, 50)));
-    await h.pending('fetchMessages').settle(ok(page(71, 50)));
-    await h.pending('fetchMessages').settle(ok(page(121, 30)));
+    for (const next of [page(21, 50), page(71, 50), page(121, 30)]) {
+      await h.pending('markRead').settle(ok(null));
+      await h.pending('fetchMessages').settle(ok(next));
+    }
 
     expect(h.cursors()).toEqual([NEWEST, { after: 20 }, { after: 70 }, { after: 120 }]);
     expect(h.open('fetchMessages')).toHaveLength(0);
@@ -102,7 +104,11 @@ describe('start and catch-up', () => {
     expect(h.open('markRead').map((c) => c.args[0])).toEqual([6]);
     await h.pending('fetchMessages').settle(ok([message(7, PEER.id), message(8, PEER.id)]));
     expect(h.cursors().slice(-1)).toEqual([{ after: 6 }]);
-    expect(h.open('markRead').map((c) => c.args[0])).toEqual([6, 9]);
+    // 9 waits for the answer about 6, and goes once the spacing after it has passed
+    expect(h.open('markRead').map((c) => c.args[0])).toEqual([6]);
+    await h.pending('markRead').settle(ok(null));
+    await h.advance(READ_SPACING_MS);
+    expect(h.pending('markRead').args).toEqual([9]);
   });
 
   test('a failed newest page with the socket open is retried on the reconnect schedule until it loads', async () => {
@@ -682,7 +688,13 @@ describe('bursts of live messages', () => {
     await flush();
     expect(h.changes).toHaveBeenCalledTimes(2);
     expect(seqs()).toEqual(page(1, 210).map((m) => m.seq));
-    expect(h.open('markRead').map((c) => c.args[0])).toEqual([11, 210]);
+    // the burst's read waits for the answer to the first and is posted once, for the newest
+    expect(h.open('markRead').map((c) => c.args[0])).toEqual([11]);
+    await h.pending('markRead').settle(ok(null));
+    await h.advance(READ_SPACING_MS - 1);
+    expect(h.open('markRead')).toHaveLength(0);
+    await h.advance(1);
+    expect(h.pending('markRead').args).toEqual([210]);
 
     // the frame after a busy one still gathers; a quiet frame lets the next message straight in
     live(message(211, PEER.id));

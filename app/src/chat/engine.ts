@@ -116,6 +116,7 @@ export function createChatEngine(
   const reads = createReadReporter(profile.readSeq, {
     post: (seq) => api.markRead(seq),
     failed: fail,
+    timers: deps.timers,
   });
 
   const delivery = createDelivery({
@@ -370,6 +371,7 @@ export function createChatEngine(
       stopped = true;
       delivery.stop();
       catchUp.stop();
+      reads.stop();
       arriving = [];
       clearTake();
       unsubscribeAppState();
