@@ -605,7 +605,7 @@ describe('marking read', () => {
   test('a frame asked for just before the tab is hidden is taken in by the timer', async () => {
     const h = engineHarness();
     await h.online();
-    h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: message(1, PEER.id) }));
+    h.socket.handlers.onEvent({ type: 'message', message: message(1, PEER.id) });
     expect(h.framesWaiting).toBe(1);
     await h.setAppState('inactive');
     await h.advance(HIDDEN_TAKE_MS);
@@ -677,8 +677,7 @@ describe('bursts of live messages', () => {
     await h.online(page(1, 10));
     await h.pending('markRead').settle(ok(null));
     h.changes.mockClear();
-    const live = (m: Message) =>
-      h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: m }));
+    const live = (m: Message) => h.socket.handlers.onEvent({ type: 'message', message: m });
     const seqs = () => h.state.messages.map((m) => m.seq);
 
     page(11, 200).forEach(live);
@@ -738,8 +737,7 @@ describe('bursts of live messages', () => {
     const h = engineHarness();
     await h.online();
     h.engine.send('mine', null);
-    const frame = (m: object) =>
-      h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: m }));
+    const frame = (m: Message) => h.socket.handlers.onEvent({ type: 'message', message: m });
     frame(message(1, PEER.id));
     frame(message(2, ME, { clientId: 'id1', body: 'mine' }));
     expect(h.state.outbox).toEqual([]);
@@ -752,8 +750,8 @@ describe('bursts of live messages', () => {
   test('a frame that ends after teardown changes nothing', async () => {
     const h = engineHarness();
     await h.online();
-    h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: message(1, PEER.id) }));
-    h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: message(2, PEER.id) }));
+    h.socket.handlers.onEvent({ type: 'message', message: message(1, PEER.id) });
+    h.socket.handlers.onEvent({ type: 'message', message: message(2, PEER.id) });
     h.engine.stop();
     h.endFrame();
     expect(h.state.messages.map((m) => m.seq)).toEqual([1]);

@@ -9,7 +9,6 @@ import type { AppStateSource } from '@/platform/app-state';
 import { PAGE_SIZE, newClientId, type Timers } from '@/protocol/api';
 import type { ApiClient } from '@/protocol/api-client';
 import type { ChatEvent, Message, Profile } from '@/protocol/types';
-import { parseEvent } from '@/protocol/validators';
 
 /** The session's API, bound to its token: what the engine asks of it. */
 export type ChatApi = Pick<
@@ -87,10 +86,7 @@ export function createChatEngine(
     foreground,
     status: (connection) => patch({ connection }),
     opened,
-    message(text) {
-      const event = parseEvent(text);
-      if (event) handle(event);
-    },
+    event: handle,
     lost: () => catchUp.dropped(),
     // a refused upgrade (a revoked token) looks like any other close; "/me" tells the two apart
     refused: checkToken,
