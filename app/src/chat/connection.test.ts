@@ -12,7 +12,7 @@ function harness(options: { random?: number; appState?: AppStateName } = {}) {
     foreground: () => world.deps.appState.current() === 'active',
     status: (state) => log.push(state),
     opened: () => log.push('opened'),
-    message: (text) => log.push(`message ${text}`),
+    event: (event) => log.push(`event ${event.type}`),
     lost: () => log.push('lost'),
     refused: () => log.push('refused'),
   });
@@ -41,9 +41,9 @@ describe('the live connection', () => {
     expect(connection.socket).toBe(world.socket);
 
     await world.socket.open();
-    await world.socket.frame({ type: 'typing' });
+    await world.socket.frame({ type: 'typing', userId: 'u-peer' });
     await world.socket.drop();
-    expect(log).toEqual(['connecting', 'opened', 'message {"type":"typing"}', 'lost', 'offline']);
+    expect(log).toEqual(['connecting', 'opened', 'event typing', 'lost', 'offline']);
     expect(connection.socket).toBeNull();
     expect(world.waiting()).toEqual([1000]);
 
@@ -105,7 +105,7 @@ describe('the live connection', () => {
     connection.suspend();
     log.length = 0;
     await first.open();
-    await first.frame({ type: 'typing' });
+    await first.frame({ type: 'typing', userId: 'u-peer' });
     await first.drop();
     expect(log).toEqual([]);
 

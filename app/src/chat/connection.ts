@@ -1,6 +1,8 @@
 import type { ConnectionState } from '@/chat/types';
-import type { LiveSocket, LiveSocketHandlers } from '@/platform/live-socket.types';
+import type { LiveSocket } from '@/platform/live-socket.types';
 import type { Timers } from '@/protocol/api';
+import type { LiveEventHandlers } from '@/protocol/api-client';
+import type { ChatEvent } from '@/protocol/types';
 
 export const RECONNECT_BASE_MS = 1000;
 export const RECONNECT_CAP_MS = 30000;
@@ -12,14 +14,14 @@ export function backoff(attempt: number, random: () => number): number {
 }
 
 export type ConnectionDeps = {
-  open(handlers: LiveSocketHandlers): LiveSocket;
+  open(handlers: LiveEventHandlers): LiveSocket;
   timers: Timers;
   random(): number;
   /** Only a foreground app reconnects on its own. */
   foreground(): boolean;
   status(connection: ConnectionState): void;
   opened(): void;
-  message(text: string): void;
+  event(event: ChatEvent): void;
   /** The socket is gone, whoever closed it: what it would have brought must be fetched. */
   lost(): void;
   /** A socket closed before it ever opened, as a refused upgrade does. */
@@ -81,9 +83,9 @@ export function createConnection(deps: ConnectionDeps): Connection {
         attempt = 0;
         deps.opened();
       },
-      onMessage: (text) => {
+      onEvent: (event) => {
         if (socket !== opening) return;
-        deps.message(text);
+        deps.event(event);
       },
       onClose: () => {
         if (socket !== opening) return;

@@ -1,7 +1,8 @@
 import { createChatEngine, type ChatApi, type EngineDeps } from '@/chat/engine';
 import type { AppStateName } from '@/platform/app-state';
-import type { LiveSocketHandlers } from '@/platform/live-socket.types';
+import type { LiveEventHandlers } from '@/protocol/api-client';
 import type { ApiErrorReason, ApiResult, Message, PeerInfo, Profile } from '@/protocol/types';
+import { parseEvent } from '@/protocol/validators';
 
 export const T0 = 1_750_000_000_000;
 export const ME = 'u-me';
@@ -19,7 +20,7 @@ export type ApiCall = {
 };
 
 export type FakeSocket = {
-  handlers: LiveSocketHandlers;
+  handlers: LiveEventHandlers;
   sent: string[];
   isOpen: boolean;
   closed: boolean;
@@ -27,7 +28,7 @@ export type FakeSocket = {
   close(): void;
   /** Drives the socket from the server's side. */
   open(): Promise<void>;
-  /** One event, then the frame it arrived in ends. */
+  /** One event (a frame's text or its value), then its frame ends; the client drops invalid ones. */
   frame(event: object | string): Promise<void>;
   /** Several events within one frame. */
   burst(events: (object | string)[]): Promise<void>;
@@ -102,7 +103,7 @@ export function fakeWorld(options: { random?: number; appState?: AppStateName } 
         calls.push(entry);
       });
 
-  const openSocket = (handlers: LiveSocketHandlers) => {
+  const openSocket = (handlers: LiveEventHandlers) => {
     const socket: FakeSocket = {
       handlers,
       sent: [],
@@ -126,7 +127,8 @@ export function fakeWorld(options: { random?: number; appState?: AppStateName } 
       },
       async burst(events) {
         for (const event of events) {
-          handlers.onMessage(typeof event === 'string' ? event : JSON.stringify(event));
+          const parsed = parseEvent(typeof event === 'string' ? event : JSON.stringify(event));
+          if (parsed) handlers.onEvent(parsed);
         }
         endFrame();
         await flush();

@@ -1,4 +1,5 @@
 import { HIDDEN_TAKE_MS } from '@/chat/engine';
+import { READ_SPACING_MS } from '@/chat/read-marks';
 import {
   ME,
   PEER,
@@ -74,9 +75,10 @@ describe('start and catch-up', () => {
     await h.pending('sendText').settle(ok(message(152, ME, { clientId: 'id1', body: 'mine' })));
     expect(h.calls.filter((c) => c.name === 'markRead').map((c) => c.args[0])).toEqual([20]);
 
-    await h.pending('fetchMessages').settle(ok(page(21, 50)));
-    await h.pending('fetchMessages').settle(ok(page(71, 50)));
-    await h.pending('fetchMessages').settle(ok(page(121, 30)));
+    for (const next of [page(21, 50), page(71, 50), page(121, 30)]) {
+      await h.pending('markRead').settle(ok(null));
+      await h.pending('fetchMessages').settle(ok(next));
+    }
 
     expect(h.cursors()).toEqual([NEWEST, { after: 20 }, { after: 70 }, { after: 120 }]);
     expect(h.open('fetchMessages')).toHaveLength(0);
@@ -102,7 +104,11 @@ describe('start and catch-up', () => {
     expect(h.open('markRead').map((c) => c.args[0])).toEqual([6]);
     await h.pending('fetchMessages').settle(ok([message(7, PEER.id), message(8, PEER.id)]));
     expect(h.cursors().slice(-1)).toEqual([{ after: 6 }]);
-    expect(h.open('markRead').map((c) => c.args[0])).toEqual([6, 9]);
+    // 9 waits for the answer about 6, and goes once the spacing after it has passed
+    expect(h.open('markRead').map((c) => c.args[0])).toEqual([6]);
+    await h.pending('markRead').settle(ok(null));
+    await h.advance(READ_SPACING_MS);
+    expect(h.pending('markRead').args).toEqual([9]);
   });
 
   test('a failed newest page with the socket open is retried on the reconnect schedule until it loads', async () => {
@@ -633,7 +639,7 @@ describe('marking read', () => {
   test('a frame asked for just before the tab is hidden is taken in by the timer', async () => {
     const h = engineHarness();
     await h.online();
-    h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: message(1, PEER.id) }));
+    h.socket.handlers.onEvent({ type: 'message', message: message(1, PEER.id) });
     expect(h.framesWaiting).toBe(1);
     await h.setAppState('inactive');
     await h.advance(HIDDEN_TAKE_MS);
@@ -705,8 +711,7 @@ describe('bursts of live messages', () => {
     await h.online(page(1, 10));
     await h.pending('markRead').settle(ok(null));
     h.changes.mockClear();
-    const live = (m: Message) =>
-      h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: m }));
+    const live = (m: Message) => h.socket.handlers.onEvent({ type: 'message', message: m });
     const seqs = () => h.state.messages.map((m) => m.seq);
 
     page(11, 200).forEach(live);
@@ -716,7 +721,13 @@ describe('bursts of live messages', () => {
     await flush();
     expect(h.changes).toHaveBeenCalledTimes(2);
     expect(seqs()).toEqual(page(1, 210).map((m) => m.seq));
-    expect(h.open('markRead').map((c) => c.args[0])).toEqual([11, 210]);
+    // the burst's read waits for the answer to the first and is posted once, for the newest
+    expect(h.open('markRead').map((c) => c.args[0])).toEqual([11]);
+    await h.pending('markRead').settle(ok(null));
+    await h.advance(READ_SPACING_MS - 1);
+    expect(h.open('markRead')).toHaveLength(0);
+    await h.advance(1);
+    expect(h.pending('markRead').args).toEqual([210]);
 
     // the frame after a busy one still gathers; a quiet frame lets the next message straight in
     live(message(211, PEER.id));
@@ -760,8 +771,7 @@ describe('bursts of live messages', () => {
     const h = engineHarness();
     await h.online();
     h.engine.send('mine', null);
-    const frame = (m: object) =>
-      h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: m }));
+    const frame = (m: Message) => h.socket.handlers.onEvent({ type: 'message', message: m });
     frame(message(1, PEER.id));
     frame(message(2, ME, { clientId: 'id1', body: 'mine' }));
     expect(h.state.outbox).toEqual([]);
@@ -774,8 +784,8 @@ describe('bursts of live messages', () => {
   test('a frame that ends after teardown changes nothing', async () => {
     const h = engineHarness();
     await h.online();
-    h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: message(1, PEER.id) }));
-    h.socket.handlers.onMessage(JSON.stringify({ type: 'message', message: message(2, PEER.id) }));
+    h.socket.handlers.onEvent({ type: 'message', message: message(1, PEER.id) });
+    h.socket.handlers.onEvent({ type: 'message', message: message(2, PEER.id) });
     h.engine.stop();
     h.endFrame();
     expect(h.state.messages.map((m) => m.seq)).toEqual([1]);

@@ -10,7 +10,6 @@ import type { WatchNetworkReturn } from '@/platform/network-return.types';
 import { PAGE_SIZE, newClientId, type Timers } from '@/protocol/api';
 import type { ApiClient } from '@/protocol/api-client';
 import type { ChatEvent, Message, Profile } from '@/protocol/types';
-import { parseEvent } from '@/protocol/validators';
 
 /** The session's API, bound to its token: what the engine asks of it. */
 export type ChatApi = Pick<
@@ -90,10 +89,7 @@ export function createChatEngine(
     foreground,
     status: (connection) => patch({ connection }),
     opened,
-    message(text) {
-      const event = parseEvent(text);
-      if (event) handle(event);
-    },
+    event: handle,
     lost: () => catchUp.dropped(),
     // a refused upgrade (a revoked token) looks like any other close; "/me" tells the two apart
     refused: checkToken,
@@ -119,6 +115,7 @@ export function createChatEngine(
   const reads = createReadReporter(profile.readSeq, {
     post: (seq) => api.markRead(seq),
     failed: fail,
+    timers: deps.timers,
   });
 
   const delivery = createDelivery({
@@ -381,6 +378,7 @@ export function createChatEngine(
       stopped = true;
       delivery.stop();
       catchUp.stop();
+      reads.stop();
       arriving = [];
       clearTake();
       unsubscribeAppState();

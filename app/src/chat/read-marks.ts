@@ -1,3 +1,4 @@
+import type { Timers } from '@/protocol/api';
 import type { ApiResult, Message } from '@/protocol/types';
 
 /**
@@ -18,9 +19,16 @@ export function readTarget(
   return null;
 }
 
+/**
+ * How long after an answer a report held meanwhile waits before it is posted: in a burst the reads
+ * go out a few times a second instead of once a frame, each post costing the page a request.
+ */
+export const READ_SPACING_MS = 250;
+
 export type ReadReporterDeps = {
   post(seq: number): Promise<ApiResult<unknown>>;
   failed(result: Extract<ApiResult<unknown>, { ok: false }>): void;
+  timers: Timers;
 };
 
 export type ReadReporter = {
@@ -31,17 +39,43 @@ export type ReadReporter = {
   learnt(seq: number): void;
   /** Posts the mark once more if the last report was lost on the network. */
   again(): void;
+  /** Posts a report still held back at once, and holds nothing more. */
+  stop(): void;
 };
 
+/**
+ * A report is posted at once when none is on its way; one made while a post is on its way is held,
+ * and the newest held goes `READ_SPACING_MS` after the answer, so a burst costs a few posts and its
+ * last read is never left unsent.
+ */
 export function createReadReporter(start: number, deps: ReadReporterDeps): ReadReporter {
   let mark = start;
   let lost = false;
+  // a post on its way, or the spacing after its answer: reports wait
+  let busy = false;
+  let held = false;
+  let spacing: unknown = null;
+  let stopped = false;
 
   function post(seq: number) {
+    busy = true;
     void deps.post(seq).then((result) => {
-      if (result.ok) return;
-      deps.failed(result);
-      if (result.reason !== 'unauthorized') lost = true;
+      if (!result.ok) {
+        deps.failed(result);
+        if (result.reason !== 'unauthorized') lost = true;
+        else held = false;
+      }
+      if (stopped) return;
+      if (!held) {
+        busy = false;
+        return;
+      }
+      spacing = deps.timers.set(() => {
+        spacing = null;
+        held = false;
+        lost = false;
+        post(mark);
+      }, READ_SPACING_MS);
     });
   }
 
@@ -52,6 +86,11 @@ export function createReadReporter(start: number, deps: ReadReporterDeps): ReadR
     report(seq) {
       // advanced before the call so that a second change does not post the same seq again
       mark = seq;
+      if (stopped) return;
+      if (busy) {
+        held = true;
+        return;
+      }
       lost = false;
       post(seq);
     },
@@ -59,9 +98,17 @@ export function createReadReporter(start: number, deps: ReadReporterDeps): ReadR
       if (seq > mark) mark = seq;
     },
     again() {
-      if (!lost) return;
+      if (!lost || busy || stopped) return;
       lost = false;
       post(mark);
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      if (spacing !== null) deps.timers.clear(spacing);
+      spacing = null;
+      if (held) void deps.post(mark);
+      held = false;
     },
   };
 }

@@ -12,7 +12,7 @@ function harness() {
     peerIdle,
   });
   const openSocket = async () => {
-    world.api().openSocket({ onOpen() {}, onMessage() {}, onClose() {} });
+    world.api().openSocket({ onOpen() {}, onEvent() {}, onClose() {} });
     socket = world.socket;
     await socket.open();
     return socket;

@@ -96,6 +96,42 @@ const ComposerDock = memo(Composer);
 // the header and the top of the history redraw only when their own props change
 const Header = memo(ChatHeader);
 const Top = memo(ConversationTop);
+// a live message redraws the screen; the parts that do not show messages keep their elements
+const Sheet = memo(AttachmentSheet);
+const History = memo(HistoryCard);
+
+/** The fade under the header, from the background to nothing. */
+const Scrim = memo(function Scrim({ band, background }: { band: number; background: string }) {
+  return (
+    <LinearGradient
+      pointerEvents="none"
+      colors={[background, background, transparentOf(background)]}
+      locations={[0, 0.45, 1]}
+      style={[styles.scrim, { height: band }]}
+    />
+  );
+});
+
+const SettingsButton = memo(function SettingsButton({
+  onPress,
+  color,
+}: {
+  onPress: () => void;
+  color: string;
+}) {
+  return (
+    <PressableScale
+      pressedScale={0.92}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Settings"
+    >
+      <GlassSurface style={styles.settings}>
+        <Icon name={{ ios: 'gearshape', android: 'settings' }} size={20} color={color} />
+      </GlassSurface>
+    </PressableScale>
+  );
+});
 
 /** Tells the screen which rows the list has actually drawn. */
 function Drawn({
@@ -161,6 +197,9 @@ export function ChatScreen({
   const deferredRows = useDeferredValue(latestRows);
   const rows = isLoneChange(deferredRows, latestRows) ? latestRows : deferredRows;
   const pause = trust ? pauseSentence(trust.view.pending, meId, peerName) : null;
+  // the hook hands back a fresh pair each time: the parts below depend on what is in it
+  const trustStore = trust?.trust;
+  const trustPending = trust?.view.pending;
   const keysElsewhere = useKeysElsewhere();
 
   // the start of the conversation shows only once its oldest row is on screen, not above a
@@ -243,13 +282,15 @@ export function ChatScreen({
     [api, openedAt, retry, remove, replyTo, authorName, rowDrawn],
   );
 
-  const openSettings = () => {
-    if (peer) {
-      router.push({ pathname: '/settings', params: { peerId: peer.id, peerName: peer.name } });
+  const peerId = peer?.id;
+  const peerOwnName = peer?.name;
+  const openSettings = useCallback(() => {
+    if (peerId !== undefined) {
+      router.push({ pathname: '/settings', params: { peerId, peerName: peerOwnName } });
     } else {
       router.push('/settings');
     }
-  };
+  }, [peerId, peerOwnName]);
 
   const band = insets.top + BAND_HEIGHT;
   // the same elements while nothing in them changed, so a change elsewhere on the screen (a new
@@ -268,97 +309,146 @@ export function ChatScreen({
     [band, topLoaded, hasOlder, empty, peerName],
   );
 
-  return (
-    <View style={[styles.screen, { backgroundColor: palette.background }]}>
+  // each part is the same element while its inputs are, so the redraw a live message starts in
+  // every frame (its rows still on their way to the list) stops at this screen
+  const { notifyTyping } = chat;
+  const list = useMemo(
+    () => (
+      <FlatList
+        inverted
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={renderRow}
+        // the list asks once per content length, and again after scrolling away and back
+        onEndReached={loadOlder}
+        onEndReachedThreshold={0.6}
+        keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.listContent}
+        ListHeaderComponent={listHead}
+        ListFooterComponent={listFoot}
+      />
+    ),
+    [rows, renderRow, loadOlder, listHead, listFoot],
+  );
+  const dock = useMemo(
+    () => (
+      <View
+        style={[styles.dock, { paddingBottom: keyboardShown ? 8 : Math.max(insets.bottom, 16) }]}
+      >
+        {keysElsewhere ? (
+          <KeysElsewhere onUseHere={() => void keysElsewhere.takeBack()} />
+        ) : pause !== null && trustStore && trustPending ? (
+          <KeyChangeChoice
+            sentence={pause}
+            onShowCode={openSettings}
+            onSendAnyway={() => trustStore.accept(trustPending)}
+          />
+        ) : null}
+        <ComposerDock
+          placeholder={`Message ${peerName}`}
+          onSend={paths.text}
+          onVoice={paths.voice}
+          onAttach={attach}
+          onTyping={notifyTyping}
+          disabled={!loaded}
+          replyingTo={replyingTo}
+          onCancelReply={cancelReply}
+        />
+      </View>
+    ),
+    [
+      keyboardShown,
+      insets.bottom,
+      keysElsewhere,
+      pause,
+      trustStore,
+      trustPending,
+      openSettings,
+      peerName,
+      paths,
+      attach,
+      notifyTyping,
+      loaded,
+      replyingTo,
+      cancelReply,
+    ],
+  );
+  const column = useMemo(
+    () => (
       <KeyboardAvoidingView
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
         style={styles.column}
       >
         <View style={styles.content}>
-          <FlatList
-            inverted
-            data={rows}
-            keyExtractor={keyOf}
-            renderItem={renderRow}
-            // the list asks once per content length, and again after scrolling away and back
-            onEndReached={loadOlder}
-            onEndReachedThreshold={0.6}
-            keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
-            keyboardShouldPersistTaps="handled"
-            contentContainerStyle={styles.listContent}
-            ListHeaderComponent={listHead}
-            ListFooterComponent={listFoot}
-          />
-          <View
-            style={[
-              styles.dock,
-              { paddingBottom: keyboardShown ? 8 : Math.max(insets.bottom, 16) },
-            ]}
-          >
-            {keysElsewhere ? (
-              <KeysElsewhere onUseHere={() => void keysElsewhere.takeBack()} />
-            ) : pause !== null && trust ? (
-              <KeyChangeChoice
-                sentence={pause}
-                onShowCode={openSettings}
-                onSendAnyway={() => trust.trust.accept(trust.view.pending)}
-              />
-            ) : null}
-            <ComposerDock
-              placeholder={`Message ${peerName}`}
-              onSend={paths.text}
-              onVoice={paths.voice}
-              onAttach={attach}
-              onTyping={chat.notifyTyping}
-              disabled={!chat.loaded}
-              replyingTo={replyingTo}
-              onCancelReply={cancelReply}
-            />
-          </View>
+          {list}
+          {dock}
         </View>
       </KeyboardAvoidingView>
-      <AttachmentSheet visible={sheetVisible} onClose={closeSheet} onSend={paths.batch} />
-      <LinearGradient
-        pointerEvents="none"
-        colors={[palette.background, palette.background, transparentOf(palette.background)]}
-        locations={[0, 0.45, 1]}
-        style={[styles.scrim, { height: band }]}
-      />
-      {history ? (
-        <View pointerEvents="box-none" style={[styles.historyDock, { top: band }]}>
-          <View style={styles.historyColumn}>
-            <HistoryCard
-              state={historyState}
-              onAsk={history.ask}
-              onCancel={history.cancel}
-              onBring={history.bring}
-              onNotNow={history.notNow}
-              alert={confirm}
-            />
+    ),
+    [list, dock],
+  );
+  const { connection } = chat;
+  const overlay = useMemo(
+    () => (
+      <>
+        <Sheet visible={sheetVisible} onClose={closeSheet} onSend={paths.batch} />
+        <Scrim band={band} background={palette.background} />
+        {history ? (
+          <View pointerEvents="box-none" style={[styles.historyDock, { top: band }]}>
+            <View style={styles.historyColumn}>
+              <History
+                state={historyState}
+                onAsk={history.ask}
+                onCancel={history.cancel}
+                onBring={history.bring}
+                onNotNow={history.notNow}
+                alert={confirm}
+              />
+            </View>
           </View>
+        ) : null}
+        <View pointerEvents="box-none" style={[styles.headerDock, { paddingTop: insets.top + 8 }]}>
+          <Header
+            peer={peer}
+            name={peer ? peerName : 'Velmo'}
+            typing={peerTyping}
+            connection={connection}
+            onPress={onHeaderPress}
+            onLongPress={onHeaderLongPress}
+          />
+          <SettingsButton onPress={openSettings} color={palette.text} />
         </View>
-      ) : null}
-      <View pointerEvents="box-none" style={[styles.headerDock, { paddingTop: insets.top + 8 }]}>
-        <Header
-          peer={peer}
-          name={peer ? peerName : 'Velmo'}
-          typing={chat.peerTyping}
-          connection={chat.connection}
-          onPress={onHeaderPress}
-          onLongPress={onHeaderLongPress}
-        />
-        <PressableScale
-          pressedScale={0.92}
-          onPress={openSettings}
-          accessibilityRole="button"
-          accessibilityLabel="Settings"
-        >
-          <GlassSurface style={styles.settings}>
-            <Icon name={{ ios: 'gearshape', android: 'settings' }} size={20} color={palette.text} />
-          </GlassSurface>
-        </PressableScale>
+      </>
+    ),
+    [
+      sheetVisible,
+      closeSheet,
+      paths,
+      band,
+      palette,
+      history,
+      historyState,
+      confirm,
+      insets.top,
+      peer,
+      peerName,
+      peerTyping,
+      connection,
+      onHeaderPress,
+      onHeaderLongPress,
+      openSettings,
+    ],
+  );
+
+  return useMemo(
+    () => (
+      <View style={[styles.screen, { backgroundColor: palette.background }]}>
+        {column}
+        {overlay}
       </View>
-    </View>
+    ),
+    [palette.background, column, overlay],
   );
 }
 

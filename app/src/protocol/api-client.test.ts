@@ -1,4 +1,4 @@
-import type { LiveSocketHandlers, OpenLiveSocket } from '@/platform/live-socket.types';
+import type { OpenLiveSocket } from '@/platform/live-socket.types';
 import type { UploadFile } from '@/platform/upload-file.types';
 import {
   fetchMessages,
@@ -11,7 +11,7 @@ import {
   type HttpFetch,
   type HttpInit,
 } from '@/protocol/api';
-import { createApiClient, type ApiClient } from '@/protocol/api-client';
+import { createApiClient, type ApiClient, type LiveEventHandlers } from '@/protocol/api-client';
 import type { Attachment, SealedEnvelope } from '@/protocol/types';
 import { uploadMedia } from '@/protocol/upload-media';
 
@@ -102,12 +102,12 @@ describe('an API client bound to a token', () => {
     expect(JSON.parse(Buffer.from(header, 'base64url').toString('utf8'))).toStrictEqual(envelope);
   });
 
-  test('the live socket opens at the address worked out from the API base, with the token', () => {
+  test('the live socket opens at the address worked out from the API base, with the token, and hands on each valid frame parsed', () => {
     const socket = { send: jest.fn(), close: jest.fn(), isOpen: false };
     const open = jest.fn<ReturnType<OpenLiveSocket>, Parameters<OpenLiveSocket>>(() => socket);
-    const handlers: LiveSocketHandlers = {
+    const handlers: LiveEventHandlers = {
       onOpen: jest.fn(),
-      onMessage: jest.fn(),
+      onEvent: jest.fn(),
       onClose: jest.fn(),
     };
     const client = createApiClient('tok-1', {
@@ -119,8 +119,27 @@ describe('an API client bound to a token', () => {
       [
         { socket: 'ws://127.0.0.1:9/ws', ticket: 'http://127.0.0.1:9/ws/ticket' },
         'tok-1',
-        handlers,
+        expect.anything(),
       ],
     ]);
+    const wire = open.mock.calls[0][2];
+    wire.onOpen();
+    for (const frame of [
+      '{"type":"history_request","deviceId":"8"}',
+      '{"type":"history_request","deviceId":8}',
+      '{"type":"typing","userId":"u2","extra":1}',
+      '{"type":"unheard-of"}',
+      'not json',
+      '[]',
+    ]) {
+      wire.onMessage(frame);
+    }
+    wire.onClose();
+    expect((handlers.onEvent as jest.Mock).mock.calls).toEqual([
+      [{ type: 'history_request', deviceId: '8' }],
+      [{ type: 'typing', userId: 'u2' }],
+    ]);
+    expect(handlers.onOpen).toHaveBeenCalledTimes(1);
+    expect(handlers.onClose).toHaveBeenCalledTimes(1);
   });
 });

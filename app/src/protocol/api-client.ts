@@ -1,10 +1,5 @@
 import { openLiveSocket } from '@/platform/live-socket';
-import type {
-  LiveAddress,
-  LiveSocket,
-  LiveSocketHandlers,
-  OpenLiveSocket,
-} from '@/platform/live-socket.types';
+import type { LiveAddress, LiveSocket, OpenLiveSocket } from '@/platform/live-socket.types';
 import type { OnUploadProgress } from '@/platform/upload-file.types';
 import {
   fetchMessages,
@@ -22,6 +17,7 @@ import {
 import type {
   ApiResult,
   Attachment,
+  ChatEvent,
   HistoryCursor,
   LinkPreview,
   Message,
@@ -30,6 +26,18 @@ import type {
   SealedEnvelope,
 } from '@/protocol/types';
 import { heldUpload, uploadMedia, type UploadDeps } from '@/protocol/upload-media';
+import { parseEvent } from '@/protocol/validators';
+
+/**
+ * The live socket's frames as events: each frame is parsed once where it arrives and the value
+ * handed on, so the layers above read it without parsing it again; frames that are no valid event
+ * are dropped there.
+ */
+export type LiveEventHandlers = {
+  onOpen(): void;
+  onEvent(event: ChatEvent): void;
+  onClose(): void;
+};
 
 /** The API as one signed-in device speaks it: every request and the live socket carry its token. */
 export type ApiClient = {
@@ -60,7 +68,7 @@ export type ApiClient = {
   openThumbnail(mediaId: string): Promise<ApiResult<OpenedMedia>>;
   /** The preview of a linked page as the server fetched it (the browser's way). */
   fetchLinkPreview(url: string): Promise<ApiResult<LinkPreview | null>>;
-  openSocket(handlers: LiveSocketHandlers): LiveSocket;
+  openSocket(handlers: LiveEventHandlers): LiveSocket;
 };
 
 export type ApiClientDeps = {
@@ -100,6 +108,14 @@ export function createApiClient(token: string, deps: ApiClientDeps = {}): ApiCli
     openMedia: (mediaId) => openMedia(token, mediaId, http),
     openThumbnail: (mediaId) => openThumbnail(token, mediaId, http),
     fetchLinkPreview: (url) => fetchLinkPreview(token, url, http),
-    openSocket: (handlers) => open(deps.address ?? liveAddress(http?.baseUrl), token, handlers),
+    openSocket: (handlers) =>
+      open(deps.address ?? liveAddress(http?.baseUrl), token, {
+        onOpen: handlers.onOpen,
+        onMessage(text) {
+          const event = parseEvent(text);
+          if (event) handlers.onEvent(event);
+        },
+        onClose: handlers.onClose,
+      }),
   };
 }

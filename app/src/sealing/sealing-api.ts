@@ -1,9 +1,8 @@
 import type { FileRef, Quote, SealedContent } from '@/crypto/content';
 import { openMessage, openMessageAsync, sealMessage, type Routing } from '@/crypto/envelope';
 import type { OwnDevice, Random } from '@/crypto/keys';
-import type { LiveSocketHandlers } from '@/platform/live-socket.types';
 import type { CheckSignature } from '@/platform/signature-check.types';
-import type { ApiClient } from '@/protocol/api-client';
+import type { ApiClient, LiveEventHandlers } from '@/protocol/api-client';
 import type {
   ApiResult,
   DeviceDirectory,
@@ -14,7 +13,6 @@ import type {
   ReplyRef,
   SealedEnvelope,
 } from '@/protocol/types';
-import { parseEvent } from '@/protocol/validators';
 import type { DirectoryStore } from '@/sealing/directory';
 import type { KeptDevices, SealedOnce } from '@/sealing/kept-devices';
 import { mediaOpenFailure } from '@/sealing/media-sealer';
@@ -398,7 +396,7 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
     }
   }
 
-  function openSocket(handlers: LiveSocketHandlers) {
+  function openSocket(handlers: LiveEventHandlers) {
     // frames are handed on in the order they came, each after the one before has been opened
     let turn: Promise<void> = Promise.resolve();
     const inTurn = (work: () => Promise<void> | void) => {
@@ -411,15 +409,14 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
         inTurn(() => handlers.onOpen());
       },
       onClose: () => inTurn(() => handlers.onClose()),
-      onMessage(text) {
-        const event = parseEvent(text);
-        if (event?.type === 'devices') void directory.refresh();
-        if (event?.type === 'media_deleted') letGo(event.mediaIds);
-        if (event?.type !== 'message') return inTurn(() => handlers.onMessage(text));
+      onEvent(event) {
+        if (event.type === 'devices') void directory.refresh();
+        if (event.type === 'media_deleted') letGo(event.mediaIds);
+        if (event.type !== 'message') return inTurn(() => handlers.onEvent(event));
         const opening = openAll([event.message]);
         inTurn(async () => {
           const [message] = await opening;
-          handlers.onMessage(JSON.stringify({ type: 'message', message }));
+          handlers.onEvent({ type: 'message', message });
         });
       },
     });

@@ -1,7 +1,6 @@
 import { device as makeDevice, random } from '@/crypto/crypto.fixture';
 import type { OwnDevice } from '@/crypto/keys';
-import type { LiveSocketHandlers } from '@/platform/live-socket.types';
-import type { ApiClient } from '@/protocol/api-client';
+import type { ApiClient, LiveEventHandlers } from '@/protocol/api-client';
 import type {
   ApiResult,
   Attachment,
@@ -11,6 +10,7 @@ import type {
   ReplyRef,
   SealedEnvelope,
 } from '@/protocol/types';
+import { parseEvent } from '@/protocol/validators';
 import { createDirectory, type DirectoryStore } from '@/sealing/directory';
 import { createSealingApi, type SealingDeps } from '@/sealing/sealing-api';
 
@@ -36,7 +36,12 @@ type Sent = { clientId: string; body?: string; sealed?: SealedEnvelope; replyToS
 export function fakeServer() {
   const messages: Message[] = [];
   const records = new Map<string, DeviceRecord>();
-  const sockets = new Set<LiveSocketHandlers>();
+  const sockets = new Set<LiveEventHandlers>();
+  // each socket is handed the frame as the client parses it off the wire
+  const broadcast = (event: object) => {
+    const parsed = parseEvent(JSON.stringify(event));
+    if (parsed) sockets.forEach((s) => s.onEvent(parsed));
+  };
   const sent: Sent[] = [];
   const uploads: { attachment: Attachment; sealed?: SealedEnvelope }[] = [];
   let withoutKeys = 0;
@@ -68,8 +73,7 @@ export function fakeServer() {
   function store(given: Message): Message {
     const message = hooks.stored ? hooks.stored(given) : given;
     messages.push(message);
-    const frame = JSON.stringify({ type: 'message', message });
-    sockets.forEach((s) => s.onMessage(frame));
+    broadcast({ type: 'message', message });
     return message;
   }
 
@@ -161,19 +165,18 @@ export function fakeServer() {
     /** A device publishes its keys: it joins the directory and everyone hears of it. */
     publish(record: DeviceRecord) {
       records.set(record.deviceId, record);
-      sockets.forEach((s) => s.onMessage(JSON.stringify({ type: 'devices' })));
+      broadcast({ type: 'devices' });
     },
     revoke(deviceId: string) {
       records.delete(deviceId);
-      sockets.forEach((s) => s.onMessage(JSON.stringify({ type: 'devices' })));
+      broadcast({ type: 'devices' });
     },
     setWithoutKeys(count: number) {
       withoutKeys = count;
     },
     /** Pushes a frame to every open socket as the server would. */
     push(event: object) {
-      const frame = JSON.stringify(event);
-      sockets.forEach((s) => s.onMessage(frame));
+      broadcast(event);
     },
     /** Holds GET /devices until the answer is let go. */
     holdDirectory(): () => void {
@@ -194,7 +197,7 @@ export type Phone = {
   record: DeviceRecord;
   api: ApiClient;
   directory: DirectoryStore;
-  /** The live frames the engine would have been handed, parsed. */
+  /** The live events the engine would have been handed. */
   frames: unknown[];
 };
 
@@ -219,7 +222,7 @@ export function phone(
   api.openSocket({
     onOpen: () => undefined,
     onClose: () => undefined,
-    onMessage: (text) => frames.push(JSON.parse(text)),
+    onEvent: (event) => frames.push(event),
   });
   return { own, record, api, directory, frames };
 }

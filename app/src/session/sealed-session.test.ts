@@ -1,7 +1,7 @@
 import { device as makeDevice, random } from '@/crypto/crypto.fixture';
 import type { DeviceSecretsStore } from '@/platform/device-secrets.types';
 import type { HttpInit } from '@/protocol/request';
-import type { DeviceRecord, Profile } from '@/protocol/types';
+import type { ChatEvent, DeviceRecord, Profile } from '@/protocol/types';
 import { sessionKeysPlace } from '@/sealing/keys-place-session';
 import { fakeServer, until } from '@/sealing/sealing.fixture';
 import type { TrustGate } from '@/sealing/trust-store';
@@ -193,20 +193,21 @@ describe('a signed-in session', () => {
         http,
       }),
     );
-    const frames: string[] = [];
+    const frames: ChatEvent[] = [];
     session.api.openSocket({
       onOpen: () => undefined,
       onClose: () => undefined,
-      onMessage: (text) => frames.push(text),
+      onEvent: (event) => frames.push(event),
     });
     server.push({ type: 'history_request', deviceId: 'd2' });
     server.push({ type: 'typing', userId: 'sam' });
     // the chat still hears every frame, the history only its request
-    const pushed = [
-      '{"type":"history_request","deviceId":"d2"}',
-      '{"type":"typing","userId":"sam"}',
-    ];
-    await until(() => pushed.every((frame) => frames.includes(frame)));
+    const heard = () => frames.filter((e) => e.type === 'history_request' || e.type === 'typing');
+    await until(() => heard().length === 2);
+    expect(heard()).toEqual([
+      { type: 'history_request', deviceId: 'd2' },
+      { type: 'typing', userId: 'sam' },
+    ]);
     expect(event.mock.calls).toEqual([[{ type: 'history_request', deviceId: 'd2' }]]);
 
     session.stop();

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
-import { useColorScheme } from 'react-native';
+
+import { useColorScheme } from '@/platform/color-scheme';
 
 import { useThemeChoice } from './chat-theme';
 import { paletteFor, type Palette } from './palette';
