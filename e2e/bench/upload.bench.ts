@@ -136,10 +136,10 @@ const WATCH_CARDS = `((count) => {
   observer.observe(document.body, { subtree: true, childList: true, attributes: true });
 })`;
 
-// the upload request's own span, from the page's resource timing
-const LAST_UPLOAD_MS = `(() => {
+// the upload request's own span and its start, from the page's resource timing
+const LAST_UPLOAD = `(() => {
   const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes('kind=')).at(-1);
-  return entry ? entry.responseEnd - entry.startTime : NaN;
+  return entry ? [entry.responseEnd - entry.startTime, entry.startTime] : [NaN, NaN];
 })()`;
 
 /** From handing the file to the page's chooser until the stored card is on the page, in page time. */
@@ -147,7 +147,7 @@ async function appUpload(
   page: Page,
   file: string,
   round: number,
-): Promise<{ total: number; request: number }> {
+): Promise<{ total: number; request: number; wait: number }> {
   await page.getByRole('button', { name: 'Attach photo or video' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Gallery', exact: true }).click();
@@ -161,7 +161,8 @@ async function appUpload(
     { timeout: 120_000 },
   );
   const shown = (await page.evaluate('window.velmoCardsAt')) as number;
-  return { total: shown - picked, request: (await page.evaluate(LAST_UPLOAD_MS)) as number };
+  const [request, started] = (await page.evaluate(LAST_UPLOAD)) as [number, number];
+  return { total: shown - picked, request, wait: started - picked };
 }
 
 const median = (values: number[]) =>
@@ -209,6 +210,7 @@ async function main() {
     const syncedMs: number[] = [];
     const appMs: number[] = [];
     const requestMs: number[] = [];
+    const waitMs: number[] = [];
     const openMs: number[] = [];
     const sealedMs: number[] = [];
     const sealingMs: number[] = [];
@@ -224,9 +226,10 @@ async function main() {
       syncedMs.push(await plainPut(baseline, file, `${plain.url}?sync=1`));
       const roundStart = await rssBytes(pid);
       const stop = watchMemory(pid);
-      const { total, request } = await appUpload(page, file, round);
+      const { total, request, wait } = await appUpload(page, file, round);
       appMs.push(total);
       requestMs.push(request);
+      waitMs.push(wait);
       const roundPeak = await stop();
       growths.push((roundPeak - roundStart) / MIB);
       peak = Math.max(peak, roundPeak);
@@ -302,6 +305,9 @@ async function main() {
     );
     console.log(
       `    of which the PUT request itself: ${median(requestMs).toFixed(0)} ms (${mibPerSecond(median(requestMs)).toFixed(1)} MiB/s)`,
+    );
+    console.log(
+      `    from the pick to the PUT's start: ${median(waitMs).toFixed(0)} ms (rounds ${waitMs.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
     );
     console.log(
       `  throughput ratio app / plain: ${ratio.toFixed(2)}x${verdict(`target >= ${TARGET_RATIO}x`, ratio >= TARGET_RATIO)}`,

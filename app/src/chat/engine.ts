@@ -14,7 +14,7 @@ import type { ChatEvent, Message, Profile } from '@/protocol/types';
 /** The session's API, bound to its token: what the engine asks of it. */
 export type ChatApi = Pick<
   ApiClient,
-  'getMe' | 'fetchMessages' | 'sendText' | 'markRead' | 'uploadMedia' | 'openSocket'
+  'getMe' | 'fetchMessages' | 'sendText' | 'markRead' | 'uploadMedia' | 'willSend' | 'openSocket'
 >;
 
 export type EngineDeps = {
@@ -333,6 +333,7 @@ export function createChatEngine(
   const operations: ChatOperations = {
     send: delivery.send,
     sendMedia: delivery.sendMedia,
+    willSend: () => api.willSend?.(),
     retry: delivery.retry,
     remove: delivery.remove,
     notifyTyping: typing.notify,

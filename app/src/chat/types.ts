@@ -58,6 +58,8 @@ export type ChatState = {
 export type ChatOperations = {
   send(text: string, reply: ReplyRef | null): void;
   sendMedia(attachments: Attachment[], reply: ReplyRef | null): void;
+  /** Files were picked and are being readied; `sendMedia` follows. */
+  willSend?(): void;
   retry(clientId: string): void;
   /** Takes a failed item out of the outbox; the sender gave up on it. */
   remove(clientId: string): void;

@@ -172,7 +172,19 @@ export function ChatScreen({
   const [slot] = useState(createReplySlot);
   const reply = useSyncExternalStore(slot.subscribe, slot.current);
 
-  const { meId, messages, outbox, peer, send, sendMedia, retry, remove, loadOlder, reload } = chat;
+  const {
+    meId,
+    messages,
+    outbox,
+    peer,
+    send,
+    sendMedia,
+    willSend,
+    retry,
+    remove,
+    loadOlder,
+    reload,
+  } = chat;
   const peerReadSeq = peer?.readSeq ?? 0;
   usePeerNotifications(meId, messages, chat.loaded);
 
@@ -227,8 +239,8 @@ export function ChatScreen({
     [reply, authorName],
   );
   const paths = useMemo(
-    () => sendPaths({ send, sendMedia }, slot.take, prepareAttachment),
-    [send, sendMedia, slot],
+    () => sendPaths({ send, sendMedia, willSend }, slot.take, prepareAttachment),
+    [send, sendMedia, willSend, slot],
   );
 
   const attach = useCallback(() => {

@@ -33,7 +33,7 @@ describe('send paths', () => {
   });
 
   test('a prepared batch is sent one by one as each is ready, in order, each with the reply', async () => {
-    const ops = { send: jest.fn(), sendMedia: jest.fn() };
+    const ops = { send: jest.fn(), sendMedia: jest.fn(), willSend: jest.fn() };
     const slot = slotWith(reply);
     const waiting: (() => void)[] = [];
     const prepare = jest.fn(
@@ -49,6 +49,8 @@ describe('send paths', () => {
     paths.text('meanwhile');
     await settle();
     expect(ops.sendMedia).not.toHaveBeenCalled();
+    // the reads the upload will wait for begin once, while the files are readied
+    expect(ops.willSend).toHaveBeenCalledTimes(1);
     // the second waits for the first: photos are decoded one at a time
     expect(prepare).toHaveBeenCalledTimes(1);
     waiting[0]();

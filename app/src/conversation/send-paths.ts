@@ -10,7 +10,7 @@ export type SendPaths = {
 
 /** Every way content leaves the screen; each takes the pending reply exactly once. */
 export function sendPaths(
-  ops: Pick<ChatOperations, 'send' | 'sendMedia'>,
+  ops: Pick<ChatOperations, 'send' | 'sendMedia' | 'willSend'>,
   takeReply: () => ReplyRef | null,
   /** Readies a picked file for sending (a photo made smaller, its preview made); as picked without. */
   prepare?: (attachment: Attachment) => Promise<Attachment>,
@@ -34,6 +34,8 @@ export function sendPaths(
       // the reply is taken when the batch is handed over, not once it is ready
       const reply = takeReply();
       if (!prepare) return ops.sendMedia(attachments, reply);
+      // what the upload waits for besides the file is read while the file is readied
+      ops.willSend?.();
       // one after another in the order picked, each sent once ready, so the first shows at once
       void attachments.reduce(
         (previous, attachment) =>

@@ -61,6 +61,8 @@ export type ApiClient = {
   ): Promise<ApiResult<Message>>;
   /** An unsent upload the person removed: what was kept to send it again can go. */
   dropUpload?(clientId: string): void;
+  /** A send is on its way (a file picked, being readied): the reads it will wait for may begin. */
+  willSend?(): void;
   setPushToken(pushToken: string | null): Promise<ApiResult<true>>;
   reportScreenshot(mediaId: string): Promise<ApiResult<true>>;
   openMedia(mediaId: string): Promise<ApiResult<OpenedMedia>>;

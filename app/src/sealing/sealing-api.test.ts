@@ -11,7 +11,7 @@ import { MediaOpenError } from '@/sealing/media-sealer';
 import type { MediaSealer } from '@/sealing/media-sealer.types';
 import { createDirectory } from '@/sealing/directory';
 import { keptDevices, sealedOnce, type KeptDevices } from '@/sealing/kept-devices';
-import { createSealingApi, QUOTE_CHARS } from '@/sealing/sealing-api';
+import { createSealingApi, EARLY_READ_MS, QUOTE_CHARS } from '@/sealing/sealing-api';
 
 import {
   ENCRYPTED_NOW,
@@ -250,6 +250,52 @@ describe('the move to sealed sends', () => {
     const message = sent(await alex.api.sendText('c1', 'hello', null));
     expect(server.sent.map((s) => ('sealed' in s ? 'sealed' : 'plain'))).toEqual(['sealed']);
     expect(message.sealing).toBe('encrypted');
+  });
+
+  test.each([
+    // a young read stands for the one before the upload: nothing read again
+    { name: 'begun just now', age: 0, reads: 1 },
+    { name: 'begun at the limit', age: EARLY_READ_MS, reads: 1 },
+    // an old one does not: the directory is read again before the file goes in the clear
+    { name: 'too old', age: EARLY_READ_MS + 1, reads: 2 },
+  ])('a directory read begun when a file was picked, $name', async ({ age, reads }) => {
+    const server = fakeServer();
+    server.setWithoutKeys(1);
+    let clock = 1_000;
+    const { media } = fakeMedia();
+    const alex = phone(server, 'alex', 'd1', { media, now: () => clock });
+    await readAll(alex);
+    let count = 0;
+    server.hooks.listed = (now) => {
+      count += 1;
+      return now;
+    };
+
+    alex.api.willSend!();
+    await flush();
+    clock += age;
+    expect((await alex.api.uploadMedia('c1', VOICE, null)).ok).toBe(true);
+    expect(count).toBe(reads);
+    expect(server.uploads.map((u) => (u.sealed ? 'sealed' : 'plain'))).toEqual(['plain']);
+    // the early read is taken once: the next upload reads again before it goes
+    await alex.api.uploadMedia('c2', VOICE, null);
+    expect(count).toBe(reads + 1);
+  });
+
+  test('a device keyed after the read begun at the pick still gets nothing in the clear stored', async () => {
+    const server = fakeServer();
+    server.setWithoutKeys(1);
+    const { media } = fakeMedia();
+    const alex = phone(server, 'alex', 'd1', { media, now: () => 1_000 });
+    await readAll(alex);
+    alex.api.willSend!();
+    await flush();
+    server.setWithoutKeys(0);
+    server.records.set('d3', makeDevice('d3', 'sam').record);
+
+    const result = await alex.api.uploadMedia('c1', VOICE, null);
+    expect(result.ok && result.data.sealing).toBe('encrypted');
+    expect(server.uploads.map((u) => (u.sealed ? 'sealed' : 'plain'))).toEqual(['plain', 'sealed']);
   });
 
   test('a plaintext send refused because the server knew of keys its directory did not show goes again sealed', async () => {

@@ -35,7 +35,12 @@ export type SealingDeps = {
   kept?: KeptDevices;
   /** Whether an earlier session knew the pair encrypted. */
   sealedOnce?: SealedOnce;
+  /** The clock that ages a directory read begun ahead of a send; Date.now when absent. */
+  now?: () => number;
 };
+
+/** How old a read begun when a file was picked may be and still stand for the read before a send. */
+export const EARLY_READ_MS = 1000;
 
 /** The envelope's size the server takes at most, as JSON. */
 const ENVELOPE_LIMIT = 128 * 1024;
@@ -90,6 +95,9 @@ function quoteOf(message: Message): Quote {
  */
 export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient {
   const { directory } = deps;
+  const now = deps.now ?? Date.now;
+  // the directory read begun as a send was begun, taken by the first send that needs one
+  let earlyRead: { at: number; read: Promise<void> } | null = null;
   // the directory is read beside the keys' loading, and waited for only where it is needed
   if (!directory.get()) void directory.refresh();
   const ready = deps.device.catch(() => null);
@@ -295,7 +303,12 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
    * keys a moment ago may not have been announced yet, and the server would see the plaintext.
    */
   async function freshRecipients(me: OwnDevice) {
-    await directory.refresh();
+    const early = earlyRead;
+    earlyRead = null;
+    // a read begun when the file was picked serves, while it is young: the upload need not wait
+    // for one more after the file is readied
+    if (early && now() - early.at <= EARLY_READ_MS) await early.read;
+    else await directory.refresh();
     return recipients(me);
   }
 
@@ -475,6 +488,10 @@ export function createSealingApi(inner: ApiClient, deps: SealingDeps): ApiClient
       // a failure that may pass on a retry keeps the sealed file for it
       if (sent.ok || sent.reason === 'refused' || sent.reason === 'unauthorized') forget(clientId);
       return openResult(sent);
+    },
+    willSend() {
+      inner.willSend?.();
+      earlyRead = { at: now(), read: directory.refresh() };
     },
     dropUpload(clientId) {
       forget(clientId);
