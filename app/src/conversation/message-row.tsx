@@ -15,6 +15,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
+import { timeLabel } from '@/chat/timeline';
 import type { ShownRow } from '@/chat/types';
 import type { PreviewApi } from '@/protocol/fetch-preview';
 import { LinkPreviewCard } from '@/conversation/link-preview-card';
@@ -37,7 +38,6 @@ const ENTER_SPRING = { damping: 22, stiffness: 300, mass: 0.9 };
 const REPLY_ACTION = { name: 'reply', label: 'Reply' };
 const RETRY_ACTION = { name: 'retry', label: 'Try again' };
 const REMOVE_ACTION = { name: 'remove', label: 'Remove' };
-const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
 
 type BubbleRow = Exclude<ShownRow, { type: 'day' } | { type: 'notice' }>;
 /** What a row's media and link previews ask of the session's API. */
@@ -408,7 +408,7 @@ export function Meta({ time, receipt, refusal, onRetry, beforeEncryption }: Meta
         </ThemedText>
       )}
       <ThemedText themeColor="textSecondary" style={styles.metaText}>
-        {timeFormat.format(time)}
+        {timeLabel(time)}
       </ThemedText>
       {receipt !== null && <DoubleTick read={receipt === 'read'} />}
     </View>
