@@ -23,7 +23,6 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { LayoutAnimationConfig } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatApi } from '@/chat/engine';
@@ -277,108 +276,101 @@ export function ChatScreen({
     [band, topLoaded, hasOlder, empty, peerName],
   );
 
-  // what the screen opens with is simply there: a fade at mount costs the first frame a style pass
   return (
-    <LayoutAnimationConfig skipEntering>
-      <View style={[styles.screen, { backgroundColor: palette.background }]}>
-        <KeyboardAvoidingView
-          behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-          style={styles.column}
-        >
-          <View style={styles.content}>
-            <FlatList
-              inverted
-              data={rows}
-              keyExtractor={keyOf}
-              renderItem={renderRow}
-              // the list asks once per content length, and again after scrolling away and back
-              onEndReached={loadOlder}
-              onEndReachedThreshold={0.6}
-              keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
-              keyboardShouldPersistTaps="handled"
-              contentContainerStyle={styles.listContent}
-              ListHeaderComponent={listHead}
-              ListFooterComponent={listFoot}
-            />
-            <View
-              style={[
-                styles.dock,
-                { paddingBottom: keyboardShown ? 8 : Math.max(insets.bottom, 16) },
-              ]}
-            >
-              {keysElsewhere ? (
-                <KeysElsewhere onUseHere={() => void keysElsewhere.takeBack()} />
-              ) : pause !== null && trust ? (
-                <KeyChangeChoice
-                  sentence={pause}
-                  onShowCode={openSettings}
-                  onSendAnyway={() => trust.trust.accept(trust.view.pending)}
-                />
-              ) : null}
-              <ComposerDock
-                placeholder={`Message ${peerName}`}
-                onSend={paths.text}
-                onVoice={paths.voice}
-                onAttach={attach}
-                onTyping={chat.notifyTyping}
-                disabled={!chat.loaded}
-                replyingTo={replyingTo}
-                onCancelReply={cancelReply}
-              />
-            </View>
-          </View>
-        </KeyboardAvoidingView>
-        {sheetOpened ? (
-          <Suspense fallback={null}>
-            <AttachmentSheet visible={sheetVisible} onClose={closeSheet} onSend={paths.batch} />
-          </Suspense>
-        ) : null}
-        <LinearGradient
-          pointerEvents="none"
-          colors={[palette.background, palette.background, transparentOf(palette.background)]}
-          locations={[0, 0.45, 1]}
-          style={[styles.scrim, { height: band }]}
-        />
-        {history ? (
-          <View pointerEvents="box-none" style={[styles.historyDock, { top: band }]}>
-            <View style={styles.historyColumn}>
-              <HistoryCard
-                state={historyState}
-                onAsk={history.ask}
-                onCancel={history.cancel}
-                onBring={history.bring}
-                onNotNow={history.notNow}
-                alert={confirm}
-              />
-            </View>
-          </View>
-        ) : null}
-        <View pointerEvents="box-none" style={[styles.headerDock, { paddingTop: insets.top + 8 }]}>
-          <Header
-            peer={peer}
-            name={peer ? peerName : 'Velmo'}
-            typing={chat.peerTyping}
-            connection={chat.connection}
-            onPress={onHeaderPress}
-            onLongPress={onHeaderLongPress}
+    <View style={[styles.screen, { backgroundColor: palette.background }]}>
+      <KeyboardAvoidingView
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        style={styles.column}
+      >
+        <View style={styles.content}>
+          <FlatList
+            inverted
+            data={rows}
+            keyExtractor={keyOf}
+            renderItem={renderRow}
+            // the list asks once per content length, and again after scrolling away and back
+            onEndReached={loadOlder}
+            onEndReachedThreshold={0.6}
+            keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={styles.listContent}
+            ListHeaderComponent={listHead}
+            ListFooterComponent={listFoot}
           />
-          <PressableScale
-            pressedScale={0.92}
-            onPress={openSettings}
-            accessibilityRole="button"
-            accessibilityLabel="Settings"
+          <View
+            style={[
+              styles.dock,
+              { paddingBottom: keyboardShown ? 8 : Math.max(insets.bottom, 16) },
+            ]}
           >
-            <GlassSurface style={styles.settings}>
-              <Icon
-                name={{ ios: 'gearshape', android: 'settings' }}
-                size={20}
-                color={palette.text}
+            {keysElsewhere ? (
+              <KeysElsewhere onUseHere={() => void keysElsewhere.takeBack()} />
+            ) : pause !== null && trust ? (
+              <KeyChangeChoice
+                sentence={pause}
+                onShowCode={openSettings}
+                onSendAnyway={() => trust.trust.accept(trust.view.pending)}
               />
-            </GlassSurface>
-          </PressableScale>
+            ) : null}
+            <ComposerDock
+              placeholder={`Message ${peerName}`}
+              onSend={paths.text}
+              onVoice={paths.voice}
+              onAttach={attach}
+              onTyping={chat.notifyTyping}
+              disabled={!chat.loaded}
+              replyingTo={replyingTo}
+              onCancelReply={cancelReply}
+            />
+          </View>
         </View>
+      </KeyboardAvoidingView>
+      {sheetOpened ? (
+        <Suspense fallback={null}>
+          <AttachmentSheet visible={sheetVisible} onClose={closeSheet} onSend={paths.batch} />
+        </Suspense>
+      ) : null}
+      <LinearGradient
+        pointerEvents="none"
+        colors={[palette.background, palette.background, transparentOf(palette.background)]}
+        locations={[0, 0.45, 1]}
+        style={[styles.scrim, { height: band }]}
+      />
+      {history ? (
+        <View pointerEvents="box-none" style={[styles.historyDock, { top: band }]}>
+          <View style={styles.historyColumn}>
+            <HistoryCard
+              state={historyState}
+              onAsk={history.ask}
+              onCancel={history.cancel}
+              onBring={history.bring}
+              onNotNow={history.notNow}
+              alert={confirm}
+            />
+          </View>
+        </View>
+      ) : null}
+      <View pointerEvents="box-none" style={[styles.headerDock, { paddingTop: insets.top + 8 }]}>
+        <Header
+          peer={peer}
+          name={peer ? peerName : 'Velmo'}
+          typing={chat.peerTyping}
+          connection={chat.connection}
+          onPress={onHeaderPress}
+          onLongPress={onHeaderLongPress}
+        />
+        <PressableScale
+          pressedScale={0.92}
+          onPress={openSettings}
+          accessibilityRole="button"
+          accessibilityLabel="Settings"
+        >
+          <GlassSurface style={styles.settings}>
+            <Icon name={{ ios: 'gearshape', android: 'settings' }} size={20} color={palette.text} />
+          </GlassSurface>
+        </PressableScale>
       </View>
-    </LayoutAnimationConfig>
+    </View>
   );
 }
 
