@@ -1,10 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
 import {
-  lazy,
   memo,
   type ReactNode,
-  Suspense,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -44,6 +42,7 @@ import { sendPaths } from '@/conversation/send-paths';
 import { noticeRows, pauseSentence } from '@/conversation/trust-words';
 import { TypingBubble } from '@/conversation/typing-bubble';
 import { usePeerNotifications } from '@/conversation/use-peer-notifications';
+import { AttachmentSheet } from '@/media/attachment-sheet';
 import { prepareAttachment } from '@/media/prepare-media';
 import { Composer } from '@/media/composer';
 import { admitPicked } from '@/media/sheet-selection';
@@ -97,10 +96,6 @@ const ComposerDock = memo(Composer);
 // the header and the top of the history redraw only when their own props change
 const Header = memo(ChatHeader);
 const Top = memo(ConversationTop);
-// fetched and drawn once first opened: the first view has no use for the sheet
-const AttachmentSheet = lazy(() =>
-  import('@/media/attachment-sheet').then((module) => ({ default: module.AttachmentSheet })),
-);
 
 /** Tells the screen which rows the list has actually drawn. */
 function Drawn({
@@ -137,8 +132,6 @@ export function ChatScreen({
   const dayReference = useDayReference();
   const [keyboardShown, setKeyboardShown] = useState(false);
   const [sheetVisible, setSheetVisible] = useState(false);
-  // kept once opened, so its closing animation still plays
-  const [sheetOpened, setSheetOpened] = useState(false);
   // outside React state, so two sends in one tick cannot both take the same reply
   const [slot] = useState(createReplySlot);
   const reply = useSyncExternalStore(slot.subscribe, slot.current);
@@ -201,7 +194,6 @@ export function ChatScreen({
 
   const attach = useCallback(() => {
     Keyboard.dismiss();
-    setSheetOpened(true);
     setSheetVisible(true);
   }, []);
 
@@ -325,11 +317,7 @@ export function ChatScreen({
           </View>
         </View>
       </KeyboardAvoidingView>
-      {sheetOpened ? (
-        <Suspense fallback={null}>
-          <AttachmentSheet visible={sheetVisible} onClose={closeSheet} onSend={paths.batch} />
-        </Suspense>
-      ) : null}
+      <AttachmentSheet visible={sheetVisible} onClose={closeSheet} onSend={paths.batch} />
       <LinearGradient
         pointerEvents="none"
         colors={[palette.background, palette.background, transparentOf(palette.background)]}
