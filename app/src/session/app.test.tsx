@@ -149,8 +149,6 @@ describe('App', () => {
     for (let i = 0; i < 6; i++) fireEvent.press(header);
     expect(screen.queryByText('Admin')).toBeNull();
     fireEvent.press(header);
-    // the panel's code is fetched as it opens
-    await settle();
     expect(screen.getByText('Admin')).toBeOnTheScreen();
     expect(screen.getByLabelText('Admin password')).toBeOnTheScreen();
     expect(screen.getByText('chat with t1')).toBeOnTheScreen();

@@ -1,5 +1,6 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { AdminModal } from '@/admin/admin-modal';
 import { useSecretTap } from '@/admin/use-secret-tap';
 import { ChatScreen } from '@/conversation/chat-screen';
 import { alert } from '@/platform/alert';
@@ -29,11 +30,6 @@ import { Unreachable } from './unreachable';
 import { createWebPushRegistration, followSession } from './web-push-registration';
 
 const SECRET_TAP_COUNT = 7;
-
-// fetched only when opened: the browser's first view does not download or run it
-const AdminModal = lazy(() =>
-  import('@/admin/admin-modal').then((module) => ({ default: module.AdminModal })),
-);
 
 function pushDeps(service: PushService | null): Partial<SessionDeps> {
   if (!service) return {};
@@ -83,11 +79,7 @@ export function App() {
   return (
     <>
       <Screen session={session} controller={controller} secretTap={secretTap} />
-      {adminOpen ? (
-        <Suspense fallback={null}>
-          <AdminModal onClose={controller.closeAdmin} />
-        </Suspense>
-      ) : null}
+      {adminOpen ? <AdminModal onClose={controller.closeAdmin} /> : null}
     </>
   );
 }
