@@ -1,9 +1,9 @@
-import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
 import { cpuLabel, cpuSlowdown, slowCpu } from '../support/cpu.ts';
@@ -12,8 +12,13 @@ import { firstVisit, sealedRoom } from '../support/sealed-room.ts';
 import { startServer, WEB_DIST } from '../support/server.ts';
 
 // --smoke: one start of each build, to show the bench still runs; no target judged
-const { values: options } = parseArgs({ options: { smoke: { type: 'boolean', default: false } } });
+// --profile DIR: each pre-compressed fresh start's CPU profile of the page from navigation to the
+// newest message on screen, with the page's script, style and layout totals beside it
+const { values: options } = parseArgs({
+  options: { smoke: { type: 'boolean', default: false }, profile: { type: 'string' } },
+});
 const SMOKE = options.smoke;
+const PROFILE_DIR = options.profile;
 
 const HISTORY = 200;
 const ROUNDS = SMOKE ? 1 : 5;
@@ -99,6 +104,7 @@ async function coldStart(
   url: string,
   token: string,
   kept?: BrowserContext,
+  profileAs?: string,
 ): Promise<Start> {
   const context = kept ?? (await signedInPhone(browser, token));
   const page = await context.newPage();
@@ -110,6 +116,7 @@ async function coldStart(
     await cdp.send('Network.setBypassServiceWorker', { bypass: true });
     await cdp.send('Network.emulateNetworkConditions', LINK);
     await slowCpu(context, page, CPU);
+    if (profileAs) await startProfile(cdp);
     await page.goto(url, { waitUntil: 'load' });
     // a function, not a string: the page's policy refuses to evaluate strings
     await page.waitForFunction(
@@ -119,11 +126,35 @@ async function coldStart(
         timeout: 60_000,
       },
     );
-    return (await page.evaluate(READ_TIMINGS)) as Start;
+    const start = (await page.evaluate(READ_TIMINGS)) as Start;
+    if (profileAs) await saveProfile(cdp, profileAs, start);
+    return start;
   } finally {
     if (kept) await page.close();
     else await context.close();
   }
+}
+
+const PAGE_METRICS = ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration', 'TaskDuration'];
+
+async function startProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  await cdp.send('Profiler.start');
+}
+
+/** The profile as the browser's profiler reads it, and the page's totals in ms beside it. */
+async function saveProfile(cdp: CDPSession, name: string, start: Start): Promise<void> {
+  const { profile } = await cdp.send('Profiler.stop');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const totals: Record<string, number> = { ...start };
+  for (const { name: metric, value } of metrics) {
+    if (PAGE_METRICS.includes(metric)) totals[metric] = value * 1000;
+  }
+  await mkdir(PROFILE_DIR!, { recursive: true });
+  await writeFile(join(PROFILE_DIR!, `${name}.cpuprofile`), JSON.stringify(profile));
+  await writeFile(join(PROFILE_DIR!, `${name}.metrics.json`), JSON.stringify(totals, null, 2));
 }
 
 function median(values: number[]): number {
@@ -138,7 +169,12 @@ type Room = 'fresh' | 'plain' | 'sealed';
  * phone opening the app again, its keys kept; in `plain` the other person's device has no keys,
  * so the room stays in the clear, in `sealed` every message of the history is encrypted.
  */
-async function measure(browser: Browser, staticDir?: string, room: Room = 'fresh'): Promise<Start> {
+async function measure(
+  browser: Browser,
+  staticDir?: string,
+  room: Room = 'fresh',
+  profilePrefix?: string,
+): Promise<Start> {
   const server = await startServer({ staticDir });
   let kept: BrowserContext | undefined;
   try {
@@ -159,7 +195,8 @@ async function measure(browser: Browser, staticDir?: string, room: Room = 'fresh
     }
     const runs: Start[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      runs.push(await coldStart(browser, server.url, me.token, kept));
+      const profileAs = profilePrefix ? `${profilePrefix}-${round + 1}` : undefined;
+      runs.push(await coldStart(browser, server.url, me.token, kept, profileAs));
     }
     const pick = (key: keyof Start) => median(runs.map((run) => run[key]));
     return {
@@ -184,7 +221,7 @@ const plainDir = await uncompressedCopy();
 const browser = await launchBrowser();
 try {
   const plain = await measure(browser, plainDir);
-  const packed = await measure(browser);
+  const packed = await measure(browser, undefined, 'fresh', PROFILE_DIR ? 'cold' : undefined);
   // the same phone again, with a history in the clear and then an encrypted one, alternating
   const reopened: Start[] = [];
   const sealed: Start[] = [];

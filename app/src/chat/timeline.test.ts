@@ -1,5 +1,12 @@
 import { ME, PEER, at, pending, photo, text } from '@/chat/timeline.fixture';
-import { buildRows, dayLabel, mergeMessages, replyRefOf, updateMedia } from '@/chat/timeline';
+import {
+  buildRows,
+  dayLabel,
+  mergeMessages,
+  replyRefOf,
+  timeLabel,
+  updateMedia,
+} from '@/chat/timeline';
 import type { TimelineRow } from '@/chat/types';
 
 const NOON = at(2025, 3, 12, 12);
@@ -241,5 +248,17 @@ describe('dayLabel', () => {
 
   test('follows the locale it is given', () => {
     expect(dayLabel(at(2025, 3, 10), NOON, 'de-DE')).toBe('Montag');
+  });
+});
+
+describe('timeLabel', () => {
+  // a day label made first for the same locale must not hand its formatter to the time
+  test.each([
+    ['en-US', at(2025, 3, 10, 14, 5), '2:05 PM'],
+    ['en-US', at(2025, 3, 10, 9, 30), '9:30 AM'],
+    ['de-DE', at(2025, 3, 10, 14, 5), '14:05'],
+  ])('%s %#', (locale, time, label) => {
+    dayLabel(time, NOON, locale);
+    expect(timeLabel(time, locale)).toBe(label);
   });
 });

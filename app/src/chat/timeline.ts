@@ -89,22 +89,30 @@ export function createDayFinder(): (t: number) => number {
   };
 }
 
+// each made on first use and shared: a formatter costs a slow phone milliseconds to make
 const formats = new Map<string, Intl.DateTimeFormat>();
 
-function formatFor(locale: string | undefined, style: 'weekday' | 'date' | 'dateYear') {
+function formatFor(locale: string | undefined, style: 'time' | 'weekday' | 'date' | 'dateYear') {
   const key = `${locale ?? ''}|${style}`;
   let format = formats.get(key);
   if (!format) {
     const options: Intl.DateTimeFormatOptions =
-      style === 'weekday'
-        ? { weekday: 'long' }
-        : style === 'date'
-          ? { day: 'numeric', month: 'short' }
-          : { day: 'numeric', month: 'short', year: 'numeric' };
+      style === 'time'
+        ? { hour: 'numeric', minute: '2-digit' }
+        : style === 'weekday'
+          ? { weekday: 'long' }
+          : style === 'date'
+            ? { day: 'numeric', month: 'short' }
+            : { day: 'numeric', month: 'short', year: 'numeric' };
     format = new Intl.DateTimeFormat(locale, options);
     formats.set(key, format);
   }
   return format;
+}
+
+/** A bubble's time of day, "14:05" or "2:05 PM" as the locale writes it. */
+export function timeLabel(time: number, locale?: string): string {
+  return formatFor(locale, 'time').format(time);
 }
 
 function localMidnight(t: number): number {

@@ -17,6 +17,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
+import { timeLabel } from '@/chat/timeline';
 import type { ShownRow } from '@/chat/types';
 import type { PreviewApi } from '@/protocol/fetch-preview';
 import { LinkPreviewCard } from '@/conversation/link-preview-card';
@@ -42,7 +43,6 @@ const REMOVE_ACTION = { name: 'remove', label: 'Remove' };
 // a browser widens a bubble to its longest word, so a long link or run of letters must break to fit
 const BREAK_LONG_WORDS =
   Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as unknown as TextStyle) : null;
-const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
 
 type BubbleRow = Exclude<ShownRow, { type: 'day' } | { type: 'notice' }>;
 /** What a row's media and link previews ask of the session's API. */
@@ -416,7 +416,7 @@ export function Meta({ time, receipt, refusal, onRetry, beforeEncryption }: Meta
         </ThemedText>
       )}
       <ThemedText themeColor="textSecondary" style={styles.metaText}>
-        {timeFormat.format(time)}
+        {timeLabel(time)}
       </ThemedText>
       {receipt !== null && <DoubleTick read={receipt === 'read'} />}
     </View>

@@ -5,6 +5,14 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 import { Composer, type ComposerProps } from '@/media/composer';
 import type { VoiceRecorder } from '@/platform/voice-recorder.types';
 
+// the browser's rule (false) is switched on per test; the phone's is the default
+let mockWatchEmptyField = true;
+jest.mock('@/platform/field-growth', () => ({
+  get WATCH_EMPTY_FIELD() {
+    return mockWatchEmptyField;
+  },
+}));
+
 function composer(props: Partial<ComposerProps> = {}) {
   const all: ComposerProps = {
     placeholder: 'Message Ben',
@@ -25,6 +33,42 @@ function composer(props: Partial<ComposerProps> = {}) {
 }
 
 const field = () => screen.getByLabelText('Message');
+const fieldHeight = () => StyleSheet.flatten(field().props.style).height;
+const grow = (height: number) =>
+  fireEvent(field(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height } } });
+
+describe('composer field height', () => {
+  afterEach(() => {
+    mockWatchEmptyField = true;
+  });
+
+  test.each([
+    ['two lines', 60, 60],
+    ['one line reported short', 20, 37],
+    ['past the limit', 400, 121],
+  ])('follows its text: %s', (_name, reported, shown) => {
+    composer();
+    fireEvent.changeText(field(), 'a\nb');
+    grow(reported);
+    expect(fieldHeight()).toBe(shown);
+    fireEvent.changeText(field(), '');
+    expect(fieldHeight()).toBe(37);
+  });
+
+  test.each([
+    ['the phone listens from the start', true],
+    ['the browser listens once there is text', false],
+  ])('%s', (_name, watchEmpty) => {
+    mockWatchEmptyField = watchEmpty;
+    composer();
+    expect(field().props.onContentSizeChange !== undefined).toBe(watchEmpty);
+    fireEvent.changeText(field(), 'long\ntext');
+    grow(80);
+    expect(fieldHeight()).toBe(80);
+    fireEvent.changeText(field(), '');
+    expect(field().props.onContentSizeChange !== undefined).toBe(watchEmpty);
+  });
+});
 
 describe('composer text', () => {
   afterEach(() => jest.useRealTimers());

@@ -1,5 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
-import { type GestureResponderEvent, StyleSheet, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type GestureResponderEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  TextInput,
+  type TextInputContentSizeChangeEventData,
+  View,
+} from 'react-native';
 import Animated, {
   FadeIn,
   FadeOut,
@@ -13,6 +20,7 @@ import { ReplyQuote } from '@/media/reply-quote';
 import { RecordingStrip } from '@/media/recording-strip';
 import { createVoiceHold, type VoiceClip, type VoiceHold } from '@/media/voice-hold';
 import { alert } from '@/platform/alert';
+import { WATCH_EMPTY_FIELD } from '@/platform/field-growth';
 import { keyHoldProps } from '@/platform/key-hold';
 import { useVoiceRecorder } from '@/platform/voice-recorder';
 import type { VoiceRecorder } from '@/platform/voice-recorder.types';
@@ -86,6 +94,12 @@ function ComposerBar({
     return () => clearInterval(timer);
   }, [recording, recorder]);
   const [fieldHeight, setFieldHeight] = useState(FIELD_MIN_HEIGHT);
+  // one listener for good: a new one each redraw would have the browser measure the field again
+  const grow = useCallback(
+    (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
+      setFieldHeight(event.nativeEvent.contentSize.height),
+    [],
+  );
   const field = useRef<TextInput>(null);
   const hasText = text.trim().length > 0;
   const ready = hasText && !disabled;
@@ -165,7 +179,7 @@ function ComposerBar({
               ref={field}
               value={text}
               onChangeText={change}
-              onContentSizeChange={(event) => setFieldHeight(event.nativeEvent.contentSize.height)}
+              onContentSizeChange={text.length > 0 || WATCH_EMPTY_FIELD ? grow : undefined}
               multiline
               maxLength={MAX_TEXT_LENGTH}
               placeholder={placeholder}
