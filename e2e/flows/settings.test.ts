@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { newPhone, screenshot } from '../support/browser.ts';
-import { RECORD_NOTICES } from '../support/notices.ts';
+import { RECORD_NOTICES, SWITCHED_VISIBILITY } from '../support/notices.ts';
 import { messageField, postText, signIn } from '../support/people.ts';
 import { browserForFile, openRoom, type Room } from '../support/room.ts';
 import type { Person, TestServer } from '../support/server.ts';
@@ -51,18 +51,7 @@ async function closeAdmin(page: Page) {
 
 // a string, so the bundler's helpers never reach the page: records every notification the page
 // constructs and lets the test hide and show the tab as the browser would report it
-const PAGE_WATCH = `(() => {${RECORD_NOTICES}
-  let hidden = false;
-  Object.defineProperty(Document.prototype, 'visibilityState', {
-    configurable: true,
-    get: () => (hidden ? 'hidden' : 'visible'),
-  });
-  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
-  window.velmoSetHidden = (next) => {
-    hidden = next;
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-})()`;
+const PAGE_WATCH = `(() => {${RECORD_NOTICES}${SWITCHED_VISIBILITY}})()`;
 
 const browser = browserForFile();
 

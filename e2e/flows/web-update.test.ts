@@ -9,23 +9,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { newPhone, policyViolations } from '../support/browser.ts';
 import { messageField, signIn } from '../support/people.ts';
+import { SWITCHED_VISIBILITY } from '../support/notices.ts';
 import { browserForFile } from '../support/room.ts';
 import { startServer, WEB_DIST, type TestServer } from '../support/server.ts';
 
 // headless Chromium reports every page as visible: the page is told it is hidden as a browser
 // would tell it. A string, so the bundler's helpers never reach the page.
-const HIDE_TAB = `(() => {
-  let hidden = false;
-  Object.defineProperty(Document.prototype, 'visibilityState', {
-    configurable: true,
-    get: () => (hidden ? 'hidden' : 'visible'),
-  });
-  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
-  window.velmoSetHidden = (next) => {
-    hidden = next;
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-})()`;
+const HIDE_TAB = `(() => {${SWITCHED_VISIBILITY}})()`;
 
 /** Publishes a new version of the service worker, as a deploy of a new build does. */
 async function publishNewWorker(dist: string) {

@@ -16,3 +16,20 @@ export const RECORD_NOTICES = `
   Recorded.requestPermission = (...args) => Real.requestPermission(...args);
   window.Notification = Recorded;
 `;
+
+/**
+ * Statements for a page's init script that let a test hide and show the tab as a browser would
+ * report it (headless Chromium reports every page as visible): `window.velmoSetHidden(bool)`.
+ */
+export const SWITCHED_VISIBILITY = `
+  let hidden = false;
+  Object.defineProperty(Document.prototype, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+  window.velmoSetHidden = (next) => {
+    hidden = next;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+`;
