@@ -142,11 +142,14 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
         // the word is there twice, in its bubble and in the quote
         const shown = page.getByText(text, { exact: true });
         assert.ok((await shown.count()) > 0, `no bubble reading ${text.slice(0, 20)}…`);
-        // a row still entering is scaled about its corner, so it is measured once settled
+        // a row still entering is scaled about its corner, so it is measured once settled; the
+        // reply slot's copy of the word can leave between counting and measuring
         let outside = true;
         for (let turn = 0; turn < 20 && outside; turn += 1) {
           if (turn > 0) await page.waitForTimeout(250);
-          const boxes = await Promise.all((await shown.all()).map((one) => one.boundingBox()));
+          const boxes = await Promise.all(
+            (await shown.all()).map((one) => one.boundingBox({ timeout: 1000 }).catch(() => null)),
+          );
           outside = boxes.some((box) => !box || box.x < 0 || box.x + box.width > width);
         }
         assert.ok(!outside, `${text.slice(0, 20)}… runs off`);
