@@ -62,6 +62,8 @@ export type ChatEvent =
   | { type: 'media_opened'; mediaId: string; openedAt: number }
   | { type: 'media_deleted'; mediaIds: string[] }
   | { type: 'media_screenshot'; mediaId: string; screenshotAt: number }
+  /** The media's preview arrived after its file: it has `thumbnail: true` from now on. */
+  | { type: 'media_thumbnail'; mediaId: string }
   | { type: 'typing'; userId: string }
   | { type: 'presence'; userId: string; online: boolean }
   /** A device of the pair published, replaced or lost its keys: read GET /devices again. */

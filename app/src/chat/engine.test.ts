@@ -876,9 +876,10 @@ describe('media events', () => {
     await h.socket.open();
     await h.socket.frame({ type: 'media_opened', mediaId: 'm1', openedAt: 10 });
     await h.socket.frame({ type: 'media_screenshot', mediaId: 'm1', screenshotAt: 11 });
+    await h.socket.frame({ type: 'media_thumbnail', mediaId: 'm1' });
     await h.socket.frame({ type: 'media_deleted', mediaIds: ['m1', 'other'] });
     expect(h.state.messages[0]).toMatchObject({
-      media: { openedAt: 10, screenshotAt: 11, deleted: true },
+      media: { openedAt: 10, screenshotAt: 11, deleted: true, thumbnail: true },
     });
   });
 });

@@ -270,6 +270,8 @@ export function createChatEngine(
         return mediaChanged(event.mediaIds, { deleted: true });
       case 'media_screenshot':
         return mediaChanged([event.mediaId], { screenshotAt: event.screenshotAt });
+      case 'media_thumbnail':
+        return mediaChanged([event.mediaId], { thumbnail: true });
       case 'typing':
         if (event.userId === meId) return;
         typing.peerTyped();

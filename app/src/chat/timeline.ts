@@ -4,7 +4,9 @@ import type { MediaInfo, Message, ReplyRef } from '@/protocol/types';
 export const GROUP_WINDOW_MS = 300000;
 const DAY_MS = 86400000;
 
-export type MediaPatch = Partial<Pick<MediaInfo, 'openedAt' | 'deleted' | 'screenshotAt'>>;
+export type MediaPatch = Partial<
+  Pick<MediaInfo, 'openedAt' | 'deleted' | 'screenshotAt' | 'thumbnail'>
+>;
 
 function bySeq(a: Message, b: Message): number {
   return a.seq - b.seq;

@@ -62,12 +62,30 @@ describe('prepareAttachment', () => {
   test('a video gets a poster frame; a voice note is left as recorded', async () => {
     const { resizer } = fakeResizer(CAMERA);
     const video = { ...PHOTO, kind: 'video' as const, mime: 'video/mp4', uri: 'blob:v' };
-    expect(await prepareAttachment(video, resizer)).toStrictEqual({
-      ...video,
-      thumbnail: { uri: 'blob:poster', mime: 'image/webp' },
-    });
+    const { thumbnail, ...sent } = await prepareAttachment(video, resizer);
+    expect(sent).toStrictEqual(video);
+    expect(await thumbnail).toStrictEqual({ uri: 'blob:poster', mime: 'image/webp' });
     const voice = { ...PHOTO, kind: 'voice' as const, mime: 'audio/mp4' };
     expect(await prepareAttachment(voice, resizer)).toBe(voice);
+  });
+
+  test('a video is ready at once, its poster following; a poster that fails is none', async () => {
+    const { resizer } = fakeResizer(CAMERA);
+    let fail!: () => void;
+    const asked = new Promise<void>((resolve) => {
+      resizer.videoPoster = () =>
+        new Promise((_resolve, reject) => {
+          fail = () => reject(new Error('no frame'));
+          resolve();
+        });
+    });
+    const video = { ...PHOTO, kind: 'video' as const, mime: 'video/mp4', uri: 'blob:v' };
+    // resolves while the poster is still being made
+    const sent = await prepareAttachment(video, resizer);
+    expect(sent.uri).toBe('blob:v');
+    await asked;
+    fail();
+    expect(await sent.thumbnail).toBeNull();
   });
 
   test('a photo within the size keeps its file when the new one would be no smaller', async () => {

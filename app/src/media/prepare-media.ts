@@ -1,7 +1,7 @@
 import { imageResizer } from '@/platform/image-resize';
 import type { ImageResizer } from '@/platform/image-resize.types';
 import { FULL_LONG_SIDE, planPhoto, planPoster } from '@/media/photo-plan';
-import type { Attachment } from '@/protocol/types';
+import type { Attachment, Preview } from '@/protocol/types';
 
 /**
  * The attachment as it is sent: a photo made smaller and given a preview by `planPhoto`, a video
@@ -12,29 +12,40 @@ export function prepareAttachment(
   attachment: Attachment,
   resizer: ImageResizer = imageResizer,
 ): Promise<Attachment> {
-  // one photo at a time in the whole app, batches sent together included: each is decoded whole
-  const ready = queue.then(() => prepareNow(attachment, resizer));
-  queue = ready.then(
+  if (attachment.kind === 'video') {
+    if (attachment.disappearing) return Promise.resolve(attachment);
+    // the video is sent as it is, so it waits for nothing: its poster is made while it uploads
+    const poster = inTurn(() => makePoster(attachment.uri, resizer));
+    return Promise.resolve({ ...attachment, thumbnail: poster });
+  }
+  return inTurn(() => prepareNow(attachment, resizer));
+}
+
+// one photo at a time in the whole app, batches sent together included: each is decoded whole
+let queue: Promise<void> = Promise.resolve();
+
+function inTurn<T>(task: () => Promise<T>): Promise<T> {
+  const done = queue.then(task);
+  queue = done.then(
     () => undefined,
     () => undefined,
   );
-  return ready;
+  return done;
 }
 
-let queue: Promise<void> = Promise.resolve();
+async function makePoster(uri: string, resizer: ImageResizer): Promise<Preview | null> {
+  try {
+    const poster = await resizer.videoPoster(uri, (width, height) =>
+      planPoster(width, height, { disappearing: false, webp: resizer.webp }),
+    );
+    return poster ? { uri: poster.uri, mime: poster.mime } : null;
+  } catch {
+    return null;
+  }
+}
 
 async function prepareNow(attachment: Attachment, resizer: ImageResizer): Promise<Attachment> {
   try {
-    if (attachment.kind === 'video') {
-      const poster = attachment.disappearing
-        ? null
-        : await resizer.videoPoster(attachment.uri, (width, height) =>
-            planPoster(width, height, { disappearing: false, webp: resizer.webp }),
-          );
-      return poster
-        ? { ...attachment, thumbnail: { uri: poster.uri, mime: poster.mime } }
-        : attachment;
-    }
     if (attachment.kind !== 'image') return attachment;
 
     const facts = await resizer.inspect(attachment.uri, attachment.mime);

@@ -45,6 +45,12 @@ export type Attachment = {
   disappearing: boolean;
   /** The sender asked for the file as picked, not made smaller. */
   original?: boolean;
-  /** A small preview uploaded beside the file; the timeline draws it instead of the file. */
-  thumbnail?: { uri: string; mime: string } | null;
+  /**
+   * A small preview uploaded beside the file; the timeline draws it instead of the file. A
+   * promise while it is still being made: the file goes meanwhile, and a null answer sends none.
+   */
+  thumbnail?: Preview | Promise<Preview | null> | null;
 };
+
+/** A preview image written on the device: where the uploader reads it, and its type. */
+export type Preview = { uri: string; mime: string };

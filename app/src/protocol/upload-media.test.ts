@@ -1,7 +1,7 @@
 import type { UploadFile, UploadResponse } from '@/platform/upload-file.types';
 import type { ApiResult, Attachment, Message, SealedEnvelope } from '@/protocol/types';
 import { parseHeldUpload, uploadMedia, type HeldUpload } from '@/protocol/upload-media';
-import { textMessageJson } from '@/protocol/wire.fixture';
+import { mediaMessageJson, textMessageJson } from '@/protocol/wire.fixture';
 
 const BASE = 'https://api.example.test';
 
@@ -265,12 +265,12 @@ describe('uploadMedia resuming', () => {
   });
 });
 
-describe('the thumbnail goes before its file', () => {
+describe('the thumbnail goes beside its file', () => {
   const WITH_PREVIEW: Attachment = {
     ...PHOTO,
     thumbnail: { uri: 'file:///cache/thumb.webp', mime: 'image/webp' },
   };
-  const answers = (thumbnail: UploadResponse | Error) => {
+  const answers = (thumbnail: UploadResponse | Error, stored: unknown = STORED) => {
     const calls: { url: string; type: string; fileUri: string }[] = [];
     const upload: UploadFile = async (url, headers, fileUri) => {
       calls.push({ url, type: headers['content-type'], fileUri });
@@ -278,21 +278,22 @@ describe('the thumbnail goes before its file', () => {
         if (thumbnail instanceof Error) throw thumbnail;
         return thumbnail;
       }
-      return { status: 201, body: JSON.stringify(STORED) };
+      return { status: 201, body: JSON.stringify(stored) };
     };
     return { upload, calls };
   };
+  const byUrl = (a: { url: string }, b: { url: string }) => (a.url < b.url ? -1 : 1);
 
   test.each<[string, UploadResponse | Error]>([
     ['taken', { status: 201, body: '{"size":400}' }],
     ['refused', { status: 413, body: '{}' }],
     ['never answered', { failed: true }],
     ['thrown', new Error('gone')],
-  ])('a thumbnail %s still sends the file, after it', async (_name, thumbnailAnswer) => {
+  ])('a thumbnail %s still sends the file', async (_name, thumbnailAnswer) => {
     const { upload, calls } = answers(thumbnailAnswer);
     const result = await uploadMedia('tkn', 'c1', WITH_PREVIEW, null, { upload, baseUrl: BASE });
     expect(result.ok).toBe(true);
-    expect(calls).toStrictEqual([
+    expect(calls.sort(byUrl)).toStrictEqual([
       {
         url: `${BASE}/media/c1/thumbnail`,
         type: 'image/webp',
@@ -304,6 +305,43 @@ describe('the thumbnail goes before its file', () => {
         fileUri: 'file:///cache/photo.jpg',
       },
     ]);
+  });
+
+  test('the file does not wait for a poster still being made, and its answer waits for the poster', async () => {
+    let made!: (preview: { uri: string; mime: string } | null) => void;
+    const poster = new Promise<{ uri: string; mime: string } | null>((resolve) => (made = resolve));
+    const video = { ...PHOTO, kind: 'video' as const, mime: 'video/mp4', thumbnail: poster };
+    const stored = { message: { ...mediaMessageJson(), clientId: 'c1' } };
+    const { upload, calls } = answers({ status: 201, body: '{"size":400,"added":true}' }, stored);
+    let settled = false;
+    const result = uploadMedia('tkn', 'c1', video, null, { upload, baseUrl: BASE }).then((r) => {
+      settled = true;
+      return r;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.map((call) => call.url)).toStrictEqual([
+      `${BASE}/media/c1?kind=video&disappearing=0`,
+    ]);
+    expect(settled).toBe(false);
+    made({ uri: 'blob:poster', mime: 'image/webp' });
+    const sent = await result;
+    expect(calls.map((call) => call.fileUri)).toStrictEqual([video.uri, 'blob:poster']);
+    // the server added it to the message stored before it came: the answer says so
+    expect(sent.ok && sent.data.kind !== 'text' && sent.data.media.thumbnail).toBe(true);
+  });
+
+  test.each<[string, string, () => Promise<{ uri: string; mime: string } | null>]>([
+    ['kept for the file', '{"size":400}', async () => ({ uri: 'blob:p', mime: 'image/jpeg' })],
+    ['never made', '{"size":400,"added":true}', async () => null],
+    ['that fails', '{"size":400,"added":true}', () => Promise.reject(new Error('no frame'))],
+  ])('a poster %s leaves the answer as the server gave it', async (name, body, poster) => {
+    const video = { ...PHOTO, kind: 'video' as const, mime: 'video/mp4', thumbnail: poster() };
+    const { upload, calls } = answers({ status: 201, body }, { message: mediaMessageJson() });
+    const sent = await uploadMedia('tkn', 'c1', video, null, { upload, baseUrl: BASE });
+    expect(sent).toStrictEqual({ ok: true, data: expect.objectContaining({ seq: 8 }) });
+    expect(sent.ok && sent.data.kind !== 'text' && sent.data.media.thumbnail).toBeFalsy();
+    const previews = calls.filter((call) => call.url.endsWith('/thumbnail'));
+    expect(previews.length > 0).toBe(name === 'kept for the file');
   });
 
   test('no thumbnail is sent for a view-once photo or an attachment without one', async () => {
@@ -352,7 +390,8 @@ describe('a sealed upload', () => {
       sealed: ENVELOPE,
     });
     expect(result.ok).toBe(true);
-    const [thumbnail, file] = sent;
+    const thumbnail = sent.find((call) => call.url.endsWith('/thumbnail'));
+    const file = sent.find((call) => !call.url.endsWith('/thumbnail'))!;
     expect(thumbnail).toStrictEqual({
       url: `${BASE}/media/c1/thumbnail`,
       headers: { 'content-type': 'application/octet-stream', authorization: 'Bearer tkn' },

@@ -3,7 +3,7 @@ import type { OnUploadProgress, UploadFile, UploadResponse } from '@/platform/up
 import { API_URL } from '@/protocol/config';
 import { encodeSegment } from '@/protocol/encode-segment';
 import { failure, isHttpStatus, request, type RequestDeps } from '@/protocol/request';
-import type { ApiResult, Attachment, Message, SealedEnvelope } from '@/protocol/types';
+import type { ApiResult, Attachment, Message, Preview, SealedEnvelope } from '@/protocol/types';
 import { parseSentMessage } from '@/protocol/validators';
 
 /** What the server holds of an item: its stored message, or the bytes of a part so far. */
@@ -123,27 +123,46 @@ function refusal(status: number, body: string): string | null {
   return null;
 }
 
+/** The attachment's preview once made; null when it has none or making it failed. */
+export async function thumbnailOf(attachment: Attachment): Promise<Preview | null> {
+  try {
+    return (await attachment.thumbnail) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Sends the attachment's preview, which the server keeps for the file of the same client id
- * sent after it. Answers whether it was taken; a preview that fails leaves the photo drawn whole.
+ * What became of a preview sent: waiting for its file (`taken`), added to the file's message
+ * stored before it arrived (`added`), or not kept (`none`).
+ */
+export type ThumbnailOutcome = 'taken' | 'added' | 'none';
+
+/**
+ * Sends the attachment's preview, which the server keeps for the file of the same client id,
+ * or adds to that file's message when the file was stored first. A preview that fails leaves the
+ * photo drawn whole.
  */
 export async function uploadThumbnail(
   token: string,
   clientId: string,
   attachment: Attachment,
   deps: Partial<UploadDeps> = {},
-): Promise<boolean> {
+): Promise<ThumbnailOutcome> {
   const { upload, baseUrl, sealed } = { ...defaultDeps, ...deps };
-  const thumbnail = attachment.thumbnail;
-  if (!thumbnail || baseUrl === '' || attachment.disappearing) return false;
+  if (!attachment.thumbnail || baseUrl === '' || attachment.disappearing) return 'none';
+  const thumbnail = await thumbnailOf(attachment);
+  if (!thumbnail) return 'none';
   const url = `${baseUrl}/media/${encodeSegment(clientId)}/thumbnail`;
   const type = sealed ? SEALED_MIME : thumbnail.mime;
   const headers = { 'content-type': type, authorization: `Bearer ${token}` };
   try {
     const response = await upload(url, headers, thumbnail.uri);
-    return 'status' in response && response.status === 201;
+    if (!('status' in response) || response.status !== 201) return 'none';
+    const answer = parseJson(response.body) as { added?: unknown } | undefined;
+    return answer?.added === true ? 'added' : 'taken';
   } catch {
-    return false;
+    return 'none';
   }
 }
 
@@ -167,7 +186,8 @@ export async function uploadMedia(
       message: 'The API base URL setting (EXPO_PUBLIC_API_URL) is not set.',
     };
   }
-  if (attachment.thumbnail) await uploadThumbnail(token, clientId, attachment, deps);
+  // the preview goes beside the file, not before it: the server adds one that arrives after
+  const preview = attachment.thumbnail ? uploadThumbnail(token, clientId, attachment, deps) : null;
   const query = uploadQuery(attachment, replyToSeq, sealed !== undefined);
   const url = `${baseUrl}/media/${encodeSegment(clientId)}?${query}`;
   // every request of a sealed item carries its envelope: the first of a resumed one too
@@ -184,7 +204,7 @@ export async function uploadMedia(
     if (!state.ok && (state.reason === 'unauthorized' || state.reason === 'network')) return state;
     if (state.ok) {
       const data = state.data;
-      if ('message' in data) return { ok: true, data: data.message };
+      if ('message' in data) return withPreview(data.message, preview);
       // a server that holds nothing (or keeps no parts) takes the whole file
       if (data.total !== null && data.received < data.total) start = data.received;
     }
@@ -198,8 +218,23 @@ export async function uploadMedia(
   const refused = refusal(response.status, response.body);
   if (refused !== null) return { ok: false, reason: 'refused', message: refused };
   const message = response.status < 300 ? parseSentMessage(parseJson(response.body)) : null;
-  if (message) return { ok: true, data: message };
+  if (message) return withPreview(message, preview);
   return { ok: false, reason: 'server', message: `Upload failed (${response.status}).` };
+}
+
+/**
+ * The stored message once its preview's request has ended, marked as having one when the
+ * preview was added after the file's answer was made.
+ */
+async function withPreview(
+  message: Message,
+  preview: Promise<ThumbnailOutcome> | null,
+): Promise<ApiResult<Message>> {
+  const outcome = preview ? await preview : 'none';
+  if (outcome !== 'added' || message.kind === 'text' || message.media.thumbnail === true) {
+    return { ok: true, data: message };
+  }
+  return { ok: true, data: { ...message, media: { ...message.media, thumbnail: true } } };
 }
 
 async function send(

@@ -336,6 +336,7 @@ describe('parseEvent', () => {
       '{"type":"media_screenshot","mediaId":"m-1","screenshotAt":9}',
       { type: 'media_screenshot', mediaId: 'm-1', screenshotAt: 9 },
     ],
+    ['{"type":"media_thumbnail","mediaId":"m-1"}', { type: 'media_thumbnail', mediaId: 'm-1' }],
     ['{"type":"typing","userId":"u-ben","extra":true}', { type: 'typing', userId: 'u-ben' }],
     [
       '  {"type":"presence","userId":"u-ben","online":false}\n',
@@ -362,6 +363,7 @@ describe('parseEvent', () => {
     '{"type":"media_deleted","mediaIds":["m",1]}',
     '{"type":"media_deleted","mediaIds":"m"}',
     '{"type":"media_screenshot","mediaId":2,"screenshotAt":1}',
+    '{"type":"media_thumbnail"}',
     '{"type":"presence","userId":"u","online":1}',
     JSON.stringify({ type: 'message', message: edit(textMessageJson(), (r) => (r.seq = 3.5)) }),
     JSON.stringify({ type: 'message', ...textMessageJson() }),
@@ -443,6 +445,8 @@ function conformsEvent(e: ChatEvent): boolean {
         isText(e.mediaId) &&
         isSafe(e.screenshotAt)
       );
+    case 'media_thumbnail':
+      return keysAre(v, ['type', 'mediaId']) && isText(e.mediaId);
     case 'typing':
       return keysAre(v, ['type', 'userId']) && isText(e.userId);
     case 'presence':

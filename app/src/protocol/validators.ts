@@ -334,6 +334,8 @@ function parseEventObject(value: JsonObject): ChatEvent | null {
       const screenshotAt = member(value, 'screenshotAt');
       return isString(mediaId) && isInteger(screenshotAt) ? { type, mediaId, screenshotAt } : null;
     }
+    case 'media_thumbnail':
+      return isString(mediaId) ? { type, mediaId } : null;
     case 'typing':
       return isString(userId) ? { type, userId } : null;
     case 'presence': {

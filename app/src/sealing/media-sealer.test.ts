@@ -268,6 +268,28 @@ describe('sealing an item', () => {
     expect(w.written.get(sealed.attachment.thumbnail!.uri)!.released).toBe(true);
   });
 
+  test('a poster still being made when sealing starts is sealed once made; one that fails is left out', async () => {
+    const w = world();
+    let made!: (poster: { uri: string; mime: string }) => void;
+    const poster = new Promise<{ uri: string; mime: string }>((resolve) => (made = resolve));
+    const video = { ...photo('file:///a'), kind: 'video' as const, thumbnail: poster };
+    const sealing = w.sealer.seal(video);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    made({ uri: 'file:///a.thumb', mime: 'image/webp' });
+    const sealed = await sealing;
+    expect(sealed.thumb).toMatchObject({ mime: 'image/webp', size: 900 });
+    expect(sealed.attachment.thumbnail).toStrictEqual({
+      uri: sealed.attachment.thumbnail!.uri,
+      mime: 'application/octet-stream',
+    });
+    const failed = await w.sealer.seal({
+      ...video,
+      thumbnail: Promise.reject(new Error('no frame')),
+    });
+    expect([failed.attachment.thumbnail, failed.thumb]).toStrictEqual([null, null]);
+    expect(bytes(w, failed.attachment.uri).length).toBe(sealedSize(CHUNK_SIZE + 300, CHUNK_SIZE));
+  });
+
   test('a view-once item goes without a preview; a preview that cannot be read is left out', async () => {
     const w = world();
     const once = await w.sealer.seal(withThumb('file:///a', { disappearing: true }));

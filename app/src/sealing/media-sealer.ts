@@ -19,7 +19,7 @@ import {
 } from '@/platform/sealed-file.types';
 import { failure, type Timers } from '@/protocol/request';
 import type { ApiResult, Attachment, OpenedMedia } from '@/protocol/types';
-import { SEALED_MIME } from '@/protocol/upload-media';
+import { SEALED_MIME, thumbnailOf } from '@/protocol/upload-media';
 import { holdLocal, releaseLocal } from '@/sealing/local-media';
 import type { MediaSealer } from '@/sealing/media-sealer.types';
 
@@ -191,8 +191,10 @@ export function createMediaSealer(deps: MediaSealerDeps): MediaSealer {
         keys = { file: newFileKey(deps.random), thumb: newFileKey(deps.random) };
         itemKeys.set(attachment, keys);
       }
+      // a poster still being made is made while the file is sealed
+      const preview = attachment.disappearing ? null : thumbnailOf(attachment);
       const sealed = await sealFile(attachment.uri, keys.file);
-      const source = attachment.disappearing ? null : (attachment.thumbnail ?? null);
+      const source = await preview;
       let thumb: Awaited<ReturnType<typeof sealFile>> | null = null;
       if (source) {
         try {

@@ -518,10 +518,11 @@ function fakeMedia() {
   const media: MediaSealer = {
     async seal(attachment) {
       calls.sealed += 1;
-      const out: Attachment = {
+      const out = {
         ...attachment,
         uri: 'file:///sealed',
         mime: 'application/octet-stream',
+        thumbnail: null,
       };
       return {
         attachment: out,

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { startServer, type Running } from '../testing/harness.ts';
+import { openLive, startServer, type Running } from '../testing/harness.ts';
+import { LATE_THUMBNAIL_MS } from './media-thumbnails.ts';
 
 const NEWEST = 9007199254740991;
 const PHOTO = Buffer.alloc(6000, 7);
@@ -15,11 +16,18 @@ const putThumbnail = (server: Running, clientId: string, body = THUMB, type = 'i
     headers: { 'content-type': type },
   });
 
-const putFile = (server: Running, clientId: string, query = 'kind=image&disappearing=0') =>
+const MIME = { image: 'image/jpeg', video: 'video/mp4' };
+
+const putFile = (
+  server: Running,
+  clientId: string,
+  query = 'kind=image&disappearing=0',
+  type = 'image/jpeg',
+) =>
   server.call('PUT', `/media/${clientId}?${query}`, {
     token: server.ada.token,
     body: PHOTO,
-    headers: { 'content-type': 'image/jpeg' },
+    headers: { 'content-type': type },
   });
 
 const openThumbnail = (server: Running, mediaId: string, token = server.ben.token) =>
@@ -90,14 +98,79 @@ describe('thumbnails', () => {
     assert.equal((await openThumbnail(server, sent.json.message.media.id)).status, 404);
   });
 
-  test('refuses other types, oversized bodies, and a thumbnail for media already sent', async () => {
+  test('refuses other types, oversized bodies, and a thumbnail for media sent a while ago', async () => {
     assert.equal((await putThumbnail(server, 'x', THUMB, 'image/gif')).status, 415);
     assert.equal((await putThumbnail(server, 'x', Buffer.alloc(300 * 1024))).status, 413);
     await putFile(server, 'done');
+    server.clock.advance(LATE_THUMBNAIL_MS + 1);
     assert.equal((await putThumbnail(server, 'done')).status, 409);
     assert.equal((await historyMedia(server))[0].thumbnail, false);
     // another pair's member cannot link to it
     assert.equal((await openThumbnail(server, 'no-such-media')).status, 404);
+  });
+
+  for (const kind of ['image', 'video'] as const) {
+    test(`one that comes just after its ${kind} is added to it, and both people are told`, async () => {
+      const ben = await openLive(server.base, server.ben.token);
+      try {
+        const sent = await putFile(server, 'late', `kind=${kind}&disappearing=0`, MIME[kind]);
+        assert.equal(sent.json.message.media.thumbnail, false);
+        server.clock.advance(LATE_THUMBNAIL_MS);
+        const late = await putThumbnail(server, 'late');
+        assert.equal(late.status, 201);
+        assert.equal(late.json.added, true);
+        const { id } = sent.json.message.media;
+        assert.deepEqual(await ben.next((e) => e.type === 'media_thumbnail'), {
+          type: 'media_thumbnail',
+          mediaId: id,
+        });
+        assert.equal((await historyMedia(server))[0].thumbnail, true);
+        const link = await openThumbnail(server, id);
+        const served = await fetch(`${server.base}${link.json.url}`);
+        assert.deepEqual(Buffer.from(await served.arrayBuffer()), THUMB);
+        // the first one stays: another for the same media is refused
+        assert.equal((await putThumbnail(server, 'late', Buffer.alloc(90, 1))).status, 409);
+        const again = await fetch(`${server.base}${link.json.url}`);
+        assert.deepEqual(Buffer.from(await again.arrayBuffer()), THUMB);
+      } finally {
+        await ben.close();
+      }
+    });
+  }
+
+  test("none comes late to a disappearing photo, a voice note or another person's media", async () => {
+    await putFile(server, 'gone', 'kind=image&disappearing=1');
+    await putFile(server, 'note', 'kind=voice&disappearing=0', 'audio/mp4');
+    for (const clientId of ['gone', 'note']) {
+      assert.equal((await putThumbnail(server, clientId)).status, 409);
+    }
+    // Ben's upload under the same client id as Ada's file is his own, and waits for his file
+    const bens = await server.call('PUT', '/media/gone/thumbnail', {
+      token: server.ben.token,
+      body: THUMB,
+      headers: { 'content-type': 'image/webp' },
+    });
+    assert.equal(bens.status, 201);
+    assert.equal(bens.json.added, undefined);
+    assert.deepEqual(
+      (await historyMedia(server)).map((media) => media.thumbnail),
+      [false, false],
+    );
+  });
+
+  test('one that comes in while its file is being stored is added, not left behind', async () => {
+    const { store } = server.app.velmo;
+    const insert = store.insertMessage.bind(store);
+    let during: Awaited<ReturnType<typeof putThumbnail>> | null = null;
+    store.insertMessage = async (input, created) => {
+      // the file has looked for a waiting preview already; this one lands before its message
+      during = await putThumbnail(server, input.clientId);
+      return insert(input, created);
+    };
+    const sent = await putFile(server, 'racing', 'kind=video&disappearing=0', 'video/mp4');
+    assert.equal(during!.status, 201);
+    assert.equal(sent.json.message.media.thumbnail, true);
+    assert.equal((await historyMedia(server))[0].thumbnail, true);
   });
 
   test('counts against the quota beside its photo', async () => {

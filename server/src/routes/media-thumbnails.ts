@@ -7,7 +7,7 @@ import { MEDIA_GONE, NOT_FOUND, STORAGE_FULL } from '../http/http-errors.ts';
 import { receiveToTemp, removeFile } from '../media/media-files.ts';
 import { HOUR_MS } from '../media/upload-allowance.ts';
 import type { NewThumbnail, StoredMedia } from '../store/index.ts';
-import type { MediaKind, OpenedMedia } from '../core/wire.ts';
+import type { MediaKind, Message, OpenedMedia } from '../core/wire.ts';
 import { ENCRYPTED_NOW, encryptedNow } from './envelope.ts';
 import { CLIENT_ID_PARAMS } from './messages.ts';
 
@@ -67,6 +67,47 @@ export async function claimThumbnail(
   return null;
 }
 
+/**
+ * How long after its file a preview may still come: it is made while the file uploads, and a
+ * small file can be in first.
+ */
+export const LATE_THUMBNAIL_MS = 10 * 60_000;
+
+/** Whether the sender's stored message may still take a preview that comes after its file. */
+function takesLateThumbnail(message: Message, now: number, sealed: boolean): boolean {
+  return (
+    message.kind !== 'text' &&
+    message.kind !== 'voice' &&
+    message.media.thumbnail !== true &&
+    !message.media.deleted &&
+    !message.media.disappearing &&
+    (message.sealed !== undefined) === sealed &&
+    now - message.createdAt <= LATE_THUMBNAIL_MS
+  );
+}
+
+/**
+ * Gives the sender's media stored without a preview the one waiting for it (see
+ * `claimThumbnail`) and tells both people's devices; false when there is none to give.
+ */
+export async function addWaitingThumbnail(
+  ctx: ServerContext,
+  conversationId: number,
+  message: Message,
+): Promise<boolean> {
+  if (message.kind === 'text' || message.media.thumbnail === true) return false;
+  const thumbnail = await claimThumbnail(ctx, message.senderId, message.clientId, message.kind, {
+    disappearing: message.media.disappearing,
+    sealed: message.sealed !== undefined,
+  });
+  if (!thumbnail || !(await ctx.store.addThumbnail(message.media.id, thumbnail))) return false;
+  ctx.hub.publish(await ctx.store.memberIds(conversationId), {
+    type: 'media_thumbnail',
+    mediaId: message.media.id,
+  });
+  return true;
+}
+
 /** The part of the media a link names: the file, or its thumbnail. */
 export function linkedPart(linked: string): { mediaId: string; thumbnail: boolean } {
   return linked.endsWith(THUMBNAIL_LINK_SUFFIX)
@@ -94,8 +135,9 @@ async function freeBytes(dir: string): Promise<number> {
 }
 
 /**
- * PUT /media/{clientId}/thumbnail, sent before the file of the same client id: the preview the
- * timeline draws. POST /media/{mediaId}/thumbnail: a link to it, as /open gives for the file.
+ * PUT /media/{clientId}/thumbnail, sent beside the file of the same client id: the preview the
+ * timeline draws, kept for the file or added to it when the file came first. POST
+ * /media/{mediaId}/thumbnail: a link to it, as /open gives for the file.
  */
 export const thumbnailRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.removeAllContentTypeParsers();
@@ -130,9 +172,10 @@ export const thumbnailRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
       if (!sealed && (await encryptedNow(ctx, device(request).conversationId))) {
         return reply.code(409).send({ error: ENCRYPTED_NOW });
       }
-      // the file is in already: its message is told to every device and keeps what it has
+      // the file is in already: a preview made while it uploaded is still added to it, soon after;
+      // otherwise its message is told to every device and keeps what it has
       const existing = await ctx.store.messageByClientId(userId, clientId);
-      if (existing) {
+      if (existing && !takesLateThumbnail(existing, ctx.now(), sealed)) {
         request.raw.resume();
         return reply.code(409).send({ error: 'That media was sent already.' });
       }
@@ -175,7 +218,11 @@ export const thumbnailRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
       }
       const fileName = thumbnailFileName(userId, clientId, mime);
       await ctx.media.commit(received.tmpPath, fileName, mime);
-      return reply.code(201).send({ size: received.size });
+      // the file may have been stored while this arrived, or before: it takes this one now
+      const stored = await ctx.store.messageByClientId(userId, clientId);
+      const added =
+        stored !== null && (await addWaitingThumbnail(ctx, device(request).conversationId, stored));
+      return reply.code(201).send(added ? { size: received.size, added } : { size: received.size });
     },
   );
 

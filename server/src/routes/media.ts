@@ -11,7 +11,7 @@ import type { PartialUpload } from '../media/partial-uploads.ts';
 import { randomId } from '../core/random.ts';
 import { HOUR_MS, readableBytes, retryAfter, type Allowance } from '../media/upload-allowance.ts';
 import type { AdminSettings, StoredMedia } from '../store/index.ts';
-import type { MediaKind, OpenedMedia, SealedEnvelope } from '../core/wire.ts';
+import type { MediaKind, MediaMessage, OpenedMedia, SealedEnvelope } from '../core/wire.ts';
 import {
   ENCRYPTED_NOW,
   encryptedNow,
@@ -21,7 +21,13 @@ import {
   NOT_AN_ENVELOPE,
 } from './envelope.ts';
 import { CLIENT_ID_PARAMS, parseSeq } from './messages.ts';
-import { claimThumbnail, linkedPart, servedFile, thumbnailRoutes } from './media-thumbnails.ts';
+import {
+  addWaitingThumbnail,
+  claimThumbnail,
+  linkedPart,
+  servedFile,
+  thumbnailRoutes,
+} from './media-thumbnails.ts';
 
 export const ACCEPTED_TYPES: Record<MediaKind, readonly string[]> = {
   image: ['image/jpeg', 'image/png', 'image/webp', 'image/gif'],
@@ -354,6 +360,18 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
             return reply.code(409).send({ error: ENCRYPTED_NOW });
           }
           if (result.status === 'signed-out') return reply.code(401).send({ error: SIGNED_OUT });
+          // a preview sent beside the file may have come in while this one was being stored
+          if (
+            result.status === 'created' &&
+            thumbnail === null &&
+            (await addWaitingThumbnail(ctx, conversationId, result.message))
+          ) {
+            const message = result.message as MediaMessage;
+            return storedAnswer(reply, {
+              status: 'created',
+              message: { ...message, media: { ...message.media, thumbnail: true } },
+            });
+          }
           return storedAnswer(reply, result);
         } catch (error) {
           await ctx.media.remove(fileName);

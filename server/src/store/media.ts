@@ -68,6 +68,23 @@ export function markOpened(
   return { openedAt, first: false };
 }
 
+/**
+ * Gives media stored without a preview the one that arrived after it; false when it has one
+ * already or is gone.
+ */
+export function addThumbnail(
+  db: Db,
+  mediaId: string,
+  thumbnail: { fileName: string; mime: string; size: number },
+): boolean {
+  const set = prepared<[string, string, number, string]>(
+    db,
+    `UPDATE media SET thumbnail_file_name = ?, thumbnail_mime = ?, thumbnail_size = ?
+     WHERE id = ? AND thumbnail_file_name IS NULL AND deleted_at IS NULL`,
+  ).run(thumbnail.fileName, thumbnail.mime, thumbnail.size, mediaId);
+  return set.changes === 1;
+}
+
 /** Sets `screenshotAt` on the first report only; later reports keep the first time. */
 export function markScreenshot(
   db: Db,

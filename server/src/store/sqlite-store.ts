@@ -1,6 +1,7 @@
 import type { Db, Synchronous } from './database.ts';
 import { probeWrite, readAdminSettings, saveAdminSettings } from './admin-settings.ts';
 import {
+  addThumbnail,
   keptMediaFiles,
   markMediaDeleted,
   markOpened,
@@ -86,6 +87,7 @@ export function createSqliteStore(db: Db, options: { synchronous?: Synchronous }
     mediaForMember: run(mediaForMember),
     markOpened: run(markOpened),
     markScreenshot: run(markScreenshot),
+    addThumbnail: run(addThumbnail),
     mediaDueForDeletion: run(mediaDueForDeletion),
     markMediaDeleted: run(markMediaDeleted),
     keptMediaFiles: run(keptMediaFiles),

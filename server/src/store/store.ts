@@ -3,7 +3,7 @@ import type { DeviceDirectory, DeviceKeys, DeviceRecord, Handover, Message } fro
 import type { AdminSettings } from './admin-settings.ts';
 import type { DeviceOwner, EncryptionState, HandoverProgress, PublishedKeys } from './devices.ts';
 import type { DueMedia, MediaUsage, StoredMedia } from './media.ts';
-import type { InsertResult, NewMessage } from './messages.ts';
+import type { InsertResult, NewMessage, NewThumbnail } from './messages.ts';
 import type { PushTarget } from './push-tokens.ts';
 import type { TokenDirectory } from './token-directory.ts';
 import type { IdentityDeps, IssuedUser, Member, UserSummary } from './users.ts';
@@ -47,6 +47,8 @@ export interface Store {
   mediaForMember(mediaId: string, userId: string): Promise<StoredMedia | null>;
   markOpened(mediaId: string, now: number): Promise<{ openedAt: number; first: boolean }>;
   markScreenshot(mediaId: string, now: number): Promise<{ screenshotAt: number; first: boolean }>;
+  /** Gives media stored without a preview the one that came after it; false when it has one or is gone. */
+  addThumbnail(mediaId: string, thumbnail: NewThumbnail): Promise<boolean>;
   mediaDueForDeletion(now: number, settings: AdminSettings, limit?: number): Promise<DueMedia[]>;
   markMediaDeleted(mediaIds: string[], now: number): Promise<string[]>;
   keptMediaFiles(): Promise<Set<string>>;

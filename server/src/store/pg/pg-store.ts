@@ -442,6 +442,14 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       const { value, first } = await markFirst('opened_at', 'openedAt', mediaId, now);
       return { openedAt: value, first };
     },
+    async addThumbnail(mediaId, thumbnail) {
+      const set = await rows<{ id: string }>(
+        `UPDATE media SET thumbnail_file_name = $2, thumbnail_mime = $3, thumbnail_size = $4
+         WHERE id = $1 AND thumbnail_file_name IS NULL AND deleted_at IS NULL RETURNING id`,
+        [mediaId, thumbnail.fileName, thumbnail.mime, thumbnail.size],
+      );
+      return set.length === 1;
+    },
     async markScreenshot(mediaId, now) {
       const { value, first } = await markFirst('screenshot_at', 'screenshotAt', mediaId, now);
       return { screenshotAt: value, first };
