@@ -71,6 +71,23 @@ describe('a link in the web app gets its card through the server', { timeout: 12
     assert.deepEqual(policyViolations(), []);
   });
 
+  test('a tap on the card or on the link opens the page in a tab of its own; the conversation stays', async () => {
+    const targets = [
+      ['the card', page.getByRole('link', { name: 'A quiet walk, Riverside Journal' })],
+      ['the link', page.getByRole('link', { name: 'http://pages.test/walk', exact: true })],
+    ] as const;
+    for (const [what, target] of targets) {
+      const opened = page.context().waitForEvent('page', { timeout: 5000 });
+      await target.click();
+      const tab = await opened.catch(() => null);
+      assert.ok(tab, `${what} opened no tab`);
+      assert.equal(await tab.evaluate(() => window.opener), null, `${what}'s tab can reach back`);
+      await tab.close();
+      assert.equal(new URL(page.url()).origin, server.url, `${what} took the conversation away`);
+      await page.getByLabel('Message', { exact: true }).waitFor();
+    }
+  });
+
   test('with "Link previews" off the browser asks the server for no page and draws no card', async () => {
     const previewAsks: string[] = [];
     page.on('request', (request) => {

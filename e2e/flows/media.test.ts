@@ -134,6 +134,30 @@ describe('photos, voice notes and videos between two browsers', { timeout: 300_0
     await close.waitFor({ state: 'detached' });
   });
 
+  test('a photo dragged right by mouse is quoted in the reply, not dragged away as a picture', async () => {
+    const photo = byLabel(benPage, 'Photo');
+    const box = await photo.boundingBox();
+    assert.ok(box, 'no photo to swipe');
+    const y = box.y + box.height / 2;
+    const x = box.x + 20;
+    await benPage.mouse.move(x, y);
+    await benPage.mouse.down();
+    for (let step = 1; step <= 12; step += 1) await benPage.mouse.move(x + step * 10, y);
+    await benPage.mouse.up();
+    const cancel = benPage.getByRole('button', { name: 'Cancel reply' });
+    await cancel.waitFor({ timeout: 5000 });
+    // the swipe is not also a tap on the photo
+    await benPage.waitForTimeout(300);
+    assert.equal(await benPage.getByLabel('Photo viewer', { exact: true }).count(), 0);
+    await field(benPage).fill('The colours of that one');
+    await benPage.getByRole('button', { name: 'Send', exact: true }).click();
+    await cancel.waitFor({ state: 'detached' });
+    const reply = adaPage.getByText('The colours of that one', { exact: true });
+    await reply.waitFor();
+    // the quote in the reply names what it answers
+    await adaPage.getByText('Photo', { exact: true }).waitFor();
+  });
+
   test('a voice note recorded by holding the microphone plays on the other side', async () => {
     // the first hold only settles the microphone permission
     await hold(adaPage, mic(adaPage), 300);

@@ -52,7 +52,7 @@ describe('a new version of the web app', { timeout: 120_000 }, () => {
     if (dist) await rm(dist, { recursive: true, force: true });
   });
 
-  test('takes over only once the tab is hidden, so what is being written stays', async () => {
+  test('takes over only once the tab is hidden with nothing half written in it', async () => {
     await messageField(page).fill('Half written');
     let loads = 0;
     page.on('load', () => (loads += 1));
@@ -71,6 +71,14 @@ describe('a new version of the web app', { timeout: 120_000 }, () => {
     assert.equal(loads, 0);
     assert.equal(await messageField(page).inputValue(), 'Half written');
 
+    // hidden with the draft still in the field: a reload would lose it
+    await page.evaluate('window.velmoSetHidden(true)');
+    await page.waitForTimeout(1500);
+    assert.equal(loads, 0);
+    await page.evaluate('window.velmoSetHidden(false)');
+    assert.equal(await messageField(page).inputValue(), 'Half written');
+
+    await messageField(page).fill('');
     const reloaded = page.waitForEvent('load');
     await page.evaluate('window.velmoSetHidden(true)');
     await reloaded;

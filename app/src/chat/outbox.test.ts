@@ -136,10 +136,43 @@ describe('delivery', () => {
 
     h.delivery.resendFailed();
     expect(h.statuses()).toEqual(['id1:sending', 'id2:sending', 'id3:sending', 'id4:sending']);
-    expect(h.world.open('sendText').map((c) => c.args[0])).toEqual(['id4']);
+    // the text written after the photos waits for their uploads, so it is stored after them
+    expect(h.world.open('sendText')).toHaveLength(0);
     expect(h.world.open('uploadMedia').map((c) => c.args[0])).toEqual(['id1']);
     await h.world.pending('uploadMedia').settle(ok(message(9, ME, { clientId: 'id1' })));
     expect(h.world.open('uploadMedia').map((c) => c.args[0])).toEqual(['id2']);
+    await h.world.pending('uploadMedia').settle(ok(message(10, ME, { clientId: 'id2' })));
+    await h.world.pending('uploadMedia').settle(ok(message(11, ME, { clientId: 'id3' })));
+    await h.world.pending('sendText').settle(ok(message(12, ME, { clientId: 'id4' })));
+    expect(h.delivered.map((m) => m.clientId)).toEqual(['id1', 'id2', 'id3', 'id4']);
+  });
+
+  test('texts and photos sent again keep the order they were written in, whichever answers first', async () => {
+    const h = harness();
+    h.delivery.send('one', null);
+    h.delivery.sendMedia([PHOTO], null);
+    h.delivery.send('two', null);
+    h.delivery.sendMedia([PHOTO], null);
+    h.delivery.send('three', null);
+    for (const call of h.world.open('sendText')) await call.settle(err('network'));
+    await h.world.pending('uploadMedia').settle(err('network'));
+    await h.world.pending('uploadMedia').settle(err('network'));
+
+    h.delivery.resendFailed();
+    // exactly one call is under way at each step, in the order written
+    const steps = [
+      ['sendText', 'id1'],
+      ['uploadMedia', 'id2'],
+      ['sendText', 'id3'],
+      ['uploadMedia', 'id4'],
+      ['sendText', 'id5'],
+    ] as const;
+    for (const [seq, [name, clientId]] of steps.map((step, i) => [20 + i, step] as const)) {
+      const under = h.world.calls.filter((c) => !c.settled).map((c) => [c.name, c.args[0]]);
+      expect(under).toEqual([[name, clientId]]);
+      await h.world.pending(name).settle(ok(message(seq, ME, { clientId })));
+    }
+    expect(h.delivered.map((m) => m.clientId)).toEqual(['id1', 'id2', 'id3', 'id4', 'id5']);
   });
 
   test('a refusal keeps its reason, stays out of resends until retried, and a failed item can be removed', async () => {

@@ -92,22 +92,33 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
   // the server numbers a media message when its upload ends, so uploads side by side would land
   // in the order they finish: each waits for the one before it, a later batch's too (photos are
   // handed over one by one as each is prepared)
-  const mediaTurns: OutboxItem[] = [];
+  const mediaTurns: { item: OutboxItem; then?: () => void }[] = [];
   let mediaBusy = false;
-  function deliverInTurn(items: readonly OutboxItem[]) {
-    mediaTurns.push(...items);
+  function deliverInTurn(items: readonly OutboxItem[], then?: () => void) {
+    mediaTurns.push(...items.map((item) => ({ item })));
+    const last = mediaTurns.at(-1);
+    if (last && then) last.then = then;
     if (!mediaBusy) nextMediaTurn();
   }
   function nextMediaTurn() {
-    const item = mediaTurns.shift();
-    mediaBusy = item !== undefined;
-    if (item) deliver(item, nextMediaTurn);
+    const turn = mediaTurns.shift();
+    mediaBusy = turn !== undefined;
+    if (turn) {
+      deliver(turn.item, () => {
+        turn.then?.();
+        nextMediaTurn();
+      });
+    }
   }
 
-  // texts sent again side by side would be stored in the order their answers happen to come
+  // items sent again side by side would be stored in the order their answers happen to come, and
+  // a text before an upload's end: each waits for the one written before it
   function deliverOneByOne(items: readonly OutboxItem[]) {
     const [first, ...rest] = items;
-    if (first) deliver(first, () => deliverOneByOne(rest));
+    if (!first) return;
+    const next = () => deliverOneByOne(rest);
+    if (first.kind === 'text') deliver(first, next);
+    else deliverInTurn([first], next);
   }
 
   /** Sends the named items again, in outbox order; a refusal is dropped, as the sender asked. */
@@ -122,8 +133,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     });
     if (again.length === 0) return;
     deps.setOutbox(next);
-    deliverOneByOne(again.filter((item) => item.kind === 'text'));
-    deliverInTurn(again.filter((item) => item.kind === 'media'));
+    deliverOneByOne(again);
   }
 
   return {

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
-import * as Linking from 'expo-linking';
+import { Linking } from 'react-native';
 
 import { LinkPreviewCard } from '@/conversation/link-preview-card';
 import { loadSettings, updateSettings } from '@/settings/store';
 import { Colors } from '@/theme';
 
-jest.mock('expo-linking', () => ({ openURL: jest.fn(() => Promise.resolve(true)) }));
+jest.spyOn(Linking, 'openURL').mockImplementation(() => Promise.resolve(true));
 // the card is driven through the global fetch, as in the browser
 jest.mock('@/platform/page-fetch', () => ({
   pageFetch: (url: string, init: RequestInit) => global.fetch(url, init),

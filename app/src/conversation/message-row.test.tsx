@@ -1,8 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import * as Linking from 'expo-linking';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -16,7 +15,7 @@ import { Colors } from '@/theme';
 import { rowApi } from '@/conversation/row-api.fixture';
 import { loadSettings } from '@/settings/store';
 
-jest.mock('expo-linking', () => ({ openURL: jest.fn(() => Promise.resolve(true)) }));
+jest.spyOn(Linking, 'openURL').mockImplementation(() => Promise.resolve(true));
 jest.mock('@/protocol/fetch-preview', () => ({ fetchPreview: jest.fn() }));
 jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));
 

@@ -1,8 +1,8 @@
-import * as Linking from 'expo-linking';
+import { Linking } from 'react-native';
 
 import { openLink } from '@/conversation/open-link';
 
-jest.mock('expo-linking', () => ({ openURL: jest.fn() }));
+jest.spyOn(Linking, 'openURL');
 
 describe('openLink', () => {
   test.each<[string, () => unknown]>([

@@ -1,4 +1,4 @@
-import { type ReactNode, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -17,6 +17,7 @@ import {
   swipeOffset,
 } from '@/conversation/swipe-offset';
 import { GESTURES_ON_APP_THREAD } from '@/platform/gesture-thread';
+import { guardSwipeClick } from '@/platform/swipe-click';
 import { Icon, useTheme } from '@/theme';
 
 export type SwipeToReplyProps = {
@@ -29,6 +30,10 @@ export function SwipeToReply({ onReply, children }: SwipeToReplyProps) {
   // the icon behind the bubble is drawn only while a swipe moves it: at rest it is hidden anyway,
   // and each row that arrives would otherwise mount an animated view for it
   const [moving, setMoving] = useState(false);
+  // whether the press under way became a swipe: its ending click must not also press the bubble
+  const [press] = useState(swipedPress);
+  const frame = useRef<View>(null);
+  useEffect(() => guardSwipeClick(frame.current, press.swiped, () => press.mark(false)), [press]);
 
   const pan = useMemo(() => {
     const reply = () => onReply?.();
@@ -39,7 +44,11 @@ export function SwipeToReply({ onReply, children }: SwipeToReplyProps) {
       .activeOffsetX(SWIPE_SLOP)
       .failOffsetX(-SWIPE_SLOP)
       .failOffsetY([-SWIPE_SLOP, SWIPE_SLOP])
+      .onBegin(() => {
+        scheduleOnRN(press.mark, false);
+      })
       .onStart(() => {
+        scheduleOnRN(press.mark, true);
         scheduleOnRN(setMoving, true);
       })
       .onUpdate((event) => {
@@ -56,18 +65,28 @@ export function SwipeToReply({ onReply, children }: SwipeToReplyProps) {
           }),
         );
       });
-  }, [onReply, offset]);
+  }, [onReply, offset, press]);
 
   const bubbleStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));
 
   return (
-    <View>
+    <View ref={frame}>
       {moving && <ReplyIcon offset={offset} />}
       <GestureDetector gesture={pan}>
         <Animated.View style={bubbleStyle}>{children}</Animated.View>
       </GestureDetector>
     </View>
   );
+}
+
+function swipedPress() {
+  let swiped = false;
+  return {
+    swiped: () => swiped,
+    mark: (on: boolean) => {
+      swiped = on;
+    },
+  };
 }
 
 function ReplyIcon({ offset }: { offset: SharedValue<number> }) {

@@ -3,6 +3,7 @@ import { Alert, StyleSheet, TextInput } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { Composer, type ComposerProps } from '@/media/composer';
+import { guardLeaving } from '@/platform/leave-guard';
 import type { VoiceRecorder } from '@/platform/voice-recorder.types';
 
 // the browser's rule (false) is switched on per test; the phone's is the default
@@ -12,6 +13,8 @@ jest.mock('@/platform/field-growth', () => ({
     return mockWatchEmptyField;
   },
 }));
+
+jest.mock('@/platform/leave-guard', () => ({ guardLeaving: jest.fn(() => jest.fn()) }));
 
 function composer(props: Partial<ComposerProps> = {}) {
   const all: ComposerProps = {
@@ -125,6 +128,33 @@ describe('composer text', () => {
     expect(look().opacity).toBe(1);
     // the spring comes to rest within a hair of full size
     expect(look().scale).toBeCloseTo(1, 2);
+  });
+
+  test('a half-written text holds the page until it is sent or wiped, and no longer once gone', () => {
+    const guard = jest.mocked(guardLeaving);
+    guard.mockClear();
+    const { onSend } = composer();
+    expect(guard).toHaveBeenCalledTimes(1);
+    const holding = guard.mock.calls[0][0];
+    const steps: [string, boolean][] = [
+      ['', false],
+      ['Half wri', true],
+      ['  \n', false],
+      ['Half written', true],
+    ];
+    for (const [typed, held] of steps) {
+      fireEvent.changeText(field(), typed);
+      expect([typed, holding()]).toEqual([typed, held]);
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(onSend).toHaveBeenCalledWith('Half written');
+    expect(holding()).toBe(false);
+
+    fireEvent.changeText(field(), 'next');
+    const stop = guard.mock.results[0].value as jest.Mock;
+    expect(stop).not.toHaveBeenCalled();
+    screen.unmount();
+    expect(stop).toHaveBeenCalled();
   });
 
   test('the attach button asks the host', () => {
@@ -389,7 +419,7 @@ describe('composer voice recording', () => {
     await up();
     await down();
     await after(2000);
-    view.unmount();
+    screen.unmount();
     await flush();
     expect(recorder.stop).toHaveBeenCalledTimes(1);
     expect(onVoice).not.toHaveBeenCalled();

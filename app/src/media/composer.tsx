@@ -22,6 +22,7 @@ import { createVoiceHold, type VoiceClip, type VoiceHold } from '@/media/voice-h
 import { alert } from '@/platform/alert';
 import { WATCH_EMPTY_FIELD } from '@/platform/field-growth';
 import { keyHoldProps } from '@/platform/key-hold';
+import { guardLeaving } from '@/platform/leave-guard';
 import { useVoiceRecorder } from '@/platform/voice-recorder';
 import type { VoiceRecorder } from '@/platform/voice-recorder.types';
 import type { ReplyRef } from '@/protocol/types';
@@ -102,6 +103,9 @@ function ComposerBar({
   );
   const field = useRef<TextInput>(null);
   const hasText = text.trim().length > 0;
+  // a half-written text is unsent too: a reload (or a web update taking over) would drop it
+  const holdingText = useRef(false);
+  useEffect(() => guardLeaving(() => holdingText.current), []);
   const ready = hasText && !disabled;
   const replySeq = replyingTo?.reply.seq;
 
@@ -111,6 +115,7 @@ function ComposerBar({
 
   const change = (next: string) => {
     setText(next);
+    holdingText.current = next.trim().length > 0;
     if (next.length === 0) setFieldHeight(FIELD_MIN_HEIGHT);
     if (next.length > 0) onTyping();
   };

@@ -38,6 +38,8 @@ export function MediaImage({
       contentFit={contentFit}
       transition={transitionMs}
       style={style}
+      // a browser would drag the picture itself away and cancel the swipe that replies to it
+      draggable={false}
       onLoad={
         onLoad &&
         ((event: ImageLoadEventData) =>
