@@ -264,6 +264,39 @@ describe('rows', () => {
     expect(screen.getByText('after')).toBeTruthy();
   });
 
+  test.each([
+    ['the newest rows are shown', 0, true],
+    ['older rows are being read', 300, false],
+  ])('a burst while %s (scrolled %d px back): a fresh list %s', (_, offset, fresh) => {
+    const first = Array.from({ length: 30 }, (_, i) =>
+      textMessage(1 + i, PEER.id, OPENED + 1 + i, `early ${i + 1}`),
+    );
+    const { rerender } = show({ messages: first });
+    const list = screen.UNSAFE_getByType(ScrollView);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
+    });
+    const burst = Array.from({ length: 25 }, (_, i) =>
+      textMessage(31 + i, PEER.id, OPENED + 31 + i, `burst ${i + 1}`),
+    );
+    update({ messages: [...first, ...burst] }, rerender);
+    act(() => jest.runOnlyPendingTimers());
+    expect(screen.getByText('burst 25')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(ScrollView) !== list).toBe(fresh);
+    // a lone message after it is drawn in the same list
+    const drawn = screen.UNSAFE_getByType(ScrollView);
+    update(
+      { messages: [...view.messages, textMessage(56, PEER.id, OPENED + 56, 'after')] },
+      rerender,
+    );
+    expect(screen.getByText('after')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(ScrollView)).toBe(drawn);
+  });
+
   test('day labels move on at local midnight while the screen stays open', () => {
     show({ messages: [textMessage(1, PEER.id, OPENED - 5000)] });
     const labels = () =>

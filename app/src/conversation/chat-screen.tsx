@@ -17,6 +17,8 @@ import {
   Keyboard,
   KeyboardAvoidingView,
   type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Platform,
   StyleSheet,
   View,
@@ -35,7 +37,7 @@ import { HistoryCard } from '@/conversation/history-card';
 import { useDayReference } from '@/conversation/day-reference';
 import { KeyChangeChoice } from '@/conversation/key-change-choice';
 import { KeysElsewhere } from '@/conversation/keys-elsewhere';
-import { isLoneChange } from '@/conversation/lone-change';
+import { createListStarts, isLoneChange } from '@/conversation/lone-change';
 import { MessageRow, type MessageRowProps, type RowApi } from '@/conversation/message-row';
 import { createReplySlot } from '@/conversation/reply-slot';
 import { sendPaths } from '@/conversation/send-paths';
@@ -80,6 +82,8 @@ const NO_NOTICES: TimelineNotice[] = [];
 const defaultIncoming = { files: platformIncomingFiles, alert: platformAlert };
 
 const BAND_HEIGHT = 76;
+// how far from the newest rows the list may be scrolled and still count as showing them
+const NEWEST_SLOP_PX = 8;
 // only the newest rows of a change slide in: in a burst the rest are pushed off screen at once,
 // and each running spring costs the frame
 const ANIMATED_ROWS = 2;
@@ -208,6 +212,15 @@ export function ChatScreen({
   // frame is still drawn and the list catches up between them; a lone change is drawn at once
   const deferredRows = useDeferredValue(latestRows);
   const rows = isLoneChange(deferredRows, latestRows) ? latestRows : deferredRows;
+  // many rows arriving in front of those on screen (a burst) replace every row the list keeps
+  // drawn; while the newest rows are shown a fresh list mounts only its first screenful instead
+  const [atNewest, setAtNewest] = useState(true);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    setAtNewest(event.nativeEvent.contentOffset.y <= NEWEST_SLOP_PX);
+  }, []);
+  const [listStarts] = useState(createListStarts);
+  const listKey = listStarts.keyFor(rows, atNewest);
+  useLayoutEffect(() => listStarts.drawn(listKey, rows), [listStarts, listKey, rows]);
   const pause = trust ? pauseSentence(trust.view.pending, meId, peerName) : null;
   // the hook hands back a fresh pair each time: the parts below depend on what is in it
   const trustStore = trust?.trust;
@@ -327,6 +340,7 @@ export function ChatScreen({
   const list = useMemo(
     () => (
       <FlatList
+        key={listKey}
         inverted
         data={rows}
         keyExtractor={keyOf}
@@ -334,6 +348,7 @@ export function ChatScreen({
         // the list asks once per content length, and again after scrolling away and back
         onEndReached={loadOlder}
         onEndReachedThreshold={0.6}
+        onScroll={onScroll}
         keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.listContent}
@@ -341,7 +356,7 @@ export function ChatScreen({
         ListFooterComponent={listFoot}
       />
     ),
-    [rows, renderRow, loadOlder, listHead, listFoot],
+    [listKey, rows, renderRow, loadOlder, onScroll, listHead, listFoot],
   );
   const dock = useMemo(
     () => (
