@@ -57,8 +57,8 @@ export type BodyDeadlines = {
 };
 
 type Pending = {
+  // not the response: one answered early would be kept, head and all, while its body trickles
   request: IncomingMessage;
-  response: ServerResponse;
   socket: Socket;
   byRate: boolean;
   spanStart: number;
@@ -93,12 +93,11 @@ export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadli
 
   // callback hooks, not async ones: every request passes them, and a promise each is garbage
   // that thousands of connections opening together make at once
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
     if (!hasBody(raw) || raw.complete) return done();
     const entry: Pending = {
       request: raw,
-      response: reply.raw,
       socket: raw.socket,
       byRate: request.routeOptions.config?.slowBody === true,
       spanStart: performance.now(),
@@ -157,7 +156,9 @@ export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadli
   app.addHook('onClose', async () => clearInterval(timer));
 }
 
-function cut({ socket, response }: Pending): void {
-  if (response.headersSent) socket.destroy();
+function cut({ socket }: Pending): void {
+  // the connection's response under way, if any: none once the early answer has been written
+  const response = (socket as { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (!response || response.headersSent) socket.destroy();
   else answerAndClose(socket, 408, TOO_SLOW, CUT_LINGER_MS);
 }
