@@ -75,6 +75,8 @@ describe('held connections', () => {
     held.forEach((item, i) => {
       const { text, afterMs } = outcomes[i];
       assert.match(text, new RegExp(`^HTTP/1.1 ${item.status} `), item.name);
+      // one answered before its body is cut at the deadline without a second answer
+      assert.deepEqual(text.match(/HTTP\/1.1 \d+ /g), [`HTTP/1.1 ${item.status} `], item.name);
       if (item.status === 408) assert.equal(JSON.parse(text.split('\r\n\r\n')[1]).error, TOO_SLOW);
       assert.ok(afterMs < DEADLINE_MS + SLACK_MS, `${item.name} held ${Math.round(afterMs)} ms`);
     });
