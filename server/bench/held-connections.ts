@@ -17,6 +17,7 @@ import { measureDelivery, messageMarker, type DeliveryLane } from './measure-del
 import { closeSockets, openSocket } from './open-socket.ts';
 import { keepAliveAgent, postJson } from './post-json.ts';
 import { startServerProcess, type ServerProcess } from './server-process.ts';
+import type { CpuSample } from './target.ts';
 
 const { values: options } = parseArgs({
   options: {
@@ -172,7 +173,9 @@ async function main(): Promise<void> {
     const idleRss = (await server.memory()).rss;
     // the first run warms the server's code paths; only the second counts
     await talk(server);
+    const quietFrom = await server.cpu();
     const quiet = await talk(server);
+    const quietTo = await server.cpu();
 
     const latest: HolderStats[] = [];
     for (let i = 0; i < HOLDERS; i += 1) {
@@ -196,7 +199,10 @@ async function main(): Promise<void> {
     const heldAtStart = total(latest, 'open');
     const openSamples: number[] = [];
     const sampler = setInterval(() => openSamples.push(total(latest, 'open')), 500);
+    const connectsFrom = total(latest, 'connects');
+    const attackedFrom = await server.cpu();
     const attacked = await talk(server);
+    const attackedTo = await server.cpu();
     clearInterval(sampler);
     const after = {
       connects: total(latest, 'connects'),
@@ -248,6 +254,18 @@ async function main(): Promise<void> {
       `held at the start of the attacked run: ${heldAtStart}; attack connections made: ${after.connects}, ended by the server: ${after.ended}, refused at the cap: ${after.refused}`,
     );
     console.log(`server RSS idle before both runs: ${mib(idleRss)}`);
+    // time on a CPU is the figure other work on the machine moves least
+    const mainMs = (from: CpuSample, to: CpuSample) => (to.mainUs - from.mainUs) / 1000;
+    const quietMs = mainMs(quietFrom, quietTo);
+    const attackedMs = mainMs(attackedFrom, attackedTo);
+    const made = after.connects - connectsFrom;
+    const perConnection =
+      made > 0
+        ? `, ${(((attackedMs - quietMs) * 1000) / made).toFixed(0)} µs more per one made`
+        : '';
+    console.log(
+      `server main thread on a CPU: ${quietMs.toFixed(0)} ms in the quiet run, ${attackedMs.toFixed(0)} ms in the attacked run (attack connections made meanwhile: ${made}${perConnection})`,
+    );
   } finally {
     for (const child of holders) if (child.connected) child.send({ type: 'stop' });
     await server?.stop();

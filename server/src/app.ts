@@ -104,7 +104,9 @@ import {
 } from './store/index.ts';
 import {
   answerClientError,
+  bodyToCome,
   CONNECTION_DEFAULTS,
+  earlyAnswer,
   guardConnections,
   httpServerOptions,
   LOOPBACK,
@@ -460,16 +462,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     });
     // a body sent to no route is answered before it is read, and then dropped under the body
     // deadline: reading it first keeps a request's whole state alive on a connection trickling it
+    const notFoundEarly = earlyAnswer(404, NOT_FOUND);
     app.addHook('preParsing', (request, reply, payload, done) => {
-      const length = request.headers['content-length'];
-      const bodyToCome =
-        !request.raw.complete &&
-        (request.headers['transfer-encoding'] !== undefined ||
-          (length !== undefined && length !== '0'));
-      if (request.is404 && bodyToCome) {
-        void reply.code(404).send({ error: NOT_FOUND });
-        return;
-      }
+      if (request.is404 && bodyToCome(request.raw)) return reply.answerBeforeBody(notFoundEarly);
       done(null, payload);
     });
 

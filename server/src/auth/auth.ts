@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
+import { bodyToCome, earlyAnswer } from '../net/index.ts';
 import type { TokenDirectory, TokenOwner } from '../store/index.ts';
 
 declare module 'fastify' {
@@ -15,6 +16,7 @@ declare module 'fastify' {
 }
 
 export const SIGNED_OUT = 'Sign in with a valid device token.';
+const SIGNED_OUT_EARLY = earlyAnswer(401, SIGNED_OUT);
 
 export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header ?? '');
@@ -51,7 +53,9 @@ export function requireDevice(tokens: TokenDirectory) {
         ? null
         : await (early ? tokens.lastKnownOwnerOf(token) : tokens.ownerOf(token));
     request.deviceUnconfirmed = early && request.device !== null;
-    if (!request.device) return reply.code(401).send({ error: SIGNED_OUT });
+    if (request.device) return;
+    if (bodyToCome(request.raw)) return reply.answerBeforeBody(SIGNED_OUT_EARLY);
+    return reply.code(401).send({ error: SIGNED_OUT });
   };
 }
 

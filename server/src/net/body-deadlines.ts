@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { IncomingMessage, OutgoingHttpHeader, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { API_HEADERS } from '../http/http-errors.ts';
 import { inSlices } from './in-slices.ts';
 import { answerAndClose, CUT_PER_TURN, TOO_SLOW } from './raw-answer.ts';
 
@@ -10,6 +11,40 @@ declare module 'fastify' {
     /** The body is a file: held to a minimum transfer rate rather than to a fixed time. */
     slowBody?: boolean;
   }
+  interface FastifyReply {
+    /**
+     * Writes an answer made once straight onto the connection, for a request answered before its
+     * body; the body is then read and dropped under the deadline, or the connection closed.
+     */
+    answerBeforeBody(answer: EarlyAnswer): void;
+  }
+}
+
+/** A JSON sentence with its status and headers, made once for requests answered before their body. */
+export type EarlyAnswer = {
+  status: number;
+  /** A string, which the response writes in one piece with its head. */
+  body: string;
+  /** The headers as Node takes them flat, name then value: one set keeping the connection, one closing it. */
+  keep: OutgoingHttpHeader[];
+  close: OutgoingHttpHeader[];
+};
+
+export function earlyAnswer(status: number, sentence: string): EarlyAnswer {
+  const body = JSON.stringify({ error: sentence });
+  const keep = [
+    'content-type',
+    'application/json; charset=utf-8',
+    ...Object.entries(API_HEADERS).flat(),
+    'content-length',
+    String(Buffer.byteLength(body)),
+  ];
+  return { status, body, keep, close: [...keep, 'connection', 'close'] };
+}
+
+/** Whether the request declares a body that has not arrived in full yet. */
+export function bodyToCome(request: IncomingMessage): boolean {
+  return !request.complete && hasBody(request);
 }
 
 export type BodyDeadlines = {
@@ -22,8 +57,8 @@ export type BodyDeadlines = {
 };
 
 type Pending = {
+  // not the response: one answered early would be kept, head and all, while its body trickles
   request: IncomingMessage;
-  response: ServerResponse;
   socket: Socket;
   byRate: boolean;
   spanStart: number;
@@ -58,12 +93,11 @@ export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadli
 
   // callback hooks, not async ones: every request passes them, and a promise each is garbage
   // that thousands of connections opening together make at once
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
     if (!hasBody(raw) || raw.complete) return done();
     const entry: Pending = {
       request: raw,
-      response: reply.raw,
       socket: raw.socket,
       byRate: request.routeOptions.config?.slowBody === true,
       spanStart: performance.now(),
@@ -85,6 +119,15 @@ export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadli
       reply.header('connection', 'close');
     }
     done(null, payload);
+  });
+
+  // the attack's own requests come by the thousand: no reply object, serialiser, hooks or log
+  // line each, and one write for the head and the sentence
+  app.decorateReply('answerBeforeBody', function (this: FastifyReply, answer: EarlyAnswer) {
+    const small = isSmall(this.request.raw, deadlines.discardBytes);
+    this.hijack();
+    this.raw.writeHead(answer.status, small ? answer.keep : answer.close);
+    this.raw.end(answer.body);
   });
 
   // cut in small slices, so that thousands due at once do not hold up the requests in between
@@ -113,7 +156,9 @@ export function enforceBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadli
   app.addHook('onClose', async () => clearInterval(timer));
 }
 
-function cut({ socket, response }: Pending): void {
-  if (response.headersSent) socket.destroy();
+function cut({ socket }: Pending): void {
+  // the connection's response under way, if any: none once the early answer has been written
+  const response = (socket as { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (!response || response.headersSent) socket.destroy();
   else answerAndClose(socket, 408, TOO_SLOW, CUT_LINGER_MS);
 }

@@ -75,6 +75,8 @@ describe('held connections', () => {
     held.forEach((item, i) => {
       const { text, afterMs } = outcomes[i];
       assert.match(text, new RegExp(`^HTTP/1.1 ${item.status} `), item.name);
+      // one answered before its body is cut at the deadline without a second answer
+      assert.deepEqual(text.match(/HTTP\/1.1 \d+ /g), [`HTTP/1.1 ${item.status} `], item.name);
       if (item.status === 408) assert.equal(JSON.parse(text.split('\r\n\r\n')[1]).error, TOO_SLOW);
       assert.ok(afterMs < DEADLINE_MS + SLACK_MS, `${item.name} held ${Math.round(afterMs)} ms`);
     });
@@ -116,6 +118,41 @@ describe('held connections', () => {
       [...text.matchAll(/HTTP\/1.1 (\d+) /g)].map((match) => match[1]),
       ['401', '200'],
     );
+  });
+
+  test('an answer before the body is the answer the same request gets without one', async () => {
+    server = await startServer({ connections: { bodyTimeoutMs: 10_000 } });
+    // the status line, the headers but the date and connection ones, and the body
+    const shape = (text: string) => {
+      const [top, body] = text.split('\r\n\r\n');
+      const [status, ...lines] = top.split('\r\n');
+      const headers = lines
+        .map((line) => line.toLowerCase())
+        .filter((line) => !/^(date|connection|keep-alive):/.test(line))
+        .sort();
+      return { status, headers, body };
+    };
+    const answerOf = async (text: string) => {
+      const client = await rawClient(server.base);
+      client.socket.write(text);
+      while (!/\r\n\r\n\{.*\}$/.test(client.received())) await sleep(10);
+      client.socket.destroy();
+      return client.received();
+    };
+    const json = { 'content-type': 'application/json' };
+    for (const [name, path, length, closes] of [
+      ['to no route', '/nowhere', '60000', false],
+      ['to no route, too large to read', '/nowhere', '100000', true],
+      ['without a token', '/messages', '60000', false],
+      ['without a token, too large to read', '/messages', '100000', true],
+    ] as const) {
+      const early = await answerOf(
+        head(`POST ${path} HTTP/1.1`, { ...json, 'content-length': length }),
+      );
+      const plain = await answerOf(head(`GET ${path} HTTP/1.1`, {}));
+      assert.deepEqual(shape(early), shape(plain), name);
+      assert.equal(/\r\nconnection: close\r\n/i.test(early), closes, name);
+    }
   });
 
   test('an upload that keeps the minimum rate may take longer than the deadline', async () => {

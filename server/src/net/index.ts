@@ -5,6 +5,7 @@ import { capConnections } from './connection-gate.ts';
 
 export { LOOPBACK, parseTrustedProxies, plainAddress } from './addresses.ts';
 export { answerClientError } from './raw-answer.ts';
+export { bodyToCome, earlyAnswer, type EarlyAnswer } from './body-deadlines.ts';
 export { createPerKeyCap, type PerKeyCap } from './per-key-cap.ts';
 
 export type ConnectionLimits = {
