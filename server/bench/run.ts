@@ -39,6 +39,8 @@ const { values: options } = parseArgs({
     },
     // a folder for CPU profiles of the server processes (node --cpu-prof), one folder per target
     profile: { type: 'string' },
+    // the profiles' sampling interval in µs (node's default is 1000, too coarse to see one turn)
+    'profile-interval': { type: 'string', default: '1000' },
     'skip-idle': { type: 'boolean', default: false },
     // a few seconds on a few pairs, to show the bench still runs: figures printed, no target judged
     smoke: { type: 'boolean', default: false },
@@ -105,7 +107,13 @@ async function startTarget(target: TargetName, pairs: number): Promise<ServerPro
   const dataDir = join(dataRoot, `${target}-${runs}`);
   await mkdir(dataDir);
   const profile = options.profile
-    ? ['--cpu-prof', '--cpu-prof-dir', join(options.profile, target)]
+    ? [
+        '--cpu-prof',
+        '--cpu-prof-dir',
+        join(options.profile, target),
+        '--cpu-prof-interval',
+        options['profile-interval'],
+      ]
     : [];
   const server = await startServerProcess({ target, dataDir, synchronous: 'FULL', pairs }, profile);
   live.add(server);

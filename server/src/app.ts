@@ -405,10 +405,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       });
     });
 
-    app.addHook('onSend', async (_request, reply) => {
+    // a callback hook: every answer passes it, and it has nothing to wait for
+    app.addHook('onSend', (_request, reply, payload, done) => {
       const type = reply.getHeader('content-type');
       if (typeof type === 'string' && type.startsWith('application/json'))
         reply.headers(API_HEADERS);
+      done(null, payload);
     });
 
     if (pinoLogger.isLevelEnabled('info')) {

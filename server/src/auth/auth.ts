@@ -45,18 +45,33 @@ const confirmedAfterBody = (request: FastifyRequest) =>
  * (`confirmDeviceAfterBody`), so that a token revoked while its body was arriving acts no more.
  */
 export function requireDevice(tokens: TokenDirectory) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  // a callback hook, not an async one: every request passes it, and over SQLite it answers at
+  // once, so a promise and a turn of the microtask queue each would be spent for nothing
+  return (request: FastifyRequest, reply: FastifyReply, done: HookDone) => {
     const token = bearerToken(request.headers.authorization);
     const early = token !== null && confirmedAfterBody(request);
-    request.device =
-      token === null
-        ? null
-        : await (early ? tokens.lastKnownOwnerOf(token) : tokens.ownerOf(token));
-    request.deviceUnconfirmed = early && request.device !== null;
-    if (request.device) return;
-    if (bodyToCome(request.raw)) return reply.answerBeforeBody(SIGNED_OUT_EARLY);
-    return reply.code(401).send({ error: SIGNED_OUT });
+    const owner =
+      token === null ? null : early ? tokens.lastKnownOwnerOf(token) : tokens.ownerOf(token);
+    if (!(owner instanceof Promise)) return admit(request, reply, done, owner, early);
+    owner.then((found) => admit(request, reply, done, found, early), done);
   };
+}
+
+type HookDone = (error?: Error) => void;
+
+function admit(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookDone,
+  owner: TokenOwner | null,
+  early: boolean,
+): void {
+  request.device = owner;
+  request.deviceUnconfirmed = early && owner !== null;
+  if (owner) return done();
+  // answered here, the request goes no further
+  if (bodyToCome(request.raw)) reply.answerBeforeBody(SIGNED_OUT_EARLY);
+  else void reply.code(401).send({ error: SIGNED_OUT });
 }
 
 /**
@@ -64,10 +79,13 @@ export function requireDevice(tokens: TokenDirectory) {
  * since the request began. A body the handler reads as a stream is confirmed by the handler.
  */
 export function confirmDeviceAfterBody(tokens: TokenDirectory) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.deviceUnconfirmed || request.body instanceof Readable) return;
-    if (request.routeOptions.config?.confirmsDevice) return;
-    if (!(await stillActive(tokens, request))) return reply.code(401).send({ error: SIGNED_OUT });
+  return (request: FastifyRequest, reply: FastifyReply, done: HookDone) => {
+    if (!request.deviceUnconfirmed || request.body instanceof Readable) return done();
+    if (request.routeOptions.config?.confirmsDevice) return done();
+    stillActive(tokens, request).then((active) => {
+      if (active) done();
+      else void reply.code(401).send({ error: SIGNED_OUT });
+    }, done);
   };
 }
 

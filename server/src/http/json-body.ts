@@ -14,46 +14,71 @@ export function readBody(
   done: (error: Error | null, body?: Buffer) => void,
 ): void {
   if (declared > limit) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-  let body: Buffer | null = null;
-  let length = 0;
-  const finish = (error: Error | null, result?: Buffer) => {
-    payload.removeListener('data', onData);
-    payload.removeListener('end', onEnd);
-    payload.removeListener('error', onError);
-    done(error, result);
-  };
-  const onData = (chunk: Buffer) => {
-    const next = length + chunk.length;
-    if (next > limit) return finish(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-    if (body === null) {
+  new BodyReader(payload, declared, limit, done).start();
+}
+
+// a class rather than closures made per body: every JSON request passes here
+class BodyReader {
+  private body: Buffer | null = null;
+  private length = 0;
+  private readonly onData = this.data.bind(this);
+  private readonly onEnd = this.end.bind(this);
+  private readonly onError = this.error.bind(this);
+
+  constructor(
+    private readonly payload: NodeJS.ReadableStream,
+    private readonly declared: number,
+    private readonly limit: number,
+    private readonly done: (error: Error | null, body?: Buffer) => void,
+  ) {}
+
+  start(): void {
+    this.payload.on('data', this.onData);
+    this.payload.on('end', this.onEnd);
+    this.payload.on('error', this.onError);
+    this.payload.resume();
+  }
+
+  private finish(error: Error | null, result?: Buffer): void {
+    this.payload.removeListener('data', this.onData);
+    this.payload.removeListener('end', this.onEnd);
+    this.payload.removeListener('error', this.onError);
+    this.done(error, result);
+  }
+
+  private data(chunk: Buffer): void {
+    const next = this.length + chunk.length;
+    if (next > this.limit) return this.finish(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+    if (this.body === null) {
       // the usual body comes whole in its first chunk, which is kept as it is
-      body = chunk;
+      this.body = chunk;
     } else {
-      if (next > body.length) {
+      if (next > this.body.length) {
         // a buffer of its own, never a slice of the shared pool, which it would keep alive
         const room = Buffer.allocUnsafeSlow(
-          Math.min(Number.isFinite(declared) ? declared : limit, Math.max(FIRST_ROOM, 2 * next)),
+          Math.min(
+            Number.isFinite(this.declared) ? this.declared : this.limit,
+            Math.max(FIRST_ROOM, 2 * next),
+          ),
         );
-        body.copy(room, 0, 0, length);
-        body = room;
+        this.body.copy(room, 0, 0, this.length);
+        this.body = room;
       }
-      chunk.copy(body, length);
+      chunk.copy(this.body, this.length);
     }
-    length = next;
-  };
-  const onEnd = () => {
-    if (Number.isFinite(declared) && length !== declared) {
-      return finish(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+    this.length = next;
+  }
+
+  private end(): void {
+    if (Number.isFinite(this.declared) && this.length !== this.declared) {
+      return this.finish(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
     }
-    finish(null, body === null ? Buffer.alloc(0) : body.subarray(0, length));
-  };
-  const onError = (error: Error & { statusCode?: number }) => {
+    this.finish(null, this.body === null ? Buffer.alloc(0) : this.body.subarray(0, this.length));
+  }
+
+  private error(error: Error & { statusCode?: number }): void {
     // a body that broke off is the client's fault, as the framework's own reader has it
     if (!(typeof error.statusCode === 'number' && error.statusCode >= 400)) error.statusCode = 400;
-    finish(error);
-  };
-  payload.on('data', onData);
-  payload.on('end', onEnd);
-  payload.on('error', onError);
-  payload.resume();
+    this.finish(error);
+  }
 }

@@ -22,8 +22,18 @@ export interface Hub {
   attach(client: HubClient): { first: boolean } | Promise<{ first: boolean }>;
   /** `last` is true when the user has no open connection left. */
   detach(client: HubClient): { last: boolean } | Promise<{ last: boolean }>;
-  /** `frame`: the event's JSON, when the caller encoded it already (a message's reply shares it). */
-  publish(userIds: readonly string[], event: ChatEvent, frame?: Buffer): void;
+  /**
+   * `frame`: the event's JSON, when the caller encoded it already (a message's reply shares it).
+   * `othersSoon`: only `userIds[0]` is sent it now, the others once the code running now is
+   * done, so that a batch of messages reaches every waiting peer before the senders' own sockets
+   * (each socket still gets its frames in order).
+   */
+  publish(
+    userIds: readonly string[],
+    event: ChatEvent,
+    frame?: Buffer,
+    options?: { othersSoon?: boolean },
+  ): void;
   isOnline(userId: string): boolean | Promise<boolean>;
   /** The device tokens of the user with an open connection. */
   onlineDevices(userId: string): ReadonlySet<number> | Promise<ReadonlySet<number>>;
@@ -40,6 +50,36 @@ export interface Hub {
 
 export function createLocalHub(): Hub {
   const byUser = new Map<string, Set<HubClient>>();
+
+  const deliver = (userId: string, frame: Buffer) => {
+    for (const client of byUser.get(userId) ?? []) client.send(frame);
+  };
+  // frames held until the code running now is done, in order per user
+  let held: Map<string, Buffer[]> | null = null;
+  const release = () => {
+    const frames = held!;
+    held = null;
+    for (const [userId, list] of frames) for (const frame of list) deliver(userId, frame);
+  };
+  const hold = (userId: string, frame: Buffer) => {
+    if (!held) {
+      held = new Map();
+      queueMicrotask(release);
+    }
+    const list = held.get(userId);
+    if (list) list.push(frame);
+    else held.set(userId, [frame]);
+  };
+  const sendNow = (userId: string, frame: Buffer) => {
+    // what was held for this user goes first, so that its sockets keep the order of events
+    const before = held?.get(userId);
+    if (before) {
+      held!.delete(userId);
+      for (const earlier of before) deliver(userId, earlier);
+    }
+    deliver(userId, frame);
+  };
+
   return {
     attach(client) {
       let clients = byUser.get(client.userId);
@@ -57,10 +97,13 @@ export function createLocalHub(): Hub {
       byUser.delete(client.userId);
       return { last: true };
     },
-    publish(userIds, event, encoded) {
+    publish(userIds, event, encoded, options) {
       const frame = encoded ?? Buffer.from(JSON.stringify(event));
+      let first = true;
       for (const userId of new Set(userIds)) {
-        for (const client of byUser.get(userId) ?? []) client.send(frame);
+        if (options?.othersSoon && !first) hold(userId, frame);
+        else sendNow(userId, frame);
+        first = false;
       }
     },
     isOnline(userId) {

@@ -18,7 +18,7 @@ export function announceMessage(
   const json = JSON.stringify(message);
   // byte for byte what JSON.stringify makes of the event
   const frame = Buffer.from(`{"type":"message","message":${json}}`);
-  ctx.hub.publish(peersFirst, { type: 'message', message }, frame);
+  ctx.hub.publish(peersFirst, { type: 'message', message }, frame, { othersSoon: true });
   ctx.push.messageStored(members, message.senderId);
   return json;
 }

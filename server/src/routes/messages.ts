@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { storeAndAnnounce, storedAnswer } from './announce.ts';
 import { device, requireDevice, SIGNED_OUT, stillActive } from '../auth/auth.ts';
 import type { RouteOptions, ServerContext } from '../context.ts';
@@ -62,6 +62,19 @@ async function withHandovers(
   });
 }
 
+/** A device revoked while its body arrived is told so before anything about the body. */
+async function refuseSend(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  error: string,
+): Promise<FastifyReply> {
+  return (await stillActive(ctx.tokens, request))
+    ? reply.code(status).send({ error })
+    : reply.code(401).send({ error: SIGNED_OUT });
+}
+
 export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.addHook('onRequest', requireDevice(ctx.tokens));
 
@@ -118,25 +131,26 @@ export const messageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       },
     },
     async (request, reply) => {
-      // a device revoked while its body arrived is told so before anything about the body
-      const refuse = async (status: number, error: string) =>
-        (await stillActive(ctx.tokens, request))
-          ? reply.code(status).send({ error })
-          : reply.code(401).send({ error: SIGNED_OUT });
       const { body, clientId } = request.body;
       const sealed =
         request.body.sealed === undefined ? undefined : readEnvelope(request.body.sealed);
       if ((body === undefined) === (sealed === undefined) || sealed === null) {
-        return refuse(400, sendInvalid);
+        return refuseSend(ctx, request, reply, 400, sendInvalid);
       }
       // half of a surrogate pair cannot be stored as UTF-8: it would read back as something else
       if (LONE_SURROGATE.test(body ?? '') || LONE_SURROGATE.test(clientId)) {
-        return refuse(400, 'The text holds a broken character (a lone surrogate).');
+        return refuseSend(
+          ctx,
+          request,
+          reply,
+          400,
+          'The text holds a broken character (a lone surrogate).',
+        );
       }
       const sender = device(request);
       const { userId, conversationId, tokenId } = sender;
       const refusal = sealed && envelopeRefusal(sealed, sender);
-      if (refusal) return refuse(refusal.status, refusal.error);
+      if (refusal) return refuseSend(ctx, request, reply, refusal.status, refusal.error);
       const result = await storeAndAnnounce(ctx, {
         conversationId,
         senderId: userId,

@@ -52,6 +52,12 @@ export const ENCRYPTION_STATE = `
 export const SEALED_BEFORE = `
   SELECT 1 AS found FROM messages WHERE conversation_id = ? AND sealed IS NOT NULL LIMIT 1`;
 
+// SQLite's planner, without statistics, walks every message of the conversation by seq rather
+// than this index, so a plaintext send would cost more the longer the pair has talked
+export const SEALED_BEFORE_SQLITE = `
+  SELECT 1 AS found FROM messages INDEXED BY messages_sealed
+  WHERE conversation_id = ? AND sealed IS NOT NULL LIMIT 1`;
+
 export const SELECT_HANDOVER = `
   SELECT seq, to_token AS "to", by_token AS "by", nonce, key, sig FROM handovers`;
 
@@ -170,7 +176,9 @@ export function encryptionState(db: Db, conversationId: number): EncryptionState
     db,
     ENCRYPTION_STATE,
   ).get(conversationId)!;
-  const sealed = prepared<[number], { found: number }>(db, SEALED_BEFORE).get(conversationId);
+  const sealed = prepared<[number], { found: number }>(db, SEALED_BEFORE_SQLITE).get(
+    conversationId,
+  );
   return { ...counts, sealedBefore: sealed !== undefined };
 }
 
