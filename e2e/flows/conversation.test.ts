@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { policyViolations, screenshot } from '../support/browser.ts';
 import { otherDevice } from '../support/other-device.ts';
-import { messageField } from '../support/people.ts';
+import { messageField, swipeRight } from '../support/people.ts';
 import { browserForFile, openRoom, type Room } from '../support/room.ts';
 import type { Person, TestServer } from '../support/server.ts';
 
@@ -47,18 +47,6 @@ async function storedSince(url: string, person: Person, seq: number): Promise<St
     headers: { authorization: `Bearer ${person.token}` },
   });
   return ((await response.json()) as { messages: Stored[] }).messages;
-}
-
-/** Drags a bubble to the right by mouse, as a finger would swipe it. */
-async function swipeRight(page: Page, text: string) {
-  const box = await page.getByText(text, { exact: true }).first().boundingBox();
-  assert.ok(box, `no bubble reading ${text}`);
-  const y = box.y + box.height / 2;
-  const x = box.x + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step += 1) await page.mouse.move(x + step * 10, y);
-  await page.mouse.up();
 }
 
 const browser = browserForFile();
@@ -110,7 +98,7 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
   });
 
   test('a swipe sets a reply that the peer sees quoted', async () => {
-    await swipeRight(benPage, 'Hello Ben');
+    await swipeRight(benPage, benPage.getByText('Hello Ben', { exact: true }).first());
     await benPage.getByRole('button', { name: 'Cancel reply' }).waitFor();
     await sendText(benPage, 'Hello to you');
     await benPage.getByRole('button', { name: 'Cancel reply' }).waitFor({ state: 'detached' });
@@ -132,7 +120,7 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
     const answer = 'About that word';
     await sendText(adaPage, word);
     await sendText(adaPage, link);
-    await swipeRight(benPage, word);
+    await swipeRight(benPage, benPage.getByText(word, { exact: true }).first());
     await benPage.getByRole('button', { name: 'Cancel reply' }).waitFor();
     await sendText(benPage, answer);
     await adaPage.getByText(answer, { exact: true }).waitFor();

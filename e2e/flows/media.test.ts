@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
 import { FAKE_MEDIA_ARGS, launchBrowser, newPhone, screenshot } from '../support/browser.ts';
 import { recordClip } from '../support/clips.ts';
+import { swipeRight } from '../support/people.ts';
 import { startServer, type Person, type TestServer } from '../support/server.ts';
 
 const PHOTO = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'sunset.png');
@@ -135,15 +136,7 @@ describe('photos, voice notes and videos between two browsers', { timeout: 300_0
   });
 
   test('a photo dragged right by mouse is quoted in the reply, not dragged away as a picture', async () => {
-    const photo = byLabel(benPage, 'Photo');
-    const box = await photo.boundingBox();
-    assert.ok(box, 'no photo to swipe');
-    const y = box.y + box.height / 2;
-    const x = box.x + 20;
-    await benPage.mouse.move(x, y);
-    await benPage.mouse.down();
-    for (let step = 1; step <= 12; step += 1) await benPage.mouse.move(x + step * 10, y);
-    await benPage.mouse.up();
+    await swipeRight(benPage, byLabel(benPage, 'Photo'));
     const cancel = benPage.getByRole('button', { name: 'Cancel reply' });
     await cancel.waitFor({ timeout: 5000 });
     // the swipe is not also a tap on the photo

@@ -1,12 +1,24 @@
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import type { Person } from './server.ts';
 
 export const messageField = (page: Page) => page.getByLabel('Message', { exact: true });
 
 /** Types the text into the composer and presses Send. */
+/** Drags a bubble (or what it holds) to the right by mouse, as a finger would swipe it to reply. */
+export async function swipeRight(page: Page, target: Locator) {
+  const box = await target.boundingBox();
+  assert.ok(box, 'nothing to swipe');
+  const y = box.y + box.height / 2;
+  const x = box.x + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step += 1) await page.mouse.move(x + step * 10, y);
+  await page.mouse.up();
+}
+
 export async function sendFromComposer(page: Page, text: string) {
   await messageField(page).fill(text);
   await page.getByRole('button', { name: 'Send', exact: true }).click();

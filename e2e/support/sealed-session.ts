@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import type { DeviceDirectory, Message } from '@velmo/wire';
 import { READ_RECORDINGS, recordClip } from './clips.ts';
-import { messageField } from './people.ts';
+import { messageField, swipeRight } from './people.ts';
 import { convert } from './photos.ts';
 import type { Person } from './server.ts';
 
@@ -56,18 +56,6 @@ export async function hold(page: Page, target: Locator, ms: number) {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
-
-/** Drags a bubble to the right, as a finger would swipe it to reply. */
-async function swipeRight(page: Page, text: string) {
-  const box = await page.getByText(text, { exact: true }).first().boundingBox();
-  assert.ok(box, `no bubble reading ${text}`);
-  const y = box.y + box.height / 2;
-  const x = box.x + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step += 1) await page.mouse.move(x + step * 10, y);
   await page.mouse.up();
 }
 
@@ -178,7 +166,7 @@ export async function replyEverywhere(
   quoted: string,
   text: string,
 ) {
-  await swipeRight(from.page, quoted);
+  await swipeRight(from.page, from.page.getByText(quoted, { exact: true }).first());
   const cancel = from.page.getByRole('button', { name: 'Cancel reply' });
   await cancel.waitFor();
   await sendText(from.page, text);
