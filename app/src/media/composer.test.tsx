@@ -402,7 +402,7 @@ describe('composer voice recording', () => {
   test('a composer torn down mid-hold stops its recorder and sends nothing', async () => {
     const recorder = fakeRecorder();
     const onVoice = jest.fn();
-    const view = render(
+    render(
       <Composer
         placeholder="Message Ben"
         onSend={jest.fn()}
