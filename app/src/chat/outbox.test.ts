@@ -1,5 +1,5 @@
 import { ME, PEER, err, fakeWorld, flush, message, ok } from '@/chat/engine.fixture';
-import { createDelivery, received, withStatus } from '@/chat/outbox';
+import { createDelivery, received } from '@/chat/outbox';
 import { startState } from '@/chat/engine';
 import type { OutboxItem } from '@/chat/types';
 import type { UploadFile } from '@/platform/upload-file.types';
@@ -66,17 +66,6 @@ describe('received', () => {
     const peerOnly = received(from, [message(3, PEER.id, { clientId: 'c2' })]);
     expect(peerOnly.outbox).toBe(from.outbox);
     expect(received(from, [])).toBe(from);
-  });
-
-  test('withStatus hands back the same list when nothing changes', () => {
-    const list: OutboxItem[] = [
-      { clientId: 'a', kind: 'text', body: 'x', createdAt: 0, status: 'failed', replyTo: null },
-    ];
-    expect(withStatus(list, new Set(['a']), 'failed')).toBe(list);
-    expect(withStatus(list, new Set(['b']), 'sending')).toBe(list);
-    expect(withStatus(list, new Set(['a']), 'sending')).toEqual([
-      { ...list[0], status: 'sending' },
-    ]);
   });
 });
 

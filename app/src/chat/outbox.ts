@@ -18,17 +18,6 @@ export function received(from: ChatState, list: readonly Message[]): ChatState {
   };
 }
 
-/** The outbox with the named items set to `status`; the same list when none changes. */
-export function withStatus(
-  outbox: OutboxItem[],
-  clientIds: ReadonlySet<string>,
-  status: OutboxItem['status'],
-): OutboxItem[] {
-  const changes = (item: OutboxItem) => clientIds.has(item.clientId) && item.status !== status;
-  if (!outbox.some(changes)) return outbox;
-  return outbox.map((item) => (changes(item) ? { ...item, status } : item));
-}
-
 export type DeliveryDeps = {
   api: Pick<ApiClient, 'sendText' | 'uploadMedia' | 'dropUpload'>;
   now(): number;
