@@ -49,6 +49,20 @@ async function storedSince(url: string, person: Person, seq: number): Promise<St
   return ((await response.json()) as { messages: Stored[] }).messages;
 }
 
+/** Each text shows once, each below the one written before it. */
+async function assertOnceInOrder(page: Page, texts: readonly string[]) {
+  const tops: number[] = [];
+  for (const text of texts) {
+    assert.equal(await page.getByText(text, { exact: true }).count(), 1);
+    tops.push((await page.getByText(text, { exact: true }).boundingBox())?.y ?? NaN);
+  }
+  assert.deepEqual(
+    tops,
+    [...tops].sort((a, b) => a - b),
+    'each below the one written before it',
+  );
+}
+
 const browser = browserForFile();
 
 describe('a conversation between two browsers', { timeout: 240_000 }, () => {
@@ -157,15 +171,7 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
     }
     await benPage.getByText(texts[2], { exact: true }).waitFor({ timeout: 10_000 });
     await adaPage.getByText('Not delivered · Tap to retry').waitFor({ state: 'detached' });
-    const tops: number[] = [];
-    for (const text of texts) {
-      assert.equal(await benPage.getByText(text, { exact: true }).count(), 1);
-      tops.push((await benPage.getByText(text, { exact: true }).boundingBox())?.y ?? NaN);
-    }
-    assert.deepEqual(
-      tops,
-      [...tops].sort((a, b) => a - b),
-    );
+    await assertOnceInOrder(benPage, texts);
   });
 
   test('the conversation in each theme, light and dark', async () => {
@@ -200,18 +206,7 @@ describe('a conversation between two browsers', { timeout: 240_000 }, () => {
     await adaPage.getByText('Not delivered · Tap to retry').waitFor({ state: 'detached' });
     await header(adaPage, 'Ben', 'Here now').waitFor({ timeout: 45_000 });
 
-    for (const page of [adaPage, benPage]) {
-      const tops: number[] = [];
-      for (const text of texts) {
-        assert.equal(await page.getByText(text, { exact: true }).count(), 1);
-        tops.push((await page.getByText(text, { exact: true }).boundingBox())?.y ?? NaN);
-      }
-      assert.deepEqual(
-        tops,
-        [...tops].sort((a, b) => a - b),
-        'each below the one written before it',
-      );
-    }
+    for (const page of [adaPage, benPage]) await assertOnceInOrder(page, texts);
     // the server holds them sealed, so count what Ada stored after the last message before them
     const stored = await storedSince(server.url, ada, before);
     assert.equal(stored.filter((message) => message.senderId === ada.id).length, texts.length);
